@@ -1,0 +1,4 @@
+export * from './platform';
+export * from './types';
+export * from './wrappers';
+export * from './secrets';

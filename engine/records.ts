@@ -1,0 +1,88 @@
+// The two records that carry a chat. Their field names are a storage format:
+// conversations are stored whole under exactly these names.
+
+export type Sender = 'Human' | 'AI' | 'SYSTEM';
+export type WorkingMode = 'cloud' | 'local';
+export type ImageDetail = 'low' | 'high';
+export type ReasoningEffort = 'none' | 'low' | 'medium' | 'high';
+
+export interface Message {
+  sender: Sender | string;
+  content: string;
+  /** "cloud" or "local" on answers; empty on the others. */
+  mode: WorkingMode | '';
+  /** Points for cloud answers, US dollars for own-key answers, 0 otherwise. */
+  cost: number;
+  /** JSON text of search results, or empty/null when there are none. */
+  fact: string | null;
+  /** JSON text of read web pages, a list of texts, or empty/null. */
+  webContents: string | string[] | null;
+  continued: boolean;
+  images: string[];
+  imageDetail: ImageDetail | string;
+  reasoningContent: string;
+  uid: string;
+}
+
+export interface Conversation {
+  id: number;
+  title: string;
+  messages: Message[];
+  isPinned: boolean;
+  model?: string;
+  imageDetail?: string;
+  reasoningEffort?: string;
+  customPrompt?: string;
+  inputCache?: string;
+  imageCache?: string[];
+  [member: string]: unknown;
+}
+
+/** The conversation id that means "none is open". */
+export const NO_CONVERSATION = -1;
+
+/** The translation key of the default conversation title. */
+export const DEFAULT_TITLE_KEY = '新会话';
+
+function randomPiece(): string {
+  return Math.random().toString(36).slice(2, 15);
+}
+
+/** Two base-36 random pieces; at most 26 characters, not guaranteed unique. */
+export function uid(): string {
+  return randomPiece() + randomPiece();
+}
+
+export function createMessage(
+  sender: Message['sender'],
+  content: string,
+  mode: Message['mode'] = '',
+  cost = 0,
+  fact: Message['fact'] = '',
+  webContents: Message['webContents'] = [],
+  continued = false,
+  images: string[] = [],
+  imageDetail: Message['imageDetail'] = 'low',
+  reasoningContent = '',
+): Message {
+  return {
+    sender,
+    content,
+    mode,
+    cost,
+    fact,
+    webContents,
+    continued,
+    images,
+    imageDetail,
+    reasoningContent,
+    uid: uid(),
+  };
+}
+
+/** One more than the largest id, counting 0 as always present. */
+export function nextConversationId(ids: readonly number[]): number {
+  let largest = 0;
+  for (const id of ids) if (id > largest) largest = id;
+  return largest + 1;
+}
