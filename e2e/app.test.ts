@@ -1,0 +1,31 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './harness';
+
+// The desktop shell loads the built page from a local file, so the build must
+// work from file:// (relative asset paths, no module-script CORS failure).
+describe('built page', () => {
+  let browser: Browser;
+  const indexFile = resolve('dist/index.html');
+
+  beforeAll(async () => {
+    if (!existsSync(indexFile)) throw new Error('Run `npm run build` before the browser tests');
+    browser = await launchBrowser(['--allow-file-access-from-files']);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('starts from file:// without script errors', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(pathToFileURL(indexFile).href);
+    await expect(page.getByTestId('placeholder').textContent()).resolves.toBe('新会话');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,72 @@
+// The in-memory account store behind the sign-in and /v1/user endpoints.
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import type { SeedAccount, StoredAccount } from './types';
+
+export interface AccountStore {
+  seed(account: SeedAccount): void;
+  get(username: string): StoredAccount | undefined;
+  /** The account, created with credit 0 when a valid token names someone unknown (first use). */
+  getOrCreate(username: string): StoredAccount;
+  /** The account when the password matches, else undefined. */
+  verifyPassword(username: string, password: string): StoredAccount | undefined;
+}
+
+export function createAccountStore(initial: SeedAccount[] = []): AccountStore {
+  const accounts = new Map<string, StoredAccount>();
+
+  function seed(account: SeedAccount): void {
+    accounts.set(account.username, withDefaults(account));
+  }
+
+  function getOrCreate(username: string): StoredAccount {
+    const found = accounts.get(username);
+    if (found) return found;
+    // Nobody knows this password: such an account signs in only by token.
+    const created = withDefaults({ username, password: randomBytes(24).toString('base64url') });
+    accounts.set(username, created);
+    return created;
+  }
+
+  function verifyPassword(username: string, password: string): StoredAccount | undefined {
+    const account = accounts.get(username);
+    // Compare digests so the comparison takes the same time whatever the lengths.
+    const given = createHash('sha256').update(password).digest();
+    const expected = createHash('sha256').update(account?.password ?? randomBytes(16)).digest();
+    return account && timingSafeEqual(given, expected) ? account : undefined;
+  }
+
+  for (const account of initial) seed(account);
+  return { seed, get: (username) => accounts.get(username), getOrCreate, verifyPassword };
+}
+
+function withDefaults(account: SeedAccount): StoredAccount {
+  return {
+    ...account,
+    email: account.email ?? '',
+    credit: account.credit ?? 0,
+    tgId: account.tgId ?? '',
+    config: { ...account.config },
+    migrationRequired: account.migrationRequired ?? false,
+    isMigrated: account.isMigrated ?? false,
+    accessToken: account.accessToken ?? null,
+  };
+}
+
+/** The record /v1/user answers: never the password. */
+export function accountRecord(account: StoredAccount): Record<string, unknown> {
+  return {
+    credit: account.credit,
+    email: account.email,
+    username: account.username,
+    tgId: account.tgId,
+    accessToken: account.accessToken,
+    config: account.config,
+    migrationRequired: account.migrationRequired,
+    isMigrated: account.isMigrated,
+  };
+}
+
+/** A fresh API key for other OpenAI-style clients. */
+export function newAccessToken(): string {
+  return `sk-tavlo-${randomBytes(24).toString('hex')}`;
+}

@@ -1,0 +1,144 @@
+// The chat endpoints: cloud chat, own-key relay, title, embeddings and the
+// OpenAI-style whole-answer endpoint used by the own-key direct road.
+import { Hono } from 'hono';
+import { fail, objectBody, type RelayContext, type RelayEnv, type RelayServices } from './context';
+import { directivesOfLastUser, parseDirectives } from './directives';
+import { embeddingAnswer } from './embeddings';
+import { eventBody, type Pacing } from './events';
+import { contentText, isRecord, promptTokenCount, readHistory } from './history';
+import { bearerMiddleware } from './middleware';
+import { planAnswer, scriptPayloads } from './scripted';
+import type { HistoryEntry, OfferedTool } from './types';
+import { cloudChatBody, openUpstream, ownKeyChatBody, translateUpstream } from './upstream';
+
+const STREAM_HEADERS = { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' };
+const TITLE_WORDS = 5;
+
+export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
+  const app = new Hono<RelayEnv>();
+  const auth = bearerMiddleware(services);
+
+  function stream(c: RelayContext, source: Parameters<typeof eventBody>[0], pacing: Pacing): Response {
+    return c.body(eventBody(source, pacing, services.stop), 200, STREAM_HEADERS);
+  }
+
+  function scriptedAnswer(c: RelayContext, history: HistoryEntry[], tools: OfferedTool[]): Response {
+    const script = planAnswer(history, { tools, delayMs: services.delayMs });
+    if (script.error) {
+      const { status, msg } = script.error;
+      return msg === undefined ? c.body(null, status) : c.json({ msg }, status);
+    }
+    return stream(c, () => scriptPayloads(script), script.pacing);
+  }
+
+  async function forwardedAnswer(c: RelayContext, request: Record<string, unknown>, apiKey: string | undefined): Promise<Response> {
+    if (!services.upstream) throw new Error('No upstream is configured');
+    const opening = await openUpstream(services.upstream, request, apiKey, services.stop);
+    if (!opening.ok) return c.json({ msg: opening.msg }, opening.status);
+    const body = opening.response.body;
+    if (!body) return c.json({ msg: 'The upstream model server sent no body' }, 502);
+    return stream(
+      c,
+      (signal) => {
+        signal.addEventListener('abort', opening.abort, { once: true });
+        return translateUpstream(body);
+      },
+      { delayMs: 0, chunkBytes: 0 },
+    );
+  }
+
+  app.post('/v1/tavlo', auth, async (c) => {
+    const body = objectBody(c);
+    if (body instanceof Response) return body;
+    const history = readHistory(body.chat_history);
+    if (!history) return fail(c, 400, 'chat_history must be a list of chat entries');
+    if (services.upstream) return forwardedAnswer(c, cloudChatBody(body, history, services.upstream), services.upstream.apiKey);
+    const tools = Array.isArray(body.tools) ? (body.tools.filter(isRecord) as OfferedTool[]) : [];
+    return scriptedAnswer(c, history, tools);
+  });
+
+  app.post('/v1/redirect', auth, async (c) => {
+    const body = objectBody(c);
+    if (body instanceof Response) return body;
+    const history = readHistory(body.prompt);
+    if (!history) return fail(c, 400, 'prompt must be a list of chat entries');
+    if (typeof body.user_token !== 'string' || body.user_token.trim() === '') {
+      return fail(c, 400, 'user_token is required');
+    }
+    if (services.upstream) {
+      // The relay's own upstream key wins; without one the user's own key is passed on.
+      const key = services.upstream.apiKey ?? body.user_token;
+      return forwardedAnswer(c, ownKeyChatBody(body, history, services.upstream), key);
+    }
+    // The own-key relay never offers tools.
+    return scriptedAnswer(c, history, []);
+  });
+
+  app.post('/v1/conversation-summary', auth, (c) => {
+    const body = objectBody(c);
+    if (body instanceof Response) return body;
+    const history = readHistory(body.chat_history);
+    if (!history) return fail(c, 400, 'chat_history must be a list of chat entries');
+    const content = directivesOfLastUser(history).has('badtitle')
+      ? 'Sorry, no title this time.'
+      : JSON.stringify({ title: titleOf(history) });
+    return c.json({ choices: [{ message: { role: 'assistant', content } }] });
+  });
+
+  app.post('/v1/embeddings', auth, (c) => {
+    const body = objectBody(c);
+    if (body instanceof Response) return body;
+    const inputs = typeof body.input === 'string' ? [body.input] : body.input;
+    if (!Array.isArray(inputs) || inputs.length === 0 || !inputs.every((input) => typeof input === 'string')) {
+      return fail(c, 400, 'input must be a text or a list of texts');
+    }
+    return c.json(embeddingAnswer(inputs));
+  });
+
+  let completionNumber = 0;
+  app.post('/v1/chat/completions', (c) => {
+    const key = /^Bearer\s+(\S+)/i.exec(c.req.header('authorization') ?? '')?.[1];
+    if (!key) return openAiError(c, 401, "You didn't provide an API key.", 'invalid_request_error');
+    if (key === 'sk-invalid') return openAiError(c, 401, 'Incorrect API key provided', 'invalid_request_error');
+    const body = c.get('body');
+    const request = body.kind === 'json' && isRecord(body.value) ? body.value : undefined;
+    if (!request) return openAiError(c, 400, 'The request body must be a JSON object.', 'invalid_request_error');
+    const messages = readHistory(request.messages);
+    if (!messages) return openAiError(c, 400, "'messages' must be a list of messages.", 'invalid_request_error');
+
+    const script = planAnswer(messages, { delayMs: services.delayMs });
+    if (script.error) return openAiError(c, script.error.status, script.error.msg ?? openAiStatusText(script.error.status), 'api_error');
+    const content = script.text.join('');
+    const promptTokens = promptTokenCount(messages);
+    const completionTokens = Math.ceil(content.length / 4);
+    completionNumber += 1;
+    return c.json({
+      id: `chatcmpl-local-${completionNumber}`,
+      object: 'chat.completion',
+      created: Math.floor(Date.now() / 1000),
+      model: typeof request.model === 'string' ? request.model : 'local-scripted',
+      choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: script.finishReason }],
+      usage: { prompt_tokens: promptTokens, completion_tokens: completionTokens, total_tokens: promptTokens + completionTokens },
+    });
+  });
+
+  return app;
+}
+
+function openAiError(c: RelayContext, status: 400 | 401 | 402 | 429 | 502, message: string, type: string): Response {
+  return c.json({ error: { message, type } }, status);
+}
+
+function openAiStatusText(status: number): string {
+  if (status === 401) return 'Incorrect API key provided';
+  if (status === 402) return 'You exceeded your current quota';
+  if (status === 429) return 'Rate limit reached';
+  return 'The server had an error while processing your request';
+}
+
+/** The first words of the first user text, directives left out. */
+function titleOf(history: HistoryEntry[]): string {
+  const first = history.find((entry) => entry.role === 'user');
+  const text = first ? parseDirectives(contentText(first.content)).text : '';
+  return text.split(/\s+/).filter(Boolean).slice(0, TITLE_WORDS).join(' ');
+}

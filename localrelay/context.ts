@@ -1,0 +1,46 @@
+// What the route modules share: the stores, the settings and the Hono types.
+import type { Context, MiddlewareHandler } from 'hono';
+import type { AccountStore } from './accounts';
+import type { TokenAuthority } from './tokens';
+import type { RecordedRequest, UpstreamSettings } from './types';
+
+export type ParsedBody = { kind: 'empty' } | { kind: 'json'; value: unknown } | { kind: 'text'; text: string };
+
+export interface RelayEnv {
+  Variables: {
+    body: ParsedBody;
+    /** This request's entry in the request log. */
+    record: RecordedRequest;
+    /** Set by the bearer check. */
+    username: string;
+  };
+}
+
+export type RelayContext = Context<RelayEnv>;
+export type RelayMiddleware = MiddlewareHandler<RelayEnv>;
+
+export interface RelayServices {
+  accounts: AccountStore;
+  tokens: TokenAuthority;
+  requests: RecordedRequest[];
+  turnstileSiteKey: string;
+  androidVersion: string;
+  delayMs: number;
+  upstream?: UpstreamSettings;
+  /** Fires when the relay closes, so open streams end with it. */
+  stop: AbortSignal;
+}
+
+/** Errors the relay answers itself always have this shape. */
+export const fail = (c: RelayContext, status: 400 | 401 | 404 | 413 | 500, msg: string): Response => c.json({ msg }, status);
+
+/** The body as a JSON object, or the 400 answer to send instead. */
+export function objectBody(c: RelayContext): Record<string, unknown> | Response {
+  const body = c.get('body');
+  if (body.kind !== 'json') return fail(c, 400, 'The request body must be a JSON object');
+  const value = body.value;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return fail(c, 400, 'The request body must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}

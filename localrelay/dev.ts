@@ -1,0 +1,73 @@
+// The development relay behind `npm run relay` and `npm start`: settings from
+// the environment, one sign-in account, and its details in a private file.
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startLocalRelay } from './relay';
+import type { LocalRelay, LocalRelayOptions } from './types';
+
+export interface DevRelay {
+  relay: LocalRelay;
+  /** Holds `{ url, username, password, token }`; readable by the owner only. */
+  credentialsFile: string;
+}
+
+const DEV_USERNAME = 'demo';
+const DEV_TOKEN_SECONDS = 12 * 3600;
+const DEFAULT_PORT = 8787;
+const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+type Env = Record<string, string | undefined>;
+
+/** Relay options from the TAVLO_* environment variables. */
+export function devRelayOptions(env: Env): LocalRelayOptions {
+  const options: LocalRelayOptions = {
+    port: readPort(env.TAVLO_RELAY_PORT),
+    host: nonEmpty(env.TAVLO_RELAY_HOST) ?? '127.0.0.1',
+    secret: nonEmpty(env.TAVLO_RELAY_SECRET),
+    turnstileSiteKey: env.TAVLO_TURNSTILE_SITE_KEY ?? '',
+  };
+  const baseUrl = nonEmpty(env.TAVLO_UPSTREAM_BASE_URL);
+  if (baseUrl) {
+    options.upstream = { baseUrl, apiKey: nonEmpty(env.TAVLO_UPSTREAM_API_KEY), model: nonEmpty(env.TAVLO_UPSTREAM_MODEL) };
+  }
+  return options;
+}
+
+export async function startDevRelay(env: Env = process.env): Promise<DevRelay> {
+  const password = nonEmpty(env.TAVLO_DEMO_PASSWORD) ?? randomBytes(12).toString('base64url');
+  const relay = await startLocalRelay({
+    ...devRelayOptions(env),
+    accounts: [{ username: DEV_USERNAME, password, email: 'demo@localhost', credit: 1000 }],
+  });
+  try {
+    const token = await relay.mintToken(DEV_USERNAME, { expiresInSeconds: DEV_TOKEN_SECONDS });
+    const credentialsFile = join(nonEmpty(env.TAVLO_DEV_DIR) ?? join(REPO_ROOT, '.tavlo-dev'), 'credentials.json');
+    await writePrivateFile(credentialsFile, `${JSON.stringify({ url: relay.url, username: DEV_USERNAME, password, token }, null, 2)}\n`);
+    return { relay, credentialsFile };
+  } catch (error) {
+    await relay.close();
+    throw error;
+  }
+}
+
+async function writePrivateFile(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await writeFile(path, text, { mode: 0o600 });
+  // The mode above applies only to a new file; an older one is narrowed too.
+  await chmod(path, 0o600);
+}
+
+function readPort(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_PORT;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`TAVLO_RELAY_PORT must be a port number from 0 to 65535, not "${value}"`);
+  }
+  return port;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}

@@ -1,0 +1,13 @@
+// The local relay stand-in: a small server that answers like the relay service,
+// for development, the app's embedded default and tests.
+export { startLocalRelay } from './relay';
+export { startDevRelay, type DevRelay } from './dev';
+export type {
+  LegacyPoolSettings,
+  LocalRelay,
+  LocalRelayOptions,
+  MintOptions,
+  RecordedRequest,
+  SeedAccount,
+  UpstreamSettings,
+} from './types';

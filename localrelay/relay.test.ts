@@ -1,0 +1,224 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalRelay, type LocalRelay } from './index';
+import { getJson, postJson } from './testSupport';
+
+const ISSUER = 'http://127.0.0.1/legacy-pool';
+const CHAT = { chat_history: [{ role: 'user', content: 'hi' }], tool_choice: 'auto', tools: [] };
+
+let relay: LocalRelay;
+let jwksServer: Server;
+let signLegacy: (claims: Record<string, unknown>, issuer?: string) => Promise<string>;
+
+beforeAll(async () => {
+  // A tiny stand-in for the older user pool: it publishes one RS256 key.
+  const { publicKey, privateKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'pool-key', alg: 'RS256', use: 'sig' };
+  jwksServer = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ keys: [jwk] }));
+  });
+  await new Promise<void>((resolve) => jwksServer.listen(0, '127.0.0.1', resolve));
+  const jwksUrl = `http://127.0.0.1:${(jwksServer.address() as AddressInfo).port}/.well-known/jwks.json`;
+  signLegacy = (claims, issuer = ISSUER) =>
+    new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid: 'pool-key' }).setIssuer(issuer).setIssuedAt().setExpirationTime('1h').sign(privateKey);
+
+  relay = await startLocalRelay({
+    port: 0,
+    turnstileSiteKey: 'site-key-for-tests-00000',
+    androidVersion: '2.0.1',
+    legacy: { jwksUrl, issuer: ISSUER },
+    accounts: [{ username: 'bob', password: 'correct horse', email: 'bob@example.com', credit: 42 }],
+  });
+});
+
+afterAll(async () => {
+  await relay.close();
+  await new Promise((resolve) => jwksServer.close(resolve));
+});
+
+describe('service basics', () => {
+  it('answers HEAD on its root and the client configuration endpoints', async () => {
+    expect((await fetch(relay.url, { method: 'HEAD' })).status).toBe(200);
+    expect(await (await getJson(relay, '/v1/client/version')).json()).toEqual({ android: '2.0.1' });
+    expect(await (await getJson(relay, '/v1/client/auth-config')).json()).toEqual({ turnstileSiteKey: 'site-key-for-tests-00000' });
+    const missing = await getJson(relay, '/v1/nothing-here');
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toEqual({ msg: expect.any(String) });
+  });
+
+  it.each(['file://', 'null', 'http://localhost:5173', 'http://127.0.0.1:4000'])('allows the page origin %s with credentials', async (origin) => {
+    const preflight = await fetch(`${relay.url}/v1/tavlo`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,authorization' },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+
+    // Error answers carry the headers too, or the page could not read them.
+    const refused = await postJson(relay, '/v1/tavlo', CHAT, undefined, { Origin: origin });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
+  it('reflects no foreign origin and never answers "*"', async () => {
+    const response = await fetch(`${relay.url}/v1/client/version`, { headers: { Origin: 'https://evil.example' } });
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('records every request with lower-cased headers and the body in the order sent', async () => {
+    relay.clearRequests();
+    const token = await relay.mintToken('carol');
+    await (await postJson(relay, '/v1/tavlo', { chat_history: [{ role: 'user', content: 'x' }], tool_choice: 'auto', tools: [], model: 'm' }, token, { 'X-Trace': 'T1' })).text();
+    expect(relay.requests).toHaveLength(1);
+    const [request] = relay.requests;
+    expect(request).toMatchObject({ method: 'POST', path: '/v1/tavlo' });
+    expect(request.headers['x-trace']).toBe('T1');
+    expect(request.headers.authorization).toBe(`Bearer ${token}`);
+    expect(Object.keys(request.body as object)).toEqual(['chat_history', 'tool_choice', 'tools', 'model']);
+  });
+
+  it('answers bad bodies with 400 and a msg, and bodies beyond 20 MB with 413', async () => {
+    const token = await relay.mintToken('carol');
+    for (const [path, body] of [
+      ['/v1/tavlo', 'not json'],
+      ['/v1/tavlo', { history: [] }],
+      ['/v1/redirect', { prompt: 'text', user_token: 'k' }],
+      ['/v1/embeddings', { model: 'text-embedding-3-small' }],
+      ['/v1/conversation-summary', {}],
+    ] as const) {
+      const response = await postJson(relay, path, body, token);
+      expect(response.status, `${path} ${JSON.stringify(body)}`).toBe(400);
+      expect(await response.json()).toEqual({ msg: expect.any(String) });
+    }
+    const huge = JSON.stringify({ chat_history: [{ role: 'user', content: 'x'.repeat(20 * 1024 * 1024 + 1) }] });
+    const tooLarge = await postJson(relay, '/v1/tavlo', huge, token);
+    expect(tooLarge.status).toBe(413);
+    expect(await tooLarge.json()).toEqual({ msg: expect.stringContaining('20 MB') });
+  });
+});
+
+describe('bearer check', () => {
+  const paths = ['/v1/tavlo', '/v1/embeddings', '/v1/user'];
+
+  async function status(path: string, token?: string): Promise<{ status: number; body: unknown }> {
+    const response = path === '/v1/user' ? await getJson(relay, path, token) : await postJson(relay, path, { ...CHAT, input: 'x' }, token);
+    const body: unknown = await response.json().catch(() => undefined);
+    return { status: response.status, body };
+  }
+
+  it('refuses missing, foreign and expired tokens with 401 and a msg', async () => {
+    const other = await startLocalRelay({ port: 0 });
+    const foreign = await other.mintToken('alice');
+    await other.close();
+    const expired = await relay.mintToken('alice', { exp: Math.floor(Date.now() / 1000) - 60 });
+    for (const path of paths) {
+      for (const token of [undefined, 'not-a-jwt', foreign, expired]) {
+        const answer = await status(path, token);
+        expect(answer.status, `${path} with ${token}`).toBe(401);
+        expect(answer.body).toEqual({ msg: expect.any(String) });
+      }
+    }
+    expect((await status('/v1/tavlo', expired)).body).toEqual({ msg: 'Token expired' });
+  });
+
+  it('accepts its own tokens, also for names it has not met yet', async () => {
+    const token = await relay.mintToken('newcomer', { expiresInSeconds: 60 });
+    expect((await status('/v1/tavlo', token)).status).toBe(200);
+    expect(relay.account('newcomer')).toMatchObject({ username: 'newcomer', credit: 0 });
+  });
+
+  it('accepts ID tokens of the legacy pool and creates the account with credit 0 on first use', async () => {
+    const token = await signLegacy({ sub: 'uuid-1', 'cognito:username': 'legacy-lee', token_use: 'id' });
+    const answer = await status('/v1/user', token);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ username: 'legacy-lee', credit: 0 });
+    expect((await status('/v1/tavlo', token)).status).toBe(200);
+
+    const bySub = await signLegacy({ sub: 'uuid-2' });
+    expect((await status('/v1/user', bySub)).body).toMatchObject({ username: 'uuid-2' });
+
+    const wrongPool = await signLegacy({ sub: 'uuid-3' }, 'http://127.0.0.1/other-pool');
+    expect((await status('/v1/user', wrongPool)).status).toBe(401);
+  });
+});
+
+describe('accounts', () => {
+  it('signs in by name and password and refuses wrong ones alike', async () => {
+    const ok = await postJson(relay, '/v1/auth/login', { username: 'bob', password: 'correct horse', turnstileToken: 't' });
+    expect(ok.status).toBe(200);
+    const { token, user } = (await ok.json()) as { token: string; user: unknown };
+    expect(user).toEqual({ username: 'bob' });
+    expect((await getJson(relay, '/v1/user', token)).status).toBe(200);
+
+    for (const body of [{ username: 'bob', password: 'wrong' }, { username: 'nobody', password: 'correct horse' }]) {
+      const refused = await postJson(relay, '/v1/auth/login', { ...body, turnstileToken: 't' });
+      expect(refused.status).toBe(401);
+      expect(await refused.json()).toEqual({ msg: 'Invalid username or password' });
+    }
+  });
+
+  it('answers the account record and keeps Telegram id, API key and settings', async () => {
+    const token = await relay.mintToken('bob');
+    expect(await (await getJson(relay, '/v1/user', token)).json()).toEqual({
+      credit: 42,
+      email: 'bob@example.com',
+      username: 'bob',
+      tgId: '',
+      accessToken: null,
+      config: {},
+      migrationRequired: false,
+      isMigrated: false,
+    });
+
+    const bound = (await (await postJson(relay, '/v1/user/tgid', { tgId: '123456' }, token)).json()) as Record<string, unknown>;
+    expect(bound).toMatchObject({ username: 'bob', tgId: '123456' });
+
+    const first = (await (await getJson(relay, '/v1/user/reset-token', token)).json()) as { accessToken: string };
+    const second = (await (await getJson(relay, '/v1/user/reset-token', token)).json()) as { accessToken: string };
+    expect(first.accessToken).toMatch(/^sk-tavlo-[0-9a-f]{32,}$/);
+    expect(second.accessToken).not.toBe(first.accessToken);
+
+    const saved = await postJson(relay, '/v1/user/config', { config: { modelName: 'gpt-4o', showUsage: true } }, token);
+    expect(saved.status).toBe(200);
+    expect(await saved.json()).toEqual({});
+    expect(relay.account('bob')?.config).toEqual({ modelName: 'gpt-4o', showUsage: true });
+    expect(((await (await getJson(relay, '/v1/user', token)).json()) as { config: unknown }).config).toEqual({ modelName: 'gpt-4o', showUsage: true });
+
+    const unbound = (await (await postJson(relay, '/v1/user/tgid', { tgId: '' }, token)).json()) as Record<string, unknown>;
+    expect(unbound.tgId).toBe('');
+    expect((await postJson(relay, '/v1/user/config', { config: 'x' }, token)).status).toBe(400);
+  });
+
+  it('takes accounts seeded after the start', async () => {
+    relay.seedAccount({ username: 'dana', password: 'pw', migrationRequired: true, credit: 5 });
+    const token = await relay.mintToken('dana');
+    expect(await (await getJson(relay, '/v1/user', token)).json()).toMatchObject({ username: 'dana', migrationRequired: true, credit: 5 });
+  });
+});
+
+describe('embeddings', () => {
+  async function embed(input: string): Promise<number[]> {
+    const token = await relay.mintToken('alice');
+    const response = await postJson(relay, '/v1/embeddings', { input, model: 'text-embedding-3-small', encoding_format: 'float' }, token);
+    const body = (await response.json()) as { object: string; model: string; data: Array<{ embedding: number[] }> };
+    expect(body).toMatchObject({ object: 'list', model: 'text-embedding-3-small' });
+    return body.data[0].embedding;
+  }
+  const cosine = (a: number[], b: number[]) => a.reduce((sum, value, i) => sum + value * b[i], 0);
+
+  it('gives unit vectors of 1,536 numbers in which shared words lie closer than unrelated ones', async () => {
+    const cat = await embed('The cat sat on the mat');
+    const sameWords = await embed('A cat on a mat, sleeping');
+    const unrelated = await embed('Quarterly revenue forecast spreadsheet');
+    expect(cat).toHaveLength(1536);
+    expect(cosine(cat, cat)).toBeCloseTo(1, 10);
+    expect(cosine(cat, sameWords)).toBeGreaterThan(cosine(cat, unrelated) + 0.3);
+    expect(await embed('The CAT sat on the mat')).toEqual(cat);
+    expect(new Set(await embed(''))).toEqual(new Set([0]));
+  });
+});

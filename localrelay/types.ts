@@ -1,0 +1,103 @@
+// The public shapes of the local relay stand-in.
+
+export interface UpstreamSettings {
+  /** Base address of an OpenAI-compatible server, e.g. https://host/v1 (chat-completions lives below it). */
+  baseUrl: string;
+  apiKey?: string;
+  /** Model name sent upstream in place of the client's. */
+  model?: string;
+}
+
+export interface LegacyPoolSettings {
+  /** Where the pool's signing keys are published (a JWKS document). */
+  jwksUrl: string;
+  /** The `iss` every legacy ID token must carry. */
+  issuer: string;
+}
+
+export interface LocalRelayOptions {
+  /** 0 picks a free port (tests). */
+  port?: number;
+  /** Defaults to the loopback address 127.0.0.1. */
+  host?: string;
+  /** HMAC secret for the tokens the stand-in issues; random per start when absent. */
+  secret?: string;
+  /** Answered by /v1/client/auth-config. */
+  turnstileSiteKey?: string;
+  /** Answered by /v1/client/version. */
+  androidVersion?: string;
+  /** When set, the chat endpoints forward to this server instead of the scripted model. */
+  upstream?: UpstreamSettings;
+  /** When set, ID tokens of this older user pool are accepted as bearer tokens. */
+  legacy?: LegacyPoolSettings;
+  /** Pause between streamed events for the "slow" directive (default 200). */
+  delayMs?: number;
+  accounts?: SeedAccount[];
+}
+
+export interface SeedAccount {
+  username: string;
+  password: string;
+  email?: string;
+  credit?: number;
+  tgId?: string;
+  config?: Record<string, unknown>;
+  migrationRequired?: boolean;
+  isMigrated?: boolean;
+  accessToken?: string | null;
+}
+
+/** An account as the stand-in keeps it: every optional field filled in. */
+export type StoredAccount = SeedAccount & {
+  email: string;
+  credit: number;
+  tgId: string;
+  config: Record<string, unknown>;
+  migrationRequired: boolean;
+  isMigrated: boolean;
+  accessToken: string | null;
+};
+
+export interface RecordedRequest {
+  method: string;
+  /** The path without the query. */
+  path: string;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  /** Parsed JSON when the body is JSON (member order kept), the raw text otherwise, undefined when empty. */
+  body: unknown;
+}
+
+export interface MintOptions {
+  /** Lifetime from now; default one hour. */
+  expiresInSeconds?: number;
+  /** Absolute expiry in seconds since the epoch; wins over `expiresInSeconds`. */
+  exp?: number;
+}
+
+export interface LocalRelay {
+  /** e.g. http://127.0.0.1:PORT (no trailing slash). */
+  url: string;
+  mintToken(username: string, opts?: MintOptions): Promise<string>;
+  seedAccount(account: SeedAccount): void;
+  account(username: string): (SeedAccount & { config: Record<string, unknown> }) | undefined;
+  /** Every request, in arrival order. */
+  requests: RecordedRequest[];
+  clearRequests(): void;
+  close(): Promise<void>;
+}
+
+/** One element of a chat history as clients send it. */
+export interface HistoryEntry {
+  role: string;
+  content?: unknown;
+  tool_calls?: unknown;
+  tool_call_id?: unknown;
+  [member: string]: unknown;
+}
+
+/** A tool offered by the client, chat-completions style. */
+export interface OfferedTool {
+  type?: string;
+  function?: { name?: string; description?: string; parameters?: unknown };
+}

@@ -1,0 +1,33 @@
+// `npm start`: the local relay stand-in plus the page, on their embedded
+// defaults. The page's settings of the deployment point at the stand-in, so
+// nothing needs to be configured on a fresh machine.
+import { createServer } from 'vite';
+import { startDevRelay } from '../localrelay';
+
+const pagePort = Number(process.env.TAVLO_PAGE_PORT ?? 5173);
+
+async function main(): Promise<void> {
+  const { relay, credentialsFile } = await startDevRelay(process.env);
+  const page = await createServer({
+    server: { host: 'localhost', port: pagePort, strictPort: true },
+  });
+  await page.listen();
+  const pageUrl = page.resolvedUrls?.local[0] ?? `http://localhost:${pagePort}/`;
+
+  console.log('');
+  console.log(`Tavlo is running. Open ${pageUrl}`);
+  console.log(`Relay stand-in: ${relay.url} (development sign-in details in ${credentialsFile})`);
+  console.log('Press Ctrl+C to stop.');
+
+  const stop = async () => {
+    await Promise.allSettled([page.close(), relay.close()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error('Tavlo could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
