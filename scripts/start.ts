@@ -8,6 +8,10 @@ const pagePort = Number(process.env.TAVLO_PAGE_PORT ?? 5173);
 
 async function main(): Promise<void> {
   const { relay, credentialsFile } = await startDevRelay(process.env);
+  // Point the page at the stand-in actually started (its port may be overridden).
+  const relayOrigin = relay.url.replace('127.0.0.1', 'localhost');
+  process.env.VITE_TAVLO_SERVICE_BASE ??= relayOrigin;
+  process.env.VITE_TAVLO_OPENAI_API_BASE ??= `${relayOrigin}/v1`;
   const page = await createServer({
     server: { host: 'localhost', port: pagePort, strictPort: true },
   });
