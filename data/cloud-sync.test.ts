@@ -1,0 +1,161 @@
+// Settings sync and global memory against the relay stand-in, through the real
+// service client and session store.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryKeyValueStore, createMemorySecretStore } from '../bridge';
+import { startLocalRelay, type LocalRelay } from '../localrelay';
+import {
+  createAccountApi,
+  createDisabledCognitoClient,
+  createServiceClient,
+  createSessionStore,
+  readDeploymentSettings,
+} from '../service';
+import { defaultConfig } from './config';
+import { createConversationStore } from './conversation-store';
+import { createGlobalMemory } from './global-memory';
+import { createSettingsStore } from './settings-store';
+import { exchange, recordingLogger } from './test-fixtures';
+import { createUserSettingsState } from './user-settings-state';
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
+}
+
+describe('with the relay stand-in', () => {
+  let relay: LocalRelay;
+  let otherRelay: LocalRelay;
+
+  beforeAll(async () => {
+    [relay, otherRelay] = await Promise.all([
+      startLocalRelay({
+        port: 0,
+        accounts: [
+          { username: 'amy', password: 'pw', credit: 42, config: { modelName: 'retired-model', showUsage: false, warningLimit: 30 } },
+        ],
+      }),
+      startLocalRelay({ port: 0, accounts: [{ username: 'amy', password: 'pw' }] }),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([relay?.close(), otherRelay?.close()]);
+  });
+  afterEach(() => relay.clearRequests());
+
+  function page() {
+    const storage = createMemoryKeyValueStore({ hideWelcome: 'true' });
+    const secrets = createMemorySecretStore({ openaiApiKey: 'sk-own-key' });
+    const client = createServiceClient({
+      settings: readDeploymentSettings({ VITE_TAVLO_SERVICE_BASE: relay.url, VITE_TAVLO_FALLBACK_HOST_1: relay.url }),
+    });
+    const sessions = createSessionStore({ secrets, cognito: createDisabledCognitoClient(), storage });
+    const account = createAccountApi({ client, sessions });
+    const log = recordingLogger();
+    const settingsStore = createSettingsStore({ storage, secrets, log, saveCloudConfig: account.saveCloudConfig });
+    const state = () =>
+      createUserSettingsState({ settingsStore, sessions, fetchAccount: account.fetchAccount, storage, log });
+    return { storage, secrets, client, sessions, state, log };
+  }
+
+  it('lays the account settings over the local ones and pushes the result back without token and prompt', async () => {
+    const { storage, sessions, state: makeState } = page();
+    storage.setItem('config', JSON.stringify({ autoScroll: false, workingMode: 'local' }));
+    await sessions.storeSession(await relay.mintToken('amy'), 'amy');
+    const state = makeState();
+    await state.getState().start();
+    await until(() => relay.requests.some((request) => request.path === '/v1/user/config'));
+
+    expect(relay.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /v1/user', 'POST /v1/user/config']);
+    const { token: _token, prompt: _prompt, ...pushed } = {
+      ...defaultConfig(),
+      autoScroll: false,
+      workingMode: 'local',
+      modelName: 'gpt-5.4',
+      showUsage: false,
+      warningLimit: 30,
+    };
+    expect(relay.requests[1].body).toEqual({ config: pushed });
+    await until(() => relay.account('amy')?.config.modelName === 'gpt-5.4');
+    expect(relay.account('amy')?.config).toEqual(pushed);
+    expect(state.getState()).toMatchObject({
+      authUser: { username: 'amy' },
+      userData: { username: 'amy', credit: 42 },
+      globalLoading: false,
+      config: { ...pushed, token: 'sk-own-key', prompt: defaultConfig().prompt },
+    });
+    expect(storage.getItem('config')).not.toContain('sk-own-key');
+    expect(storage.getItem('hideWelcome')).toBe('true');
+  });
+
+  it('sends nothing while signed out', async () => {
+    const { storage, state: makeState } = page();
+    const state = makeState();
+    await state.getState().start();
+    state.getState().setConfig({ ...state.getState().config, showUsage: false });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(relay.requests).toEqual([]);
+    expect(storage.getItem('hideWelcome')).toBeNull();
+    expect(JSON.parse(storage.getItem('config') ?? '').showUsage).toBe(false);
+  });
+
+  it('signs out on this device when the service refuses the account fetch', async () => {
+    const { secrets, sessions, state: makeState } = page();
+    // Well-formed and unexpired, but signed by another service.
+    await sessions.storeSession(await otherRelay.mintToken('amy'), 'amy');
+    const state = makeState();
+    await state.getState().start();
+    await until(() => state.getState().globalLoading === false);
+    expect(relay.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /v1/user']);
+    expect(state.getState()).toMatchObject({ authUser: null, userData: null });
+    await until(() => !secrets.entries.has('tavloAuthSession'));
+    expect(secrets.entries.get('openaiApiKey')).toBe('sk-own-key');
+  });
+
+  it('remembers answered exchanges through the embeddings endpoint and recalls the related ones', async () => {
+    const { client, sessions } = page();
+    await sessions.storeSession(await relay.mintToken('amy'), 'amy');
+    const indexedDB = new IDBFactory();
+    const memory = createGlobalMemory({
+      indexedDB,
+      getAccessToken: () => sessions.getAccessToken(),
+      embeddingsUrl: () => client.addresses.embeddings,
+    });
+    const store = createConversationStore({ indexedDB, storage: createMemoryKeyValueStore(), memory });
+    const withMemory = { ...defaultConfig(), globalMemory: true };
+    await store.saveConversation(exchange(1, 'how do penguins swim', 'penguins swim with their wings'), withMemory);
+    await store.saveConversation(exchange(2, 'best pasta recipe', 'boil the pasta in salted water'), withMemory);
+    await store.saveConversation(exchange(3, 'tax forms', 'file the forms before april'), withMemory);
+    await store.saveConversation(exchange(4, 'volcano facts', 'lava is molten rock'), withMemory);
+
+    const embeddings = relay.requests.filter((request) => request.path === '/v1/embeddings');
+    expect(embeddings).toHaveLength(4);
+    expect(embeddings[0].headers.authorization).toMatch(/^Bearer ey/);
+    expect(embeddings[0].body).toEqual({
+      input: 'how do penguins swim\npenguins swim with their wings',
+      model: 'text-embedding-3-small',
+      encoding_format: 'float',
+    });
+
+    const recalled = await memory.recallRelated('do penguins swim fast');
+    expect(recalled).toHaveLength(3);
+    expect(recalled[0].msgs[0].content).toBe('how do penguins swim');
+  });
+
+  it('saves the conversation without asking the service when nobody is signed in', async () => {
+    const { client, sessions } = page();
+    const log = recordingLogger();
+    const indexedDB = new IDBFactory();
+    const memory = createGlobalMemory({
+      indexedDB,
+      getAccessToken: () => sessions.getAccessToken(),
+      embeddingsUrl: () => client.addresses.embeddings,
+    });
+    const store = createConversationStore({ indexedDB, storage: createMemoryKeyValueStore(), memory, log });
+    expect(await store.saveConversation(exchange(1, 'q', 'a'), { ...defaultConfig(), globalMemory: true })).toBe(1);
+    expect((await store.getConversation(1)).messages).toHaveLength(2);
+    expect(relay.requests).toEqual([]);
+    expect(log.lines.some((line) => line.level === 'error' && line.text.includes('global memory'))).toBe(true);
+  });
+});

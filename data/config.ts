@@ -1,0 +1,47 @@
+// The user's settings record and its defaults. The record is stored whole as
+// JSON under "config" (the own model key excepted, see settings-store.ts) and
+// synced with the account, so its field names are a storage and wire format.
+
+export interface Config {
+  /** Model for conversations that have not chosen their own. */
+  modelName: string;
+  workingMode: 'cloud' | 'local' | string;
+  /** The user's own model key; kept in the credential storage, never under "config". */
+  token: string | null;
+  /** Balance in points below which the service sends a warning e-mail. */
+  warningLimit: number;
+  platform: string;
+  showUsage: boolean;
+  smartTitle: boolean;
+  autoScroll: boolean;
+  globalMemory: boolean;
+  shiftEnterToSend: boolean;
+  /** System message placed first in own-key requests. */
+  prompt: string;
+  /** Fields that came with the account's copy stay in the record. */
+  [field: string]: unknown;
+}
+
+export const DEFAULT_PROMPT =
+  'You are an AI assistant called "Tavlo" or "Tavlo" in Chinese, you are helpful, creative, clever, friendly and honest. ' +
+  'Every code block must rendered as markdown with the program language name, inline code will be wrapped by backtick mark. ' +
+  'All the formatting must be done by markdown. Render references as normal list with link instead of footnote.';
+
+/** The model used when nothing else is chosen (the catalog's default). */
+export const DEFAULT_MODEL_NAME = 'gpt-5.4';
+
+export function defaultConfig(): Config {
+  return {
+    modelName: DEFAULT_MODEL_NAME,
+    workingMode: 'cloud',
+    token: null,
+    warningLimit: 0,
+    platform: 'openai',
+    showUsage: true,
+    smartTitle: true,
+    autoScroll: true,
+    globalMemory: false,
+    shiftEnterToSend: false,
+    prompt: DEFAULT_PROMPT,
+  };
+}

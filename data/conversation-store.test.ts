@@ -1,0 +1,250 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryKeyValueStore } from '../bridge';
+import type { Conversation } from '../engine';
+import { defaultConfig } from './config';
+import { createConversationStore, type ConversationStoreOptions } from './conversation-store';
+import { createGlobalMemory, type GlobalMemory } from './global-memory';
+import { deferred, exchange, recordingLogger, unopenableIndexedDB } from './test-fixtures';
+
+const memoryOn = { ...defaultConfig(), globalMemory: true };
+
+describe('ConversationStore', () => {
+  let factory: IDBFactory;
+  let storage: ReturnType<typeof createMemoryKeyValueStore>;
+  let log: ReturnType<typeof recordingLogger>;
+  const makeStore = (options: Partial<ConversationStoreOptions> = {}) =>
+    createConversationStore({ indexedDB: factory, storage, log, ...options });
+
+  beforeEach(() => {
+    factory = new IDBFactory();
+    storage = createMemoryKeyValueStore();
+    log = recordingLogger();
+  });
+
+  it('reads an id without a record as an empty conversation and fills defaults under stored fields', async () => {
+    const store = makeStore();
+    expect(await store.getConversation(9)).toEqual({
+      id: 9,
+      title: '',
+      messages: [],
+      model: '',
+      inputCache: '',
+      imageDetail: '',
+      imageCache: [],
+      reasoningEffort: '',
+      customPrompt: '',
+      isPinned: false,
+    });
+    // An older record with only some fields, and one field this version does not know.
+    expect(await store.saveConversation({ id: 3, title: 'Trip', isPinned: true, messages: [], folder: 'x' } as Conversation)).toBe(3);
+    expect(await store.getConversation(3)).toMatchObject({ id: 3, title: 'Trip', isPinned: true, model: '', imageCache: [], folder: 'x' });
+  });
+
+  it('writes nothing for a negative id and deletes ids with and without a record', async () => {
+    const store = makeStore();
+    expect(await store.saveConversation({ id: -1, title: 'draft', messages: [], isPinned: false })).toBeUndefined();
+    expect((await store.getConversation(-1)).title).toBe('');
+    await store.saveConversation({ id: 1, title: 'one', messages: [], isPinned: false });
+    await store.deleteConversation(1);
+    await store.deleteConversation(42);
+    expect((await store.getConversation(1)).title).toBe('');
+  });
+
+  it.each([
+    [[], 1],
+    [[0], 1],
+    [[3, 7, 5], 8],
+    [[1, 2], 3],
+  ])('gives the next id after %j as %i', (ids, next) => {
+    expect(makeStore().nextConversationId(ids)).toBe(next);
+  });
+
+  it('keeps the id list in storage and reads a damaged one as empty without removing it', () => {
+    const store = makeStore();
+    expect(store.loadConversationIdList()).toEqual([]);
+    store.saveConversationIdList([4, 1, 2]);
+    expect(storage.getItem('TavloConversationIdList')).toBe('[4,1,2]');
+    expect(store.loadConversationIdList()).toEqual([4, 1, 2]);
+
+    storage.setItem('TavloConversationIdList', '[1,2');
+    expect(store.loadConversationIdList()).toEqual([]);
+    expect(storage.getItem('TavloConversationIdList')).toBe('[1,2');
+    expect(log.lines.some((line) => line.text.includes('"TavloConversationIdList" is not valid JSON'))).toBe(true);
+  });
+
+  describe('legacy move', () => {
+    it('moves the old list into the database with ids 0, 1, 2 and then removes it', async () => {
+      storage.setItem('TavloConversationIdList', '[7]');
+      storage.setItem(
+        'conversation',
+        JSON.stringify([
+          { id: 12, title: 'first', messages: [] },
+          { title: 'second', messages: [{ sender: 'Human', content: 'hi' }] },
+          { id: 'x', title: 'third', messages: [] },
+        ]),
+      );
+      const store = makeStore();
+      expect(store.loadConversationIdList()).toEqual([0, 1, 2]);
+      await waitFor(() => storage.getItem('conversation') === null);
+      expect((await store.getConversation(0)).title).toBe('first');
+      expect((await store.getConversation(1)).messages).toEqual([{ sender: 'Human', content: 'hi' }]);
+      expect(await store.getConversation(2)).toMatchObject({ id: 2, title: 'third' });
+    });
+
+    it.each([
+      ['the JSON text null', 'null'],
+      ['text that is not JSON', '[{"title": '],
+    ])('leaves %s where it is and changes nothing', async (_case, text) => {
+      storage.setItem('conversation', text);
+      storage.setItem('TavloConversationIdList', '[5]');
+      const store = makeStore();
+      expect(store.loadConversationIdList()).toEqual([5]);
+      await store.migrateLegacyConversations();
+      expect(storage.getItem('conversation')).toBe(text);
+    });
+
+    it('keeps the old list when a record could not be stored', async () => {
+      const text = JSON.stringify([{ title: 'only copy' }]);
+      storage.setItem('conversation', text);
+      const store = makeStore({ indexedDB: unopenableIndexedDB() });
+      await store.migrateLegacyConversations();
+      expect(storage.getItem('conversation')).toBe(text);
+      expect(log.lines.some((line) => line.level === 'error' && line.text.includes('legacy list is kept'))).toBe(true);
+    });
+  });
+
+  describe('saves with the global memory', () => {
+    function slowMemory() {
+      const calls: { conversation: Conversation; done: ReturnType<typeof deferred<void>> }[] = [];
+      const memory: GlobalMemory = {
+        rememberExchange: (conversation) => {
+          const done = deferred<void>();
+          calls.push({ conversation, done });
+          return done.promise;
+        },
+        requestEmbedding: async () => [],
+        recallRelated: async () => [],
+        clearGlobalMemory: async () => undefined,
+      };
+      return { memory, calls };
+    }
+
+    it('applies saves of one conversation in the order they were started, even past a slow memory step', async () => {
+      const { memory, calls } = slowMemory();
+      const store = makeStore({ memory });
+      const answered = exchange(5, 'Question', 'Answer');
+      const older = store.saveConversation(answered, memoryOn);
+      // Pinned while the embedding is still on its way.
+      const newer = store.saveConversation({ ...answered, isPinned: true });
+      expect(await newer).toBe(5);
+      expect((await store.getConversation(5)).isPinned).toBe(true);
+
+      calls[0].done.resolve(undefined);
+      expect(await older).toBe(5);
+      expect((await store.getConversation(5)).isPinned).toBe(true);
+    });
+
+    it.each([
+      ['deleted', (store: ReturnType<typeof makeStore>) => store.deleteConversation(2)],
+      ['cleared', (store: ReturnType<typeof makeStore>) => store.clearConversations()],
+    ])('does not bring a %s conversation back when its held-back save finishes', async (_case, remove) => {
+      const { memory, calls } = slowMemory();
+      const store = makeStore({ memory });
+      const saving = store.saveConversation(exchange(2, 'q', 'a'), memoryOn);
+      await remove(store);
+      calls[0].done.resolve(undefined);
+      await saving;
+      expect((await store.getConversation(2)).messages).toEqual([]);
+    });
+
+    it('still writes a held-back save when the newer save of the same conversation failed', async () => {
+      const { memory, calls } = slowMemory();
+      const store = makeStore({ memory });
+      const older = store.saveConversation(exchange(6, 'q', 'a'), memoryOn);
+      const unstorable = { ...exchange(6, 'q', 'a'), callback: () => undefined };
+      await expect(store.saveConversation(unstorable)).rejects.toThrow('Failed to access IndexedDB');
+      calls[0].done.resolve(undefined);
+      await older;
+      expect((await store.getConversation(6)).messages).toHaveLength(2);
+    });
+
+    it('passes nothing to the memory when globalMemory is off, whatever the caller hands over', async () => {
+      const { memory, calls } = slowMemory();
+      const store = makeStore({ memory });
+      await store.saveConversation(exchange(1, 'q', 'a'), defaultConfig());
+      await store.saveConversation(exchange(1, 'q', 'a'));
+      expect(calls).toHaveLength(0);
+    });
+
+    it('writes the conversation and logs the failure when the exchange cannot be remembered', async () => {
+      const requests: string[] = [];
+      const memory = createGlobalMemory({
+        indexedDB: factory,
+        getAccessToken: () => Promise.reject(new Error('No user is signed in')),
+        embeddingsUrl: () => 'http://127.0.0.1:9/v1/embeddings',
+        fetch: async (input) => {
+          requests.push(String(input));
+          return new Response('{}');
+        },
+      });
+      const store = makeStore({ memory });
+      expect(await store.saveConversation(exchange(3, 'q', 'a'), memoryOn)).toBe(3);
+      expect((await store.getConversation(3)).messages).toHaveLength(2);
+      expect(requests).toEqual([]);
+      expect(log.lines).toContainEqual({
+        level: 'error',
+        text: 'The exchange could not be added to the global memory No user is signed in',
+      });
+    });
+  });
+
+  describe('storage failures', () => {
+    it('fails get, save and delete with "Failed to access IndexedDB" when the database cannot be opened', async () => {
+      const store = makeStore({ indexedDB: unopenableIndexedDB() });
+      await expect(store.getConversation(1)).rejects.toThrow('Failed to access IndexedDB');
+      await expect(store.saveConversation({ id: 1, title: '', messages: [], isPinned: false })).rejects.toThrow(
+        'Failed to access IndexedDB',
+      );
+      await expect(store.deleteConversation(1)).rejects.toThrow('Failed to access IndexedDB');
+      await expect(store.clearConversations()).rejects.toThrow('Storage is not available');
+    });
+
+    it('fails with "Failed to access IndexedDB" when the database lacks its store', async () => {
+      await new Promise<void>((resolve) => {
+        const request = factory.open('TavloConversation');
+        request.onupgradeneeded = () => request.result.createObjectStore('somethingElse');
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+      });
+      await expect(makeStore().getConversation(0)).rejects.toThrow('Failed to access IndexedDB');
+    });
+
+    it('reports a write that fails and keeps the record that was there', async () => {
+      const store = makeStore();
+      await store.saveConversation({ id: 1, title: 'kept', messages: [], isPinned: false });
+      const unstorable = { id: 1, title: 'new', messages: [], isPinned: false, callback: () => undefined };
+      await expect(store.saveConversation(unstorable)).rejects.toThrow('Failed to access IndexedDB');
+      expect((await store.getConversation(1)).title).toBe('kept');
+    });
+
+    it('clears every record and keeps the id list to the caller', async () => {
+      const store = makeStore();
+      store.saveConversationIdList([1, 2]);
+      await store.saveConversation({ id: 1, title: 'a', messages: [], isPinned: false });
+      await store.saveConversation({ id: 2, title: 'b', messages: [], isPinned: false });
+      await store.clearConversations();
+      expect((await store.getConversation(1)).title).toBe('');
+      expect((await store.getConversation(2)).title).toBe('');
+      expect(store.loadConversationIdList()).toEqual([1, 2]);
+    });
+  });
+});
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
+}

@@ -1,0 +1,244 @@
+// Every conversation is one record in the page's object database; the order
+// in which the sidebar lists them is a separate id list in key-value storage.
+import { consoleLogger, type KeyValueStore, type Logger } from '../bridge';
+import { nextConversationId as nextIdAfter, type Conversation } from '../engine';
+import type { Config } from './config';
+import { openDatabase, sharedConnection } from './database';
+import type { GlobalMemory } from './global-memory';
+import { isRecord, readStoredJson } from './stored-json';
+
+export const CONVERSATION_DB_NAME = 'TavloConversation';
+export const CONVERSATION_STORE = 'conversations';
+export const ID_LIST_KEY = 'TavloConversationIdList';
+export const LEGACY_CONVERSATIONS_KEY = 'conversation';
+export const DATABASE_ACCESS_ERROR = 'Failed to access IndexedDB';
+
+export interface ConversationStore {
+  /** The record with defaults filled in; an id without a record reads as an empty conversation. */
+  getConversation(id: number): Promise<Conversation>;
+  /** The stored key; nothing for an id below 0. With `config.globalMemory` on, the exchange is remembered first. */
+  saveConversation(conversation: Conversation, config?: Config): Promise<number | undefined>;
+  deleteConversation(id: number): Promise<void>;
+  /** Removes every record; emptying the id list is the caller's step. */
+  clearConversations(): Promise<void>;
+  /** The ids in display order (runs the move of the legacy list first). */
+  loadConversationIdList(): number[];
+  saveConversationIdList(ids: number[]): void;
+  nextConversationId(ids: number[]): number;
+  /**
+   * Moves the list an earlier version kept under "conversation" into the
+   * database. The id list is in place when it returns; the promise settles
+   * when the moved records are written (it never rejects: failures are logged).
+   */
+  migrateLegacyConversations(): Promise<void>;
+}
+
+export interface ConversationStoreOptions {
+  indexedDB?: IDBFactory;
+  storage: KeyValueStore;
+  memory?: GlobalMemory;
+  log?: Logger;
+}
+
+function defaultConversation(id: number): Conversation {
+  return {
+    id,
+    title: '',
+    messages: [],
+    model: '',
+    inputCache: '',
+    imageDetail: '',
+    imageCache: [],
+    reasoningEffort: '',
+    customPrompt: '',
+    isPinned: false,
+  };
+}
+
+function accessError(cause: unknown): Error {
+  return new Error(DATABASE_ACCESS_ERROR, { cause });
+}
+
+export function createConversationStore(options: ConversationStoreOptions): ConversationStore {
+  const { storage, memory } = options;
+  const log = options.log ?? consoleLogger;
+
+  // Write ordering. Every write takes a ticket when it is started. A save may
+  // wait for its memory step, so a later save of the same conversation can
+  // reach the database first; the older one then finds a newer ticket and
+  // leaves the record alone, so the record started last always wins. Tickets
+  // are checked right before the transaction is created, and transactions on
+  // one store run in the order they were created.
+  let lastTicket = 0;
+  const newestWrite = new Map<number, number>();
+  let clearedAt = 0;
+
+  /**
+   * Marks the write as the newest of its conversation while it runs. When it
+   * fails, an older save still waiting may write after all: better than
+   * leaving neither.
+   */
+  async function claimWrite<T>(id: number, ticket: number, write: () => Promise<T>): Promise<T> {
+    const before = newestWrite.get(id);
+    newestWrite.set(id, ticket);
+    try {
+      return await write();
+    } catch (error) {
+      if (newestWrite.get(id) === ticket) {
+        if (before === undefined) newestWrite.delete(id);
+        else newestWrite.set(id, before);
+      }
+      throw error;
+    }
+  }
+
+  const withDatabase = sharedConnection((onVersionChange) =>
+    openDatabase({
+      factory: options.indexedDB,
+      name: CONVERSATION_DB_NAME,
+      upgrade: (db) => {
+        if (!db.objectStoreNames.contains(CONVERSATION_STORE)) {
+          db.createObjectStore(CONVERSATION_STORE, { keyPath: 'id' });
+        }
+      },
+      onVersionChange,
+    }),
+  );
+
+  async function getConversation(id: number): Promise<Conversation> {
+    let stored: unknown;
+    try {
+      stored = await withDatabase((db) => db.get(CONVERSATION_STORE, id));
+    } catch (error) {
+      throw accessError(error);
+    }
+    const record = defaultConversation(id);
+    return isRecord(stored) ? ({ ...record, ...stored } as Conversation) : record;
+  }
+
+  async function saveConversation(conversation: Conversation, config?: Config): Promise<number | undefined> {
+    const ticket = ++lastTicket;
+    if (config?.globalMemory && memory) {
+      // A failed memory step (nobody signed in, service down) must not cost
+      // the conversation: it is logged and the record is written regardless.
+      try {
+        await memory.rememberExchange(conversation);
+      } catch (error) {
+        log.error('The exchange could not be added to the global memory', error);
+      }
+    }
+    const id = conversation.id;
+    if (id < 0) return undefined;
+    try {
+      return await withDatabase(async (db) => {
+        if (ticket < clearedAt || ticket < (newestWrite.get(id) ?? 0)) return id; // a newer write took its place
+        return claimWrite(id, ticket, async () => {
+          const tx = db.transaction(CONVERSATION_STORE, 'readwrite');
+          const [key] = await Promise.all([tx.store.put(conversation), tx.done]);
+          return key as number;
+        });
+      });
+    } catch (error) {
+      throw accessError(error);
+    }
+  }
+
+  async function deleteConversation(id: number): Promise<void> {
+    const ticket = ++lastTicket;
+    try {
+      await withDatabase((db) =>
+        claimWrite(id, ticket, async () => {
+          const tx = db.transaction(CONVERSATION_STORE, 'readwrite');
+          await Promise.all([tx.store.delete(id), tx.done]);
+        }),
+      );
+    } catch (error) {
+      throw accessError(error);
+    }
+  }
+
+  async function clearConversations(): Promise<void> {
+    const ticket = ++lastTicket;
+    await withDatabase(async (db) => {
+      const before = clearedAt;
+      clearedAt = ticket;
+      try {
+        const tx = db.transaction(CONVERSATION_STORE, 'readwrite');
+        await Promise.all([tx.store.clear(), tx.done]);
+      } catch (error) {
+        if (clearedAt === ticket) clearedAt = before; // nothing was cleared: held-back saves still count
+        throw error;
+      }
+    });
+  }
+
+  function readIdList(): number[] {
+    const value = readStoredJson(storage, ID_LIST_KEY, log);
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) {
+      log.warn(`The value stored under "${ID_LIST_KEY}" is not a list; it is ignored and kept as it is`);
+      return [];
+    }
+    const ids = value.filter((id): id is number => Number.isInteger(id) && id >= 0);
+    if (ids.length !== value.length) log.warn(`Entries of "${ID_LIST_KEY}" that are not conversation ids are ignored`);
+    return ids;
+  }
+
+  function saveConversationIdList(ids: number[]): void {
+    storage.setItem(ID_LIST_KEY, JSON.stringify(ids));
+  }
+
+  function migrateLegacyConversations(): Promise<void> {
+    const legacy = readStoredJson(storage, LEGACY_CONVERSATIONS_KEY, log);
+    if (!legacy) return Promise.resolve();
+    if (!Array.isArray(legacy)) {
+      log.warn(`The value stored under "${LEGACY_CONVERSATIONS_KEY}" is not a list; it is kept as it is`);
+      return Promise.resolve();
+    }
+    const ids: number[] = [];
+    const saves: Promise<unknown>[] = [];
+    legacy.forEach((entry: unknown, position) => {
+      if (!isRecord(entry)) {
+        log.warn(`Entry ${position} of the legacy conversation list is not a conversation and is skipped`);
+        return;
+      }
+      ids.push(position);
+      // Started one after another, not waiting for each other; no memory entry.
+      saves.push(saveConversation({ ...entry, id: position } as Conversation));
+    });
+    try {
+      saveConversationIdList(ids);
+    } catch (error) {
+      log.error('The moved conversation list could not be stored; the legacy list is kept for the next start', error);
+      return Promise.allSettled(saves).then(() => undefined);
+    }
+    // The legacy list goes only once every record of it is safely stored.
+    return Promise.all(saves).then(
+      () => {
+        try {
+          storage.removeItem(LEGACY_CONVERSATIONS_KEY);
+        } catch (error) {
+          log.error('The legacy conversation list could not be removed', error);
+        }
+      },
+      (error: unknown) =>
+        log.error('Some legacy conversations could not be stored; the legacy list is kept for the next start', error),
+    );
+  }
+
+  function loadConversationIdList(): number[] {
+    void migrateLegacyConversations();
+    return readIdList();
+  }
+
+  return {
+    getConversation,
+    saveConversation,
+    deleteConversation,
+    clearConversations,
+    loadConversationIdList,
+    saveConversationIdList,
+    nextConversationId: (ids) => nextIdAfter(ids),
+    migrateLegacyConversations,
+  };
+}

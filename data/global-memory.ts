@@ -1,0 +1,121 @@
+// The global memory: finished exchanges are turned into vectors by the relay
+// service and stored locally; before a request the closest ones are recalled.
+import type { Conversation, Message } from '../engine';
+import { isRecord } from './stored-json';
+import { VectorStore } from './vector-store';
+
+export const MEMORY_DB_NAME = 'globalMemory';
+export const EMBEDDING_MODEL = 'text-embedding-3-small';
+/** Characters (UTF-16 code units) of each message that go into the embedding input. */
+export const EMBEDDING_INPUT_CUT = 500;
+const RECALL_LIMIT = 3;
+const REMEMBERED_MESSAGES = 4;
+
+export interface RememberedExchange {
+  /** ISO 8601, UTC, with milliseconds and a trailing Z. */
+  timestamp: string;
+  msgs: Message[];
+}
+
+export interface MemoryRecord {
+  /** Kept as 32-bit floats (the precision embeddings come in): half the size of a list of numbers. */
+  embedding: number[] | Float32Array;
+  obj: RememberedExchange;
+  [member: string]: unknown;
+}
+
+export interface GlobalMemory {
+  /** The embedding answer's `data` list. */
+  requestEmbedding(text: string): Promise<unknown[]>;
+  rememberExchange(conversation: Conversation): Promise<void>;
+  /** At most three remembered exchanges, oldest first. */
+  recallRelated(text: string): Promise<RememberedExchange[]>;
+  clearGlobalMemory(): Promise<void>;
+}
+
+export interface GlobalMemoryOptions {
+  indexedDB?: IDBFactory;
+  fetch?: typeof fetch;
+  getAccessToken: () => Promise<string>;
+  /** The service's embeddings address, read at the moment of each request. */
+  embeddingsUrl: () => string;
+  now?: () => Date;
+}
+
+function firstVector(data: unknown[]): number[] {
+  const first = data[0];
+  const embedding = isRecord(first) ? first.embedding : undefined;
+  if (!Array.isArray(embedding) || embedding.length === 0 || !embedding.every((n) => typeof n === 'number')) {
+    throw new Error('The embedding answer holds no usable vector');
+  }
+  return embedding as number[];
+}
+
+export function createGlobalMemory(options: GlobalMemoryOptions): GlobalMemory {
+  const fetchImpl: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const now = options.now ?? (() => new Date());
+
+  // Each operation works on its own store and connection, closed when it ends.
+  async function withMemoryStore<T>(work: (store: VectorStore<MemoryRecord>) => Promise<T>): Promise<T> {
+    const store = new VectorStore<MemoryRecord>({
+      dbName: MEMORY_DB_NAME,
+      vectorPath: 'embedding',
+      indexedDB: options.indexedDB,
+    });
+    try {
+      return await work(store);
+    } finally {
+      await store.close();
+    }
+  }
+
+  async function requestEmbedding(text: string): Promise<unknown[]> {
+    // Without a token nothing is sent.
+    const token = await options.getAccessToken();
+    const response = await fetchImpl(options.embeddingsUrl(), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ input: text, model: EMBEDDING_MODEL, encoding_format: 'float' }),
+    });
+    // The answer is read as JSON whatever its status; its `data` list is what counts.
+    const answer: unknown = await response.json();
+    const data = isRecord(answer) ? answer.data : undefined;
+    if (!Array.isArray(data)) {
+      const reason = isRecord(answer) && typeof answer.msg === 'string' ? `: ${answer.msg}` : '';
+      throw new Error(`The embedding request failed (HTTP ${response.status})${reason}`);
+    }
+    return data;
+  }
+
+  async function rememberExchange(conversation: Conversation): Promise<void> {
+    const timestamp = now().toISOString();
+    const messages = conversation.messages ?? [];
+    if (messages.length === 0 || messages[messages.length - 1].sender !== 'AI') return;
+    const msgs = messages.slice(-REMEMBERED_MESSAGES);
+    const input = messages
+      .slice(-2)
+      .map((message) => String(message.content ?? '').slice(0, EMBEDDING_INPUT_CUT))
+      .join('\n');
+    const embedding = firstVector(await requestEmbedding(input));
+    await withMemoryStore((store) => store.insert({ embedding: Float32Array.from(embedding), obj: { timestamp, msgs } }));
+  }
+
+  async function recallRelated(text: string): Promise<RememberedExchange[]> {
+    const hits = await withMemoryStore(async (store) => {
+      // Read the stored vectors while the embedding is on its way.
+      store.warm().catch(() => undefined);
+      const vector = firstVector(await requestEmbedding(text));
+      return store.query(vector, { limit: RECALL_LIMIT });
+    });
+    // A damaged record without its exchange is left out rather than failing the recall.
+    const exchanges = hits.map((hit) => hit.object.obj).filter((obj) => isRecord(obj) && typeof obj.timestamp === 'string');
+    // One fixed timestamp form, so comparing the texts puts the oldest first.
+    return exchanges.sort((a, b) => (a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : 0));
+  }
+
+  async function clearGlobalMemory(): Promise<void> {
+    await withMemoryStore((store) => store.clearDb());
+  }
+
+  return { requestEmbedding, rememberExchange, recallRelated, clearGlobalMemory };
+}

@@ -1,0 +1,67 @@
+// Small helpers shared by the tests of this folder.
+import type { Logger } from '../bridge';
+import { createMessage, type Conversation, type Message } from '../engine';
+
+export interface RecordingLogger extends Logger {
+  lines: { level: 'log' | 'warn' | 'error'; text: string }[];
+}
+
+export function recordingLogger(): RecordingLogger {
+  const lines: RecordingLogger['lines'] = [];
+  const record = (level: 'log' | 'warn' | 'error') => (...items: unknown[]) => {
+    lines.push({ level, text: items.map((item) => (item instanceof Error ? item.message : String(item))).join(' ') });
+  };
+  return { lines, log: record('log'), warn: record('warn'), error: record('error') };
+}
+
+export function exchange(id: number, question: string, answer: string, extra: Message[] = []): Conversation {
+  return {
+    id,
+    title: `Conversation ${id}`,
+    isPinned: false,
+    messages: [...extra, createMessage('Human', question), createMessage('AI', answer, 'cloud', 1)],
+  };
+}
+
+/** A factory whose every open fails, like storage the browser refuses to give. */
+export function unopenableIndexedDB(): IDBFactory {
+  return {
+    open: () => {
+      const request = new EventTarget() as IDBOpenDBRequest;
+      Object.defineProperty(request, 'error', {
+        value: new DOMException('Storage is not available', 'UnknownError'),
+      });
+      setTimeout(() => request.onerror?.(new Event('error')), 0);
+      return request;
+    },
+  } as unknown as IDBFactory;
+}
+
+export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A credential storage in memory that can be told to fail its reads. */
+export function fakeSecretStore(initial: Record<string, string> = {}) {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    failReads: false,
+    async get(name: string): Promise<string | null> {
+      if (this.failReads) throw new Error('credential storage locked');
+      return entries.get(name) ?? null;
+    },
+    async set(name: string, value: string): Promise<void> {
+      entries.set(name, value);
+    },
+    async delete(name: string): Promise<void> {
+      entries.delete(name);
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startSourceServer } from './harness';
+
+type DataModule = typeof import('../data');
+type PageWithData = Window & { tavloData: DataModule };
+
+// The local data modules against the browser's own IndexedDB.
+describe('local data in the browser', () => {
+  let browser: Browser;
+  let server: { url: string; close: () => Promise<void> };
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startSourceServer();
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.goto(`${server.url}/package.json`); // a plain document of the same origin: the app itself does not start
+    // Loaded by the page itself, so the modules run exactly as the app runs them.
+    await page.addScriptTag({ type: 'module', content: "import * as data from '/data/index.ts'; window.tavloData = data;" });
+    await page.waitForFunction(() => 'tavloData' in window);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('saves, reads and deletes a conversation', async () => {
+    const result = await page.evaluate(async () => {
+      const data = (window as unknown as PageWithData).tavloData;
+      const store = data.createConversationStore({ storage: localStorage });
+      const key = await store.saveConversation({
+        id: 7,
+        title: 'Browser',
+        isPinned: true,
+        messages: [{ sender: 'Human', content: 'hi', mode: '', cost: 0, fact: '', webContents: [], continued: false, images: [], imageDetail: 'low', reasoningContent: '', uid: 'u1' }],
+      });
+      const read = await store.getConversation(7);
+      await store.deleteConversation(7);
+      const afterDelete = await store.getConversation(7);
+      const negative = await store.saveConversation({ id: -1, title: 'draft', messages: [], isPinned: false });
+      return { key, read, afterDelete, negative };
+    });
+    expect(result.key).toBe(7);
+    expect(result.read).toMatchObject({ id: 7, title: 'Browser', isPinned: true, model: '', imageCache: [], messages: [{ content: 'hi' }] });
+    expect(result.afterDelete).toMatchObject({ id: 7, title: '', messages: [], isPinned: false });
+    expect(result.negative).toBeUndefined();
+  });
+
+  it('ranks stored vectors by similarity', async () => {
+    const hits = await page.evaluate(async () => {
+      const data = (window as unknown as PageWithData).tavloData;
+      const store = new data.VectorStore({ dbName: 'browserVectors', vectorPath: 'embedding' });
+      await store.clearDb();
+      await store.insert({ embedding: [0, 1], name: 'up' });
+      await store.insert({ embedding: [1, 0.1], name: 'right' });
+      await store.insert({ embedding: [1, 2, 3], name: 'other length' });
+      await store.insert({ embedding: [-1, 0], name: 'left' });
+      const found = await store.query([1, 0], { limit: 2 });
+      await store.close();
+      return found.map((hit) => ({ name: hit.object.name, key: hit.key, similarity: hit.similarity }));
+    });
+    expect(hits.map((hit) => hit.name)).toEqual(['right', 'up']);
+    expect(hits[0].key).toBe(2);
+    expect(hits[0].similarity).toBeCloseTo(1 / Math.sqrt(1.01), 10);
+  });
+});
