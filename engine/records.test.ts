@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { createMessage, nextConversationId, uid } from './records';
+
+describe('message records', () => {
+  it('fills the factory defaults in field order', () => {
+    const message = createMessage('Human', 'hi');
+    expect(message).toEqual({
+      sender: 'Human',
+      content: 'hi',
+      mode: '',
+      cost: 0,
+      fact: '',
+      webContents: [],
+      continued: false,
+      images: [],
+      imageDetail: 'low',
+      reasoningContent: '',
+      uid: expect.any(String),
+    });
+    const answer = createMessage('AI', 'a', 'cloud', 0.5, 'F', 'W', true, ['data:x'], 'high', 'r');
+    expect(answer).toMatchObject({ mode: 'cloud', cost: 0.5, fact: 'F', webContents: 'W', continued: true,
+      images: ['data:x'], imageDetail: 'high', reasoningContent: 'r' });
+  });
+
+  it('makes uids of at most 26 base-36 characters', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 500; i += 1) {
+      const id = uid();
+      expect(id).toMatch(/^[0-9a-z]{1,26}$/);
+      seen.add(id);
+    }
+    expect(seen.size).toBeGreaterThan(490);
+  });
+
+  it.each([
+    [[0, 3], 4],
+    [[], 1],
+    [[5, 2, 9, 1], 10],
+    [[-1], 1],
+  ])('gives ids %j the next id %i', (ids, next) => {
+    expect(nextConversationId(ids)).toBe(next);
+  });
+});

@@ -1,0 +1,295 @@
+// Reads the streamed answer of a chat request: passes text and reasoning on
+// as they arrive, runs the tools the model asks for, and ends the pass with
+// either the answer's price or the tool history for the next pass.
+import { consoleLogger, type Logger } from '../bridge';
+import { answerCost } from './models';
+import {
+  accumulateToolCall,
+  buildToolCallHistory,
+  runToolCalls,
+  type StreamReaderOptions,
+} from './toolcalls';
+import type { AnswerCallback, AnswerExtras, AnswerState, ChatEntry, ModelInfo, ThinkingEntry, ToolCall } from './types';
+
+export { accumulateToolCall, buildToolCallHistory, runToolCalls, type StreamReaderOptions } from './toolcalls';
+
+const DATA_PREFIX = 'data: ';
+const DONE_PAYLOAD = '[DONE]';
+const LINE_FEED = '\n';
+const CARRIAGE_RETURN = 13;
+
+// What the reader does after one line.
+const KEEP_READING = 0;
+const RUN_TOOLS = 1;
+/** The answer closed and was reported; the rest of the body is read unhandled. */
+const CLOSED = 2;
+/** The pass closed with tool calls; the caller gets the tool history. */
+const TOOL_HISTORY = 3;
+/** An event could not be handled; the stream is given up. */
+const ABANDONED = 4;
+type LineOutcome = typeof KEEP_READING | typeof RUN_TOOLS | typeof CLOSED | typeof TOOL_HISTORY | typeof ABANDONED;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** A token count the event gives, or undefined when it gives none (or 0). */
+function givenCount(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const count = Number(value);
+  return Number.isFinite(count) && count !== 0 ? count : undefined;
+}
+
+/** Search results and read pages travel as JSON text; "[]" means none. */
+function extraText(value: unknown): string | null {
+  if (value === undefined || value === null || value === '[]') return null;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The user's stop aborts the fetch, which rejects the pending read with an "AbortError". */
+function isAbort(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+/** One pass of an answer: the events of one response body. */
+class AnswerPass {
+  /** Events read so far ("[DONE]" excluded); counted before an event is parsed. */
+  chunkCount = 0;
+  readonly toolCalls: ToolCall[] = [];
+  readonly thinking: ThinkingEntry[] = [];
+  /** Exactly one final report per pass, whatever happens after it. */
+  private reported = false;
+
+  constructor(
+    private readonly model: ModelInfo,
+    private readonly promptTokenEstimate: number,
+    private readonly callback: AnswerCallback,
+    private readonly state: AnswerState,
+    private readonly options: StreamReaderOptions,
+    private readonly log: Logger,
+  ) {}
+
+  /** One "data: " payload; never throws. */
+  handlePayload(payload: string): LineOutcome {
+    if (payload === DONE_PAYLOAD) return KEEP_READING; // only the end of the body ends the reading
+    this.chunkCount += 1;
+    try {
+      return this.handleEvent(JSON.parse(payload));
+    } catch (error) {
+      this.log.error(payload);
+      this.log.error(error);
+      this.log.error('Got error while decoding stream, see errors above, aborting current stream');
+      this.reportStop();
+      return ABANDONED;
+    }
+  }
+
+  private handleEvent(event: unknown): LineOutcome {
+    if (!isRecord(event) || !Array.isArray(event.choices)) throw new Error('Stream event has no choices');
+    if (event.choices.length === 0) return KEEP_READING;
+    const choice: unknown = event.choices[0];
+    if (!isRecord(choice) || !isRecord(choice.delta)) throw new Error('Stream event has no delta');
+    const delta = choice.delta;
+    const finishReason = choice.finish_reason;
+
+    if (Array.isArray(delta.tool_calls) && delta.tool_calls.length > 0) {
+      accumulateToolCall(delta.tool_calls[0], this.toolCalls, this.thinking);
+      return KEEP_READING;
+    }
+    if (finishReason === 'tool_calls') return RUN_TOOLS;
+    if (finishReason === 'start') return KEEP_READING;
+    if (finishReason === null) {
+      const content = isNonEmptyText(delta.content) ? delta.content : '';
+      const reasoning = isNonEmptyText(delta.reasoning_content) ? delta.reasoning_content : null;
+      if (content !== '' || reasoning !== null) {
+        this.state.text += content;
+        this.callback(content, reasoning, null);
+      }
+      return KEEP_READING;
+    }
+    return this.close(event, finishReason);
+  }
+
+  /** Any other finish reason, an absent one included, closes the pass. */
+  private close(event: Record<string, unknown>, finishReason: unknown): LineOutcome {
+    let promptTokens = givenCount(event.prompt_tokens) ?? this.promptTokenEstimate;
+    let completionTokens = givenCount(event.completion_tokens) ?? this.chunkCount;
+    if (this.toolCalls.length > 0) {
+      // The next pass reports the price of the whole answer.
+      this.state.promptTokens += promptTokens;
+      this.state.completionTokens += completionTokens;
+      return TOOL_HISTORY;
+    }
+    promptTokens += this.state.promptTokens;
+    completionTokens += this.state.completionTokens;
+    const extras: AnswerExtras = {
+      fact: extraText(event.fact_check_content),
+      webContents: extraText(event.web_contents),
+      canContinue: finishReason !== 'stop',
+    };
+    this.state.promptTokens = 0;
+    this.state.completionTokens = 0;
+    this.state.text = '';
+    this.report(answerCost(this.model, promptTokens, completionTokens), extras);
+    return CLOSED;
+  }
+
+  /** Runs the calls not run yet, so no tool runs twice in one pass. */
+  async runTools(): Promise<LineOutcome> {
+    try {
+      const pending = this.toolCalls.filter((call) => call.result === undefined);
+      await runToolCalls(this.callback, pending, { ...this.options, log: this.log });
+      return KEEP_READING;
+    } catch (error) {
+      // Only a failing callback gets here; tool failures become results.
+      this.log.error(error);
+      this.log.error('Got error while decoding stream, see errors above, aborting current stream');
+      this.reportStop();
+      return ABANDONED;
+    }
+  }
+
+  toolHistory(): ChatEntry[] {
+    return buildToolCallHistory(this.toolCalls, this.thinking, this.state.text);
+  }
+
+  /** What the answer cost up to here; earlier passes are left out. */
+  private priceSoFar(): number {
+    return answerCost(this.model, this.promptTokenEstimate, this.chunkCount);
+  }
+
+  /** A stop keeps the text so far, which can then be continued. */
+  reportStop(): void {
+    this.report(this.priceSoFar(), { canContinue: true });
+  }
+
+  reportFailure(error: unknown): void {
+    if (this.reported) return;
+    this.reported = true;
+    this.callback(null, null, null, error);
+  }
+
+  private report(cost: number, extras: AnswerExtras): void {
+    if (this.reported) return;
+    this.reported = true;
+    this.callback(null, null, cost, null, extras);
+  }
+}
+
+/**
+ * Splits decoded text into lines and hands each "data: " payload to the pass.
+ * A line that has not ended yet is kept as pieces and joined once its line
+ * feed comes, so a long line split over many reads costs linear time.
+ */
+class EventLines {
+  private readonly tail: string[] = [];
+
+  constructor(private readonly pass: AnswerPass) {}
+
+  async feed(text: string): Promise<LineOutcome> {
+    let start = 0;
+    let end = text.indexOf(LINE_FEED);
+    while (end !== -1) {
+      let outcome: LineOutcome;
+      if (this.tail.length > 0) {
+        this.tail.push(text.slice(start, end));
+        const line = this.tail.join('');
+        this.tail.length = 0;
+        outcome = this.line(line, 0, line.length);
+      } else {
+        outcome = this.line(text, start, end);
+      }
+      if (outcome === RUN_TOOLS) outcome = await this.pass.runTools();
+      if (outcome !== KEEP_READING) return outcome;
+      start = end + 1;
+      end = text.indexOf(LINE_FEED, start);
+    }
+    if (start < text.length) this.tail.push(start === 0 ? text : text.slice(start));
+    return KEEP_READING;
+  }
+
+  private line(text: string, start: number, end: number): LineOutcome {
+    if (end > start && text.charCodeAt(end - 1) === CARRIAGE_RETURN) end -= 1;
+    if (!text.startsWith(DATA_PREFIX, start)) return KEEP_READING;
+    return this.pass.handlePayload(text.slice(start + DATA_PREFIX.length, end));
+  }
+}
+
+/**
+ * Reads one response body. Completes with the tool history when the pass
+ * ended with tool calls, and with nothing once the answer closed, stopped or
+ * failed (all of which were reported through the callback).
+ */
+export async function readAnswerStream(
+  response: Response,
+  model: ModelInfo,
+  promptTokenEstimate: number,
+  callback: AnswerCallback,
+  state: AnswerState,
+  options: StreamReaderOptions = {},
+): Promise<ChatEntry[] | void> {
+  const log = options.log ?? consoleLogger;
+  const pass = new AnswerPass(model, promptTokenEstimate, callback, state, options, log);
+  if (!response.body) {
+    pass.reportStop();
+    return;
+  }
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  const lines = new EventLines(pass);
+  let readError: unknown;
+
+  let outcome: LineOutcome = KEEP_READING;
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        readError = error;
+        if (isAbort(error)) pass.reportStop();
+        else pass.reportFailure(error);
+        return;
+      }
+      if (chunk.done) break;
+      if (outcome === CLOSED) continue; // after the close the body is only drained
+      outcome = await lines.feed(decoder.decode(chunk.value, { stream: true }));
+      if (outcome === ABANDONED) return;
+      if (outcome === TOOL_HISTORY) return await finishToolPass(pass);
+    }
+    if (outcome === CLOSED) return;
+    // The last line may lack its line feed; the decoder may hold a partial character.
+    outcome = await lines.feed(decoder.decode() + LINE_FEED);
+    if (outcome === TOOL_HISTORY) return await finishToolPass(pass);
+    // A body that ends without a closing event was cut off: keep the text so
+    // far, which can be continued, rather than leave the answer waiting.
+    if (outcome === KEEP_READING) pass.reportStop();
+  } finally {
+    await cancelQuietly(reader, readError, log);
+  }
+}
+
+/** The calls of a pass that closed before they were run are run now: the model needs every result. */
+async function finishToolPass(pass: AnswerPass): Promise<ChatEntry[] | void> {
+  if (pass.toolCalls.some((call) => call.result === undefined)) {
+    if ((await pass.runTools()) === ABANDONED) return;
+  }
+  return pass.toolHistory();
+}
+
+async function cancelQuietly(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  readError: unknown,
+  log: Logger,
+): Promise<void> {
+  try {
+    await reader.cancel();
+  } catch (error) {
+    // A stream that failed while reading rejects the cancel with that same failure.
+    if (error !== readError) log.error('Error during stream cleanup:', error);
+  }
+}
