@@ -1,0 +1,146 @@
+// The cloud road: every answer comes from the relay service, which may ask
+// for tools; each tool pass is a new request carrying the tool results.
+import type { Config } from '../data';
+import { buildChatHistory } from './history';
+import { DEFAULT_MODEL, getCloudModel } from './models';
+import type { Message } from './records';
+import { isStop, jsonHeaders, type RequestContext } from './requestContext';
+import { errorFromResponse } from './responseError';
+import { readAnswerStream } from './stream';
+import { createAnswerState, type AnswerCallback, type AnswerState, type ChatEntry, type ModelInfo } from './types';
+
+export interface CloudAnswerOptions {
+  reasoningEffort?: string;
+  customPrompt?: string;
+  /** The tool history the previous pass returned; set only for a pass after the first. */
+  toolCallHistory?: ChatEntry[];
+}
+
+export type RequestCloudAnswer = (
+  modelKey: string,
+  messages: Message[],
+  callback: AnswerCallback,
+  signal: AbortSignal | undefined,
+  config: Config,
+  options?: CloudAnswerOptions,
+  state?: AnswerState,
+) => Promise<void>;
+
+export interface ConversationTitle {
+  title: string;
+  [member: string]: unknown;
+}
+
+/** A key that is not a cloud model falls back to the configured model, then to the default one. */
+export function resolveCloudModel(modelKey: string, config: Pick<Config, 'modelName'>): ModelInfo {
+  const model = getCloudModel(modelKey) ?? getCloudModel(config.modelName) ?? getCloudModel(DEFAULT_MODEL);
+  if (!model) throw new Error(`The default model ${DEFAULT_MODEL} is missing from the catalog`);
+  return model;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The history of a cloud request; with the memory switched on it opens with the remembered exchanges. */
+async function cloudHistory(context: RequestContext, messages: Message[], config: Config): Promise<ChatEntry[]> {
+  const memory = context.memory;
+  if (config.globalMemory && memory) return buildChatHistory(messages, (query) => memory.recallRelated(query));
+  return buildChatHistory(messages);
+}
+
+export function createCloudRequests(context: RequestContext): {
+  requestCloudAnswer: RequestCloudAnswer;
+  summaryConversationTitle: (messages: Message[], config: Config) => Promise<ConversationTitle>;
+} {
+  /** One pass; resolves with the tool history when the model asked for tools. */
+  async function sendPass(
+    model: ModelInfo,
+    messages: Message[],
+    callback: AnswerCallback,
+    signal: AbortSignal | undefined,
+    config: Config,
+    options: CloudAnswerOptions,
+    state: AnswerState,
+  ): Promise<ChatEntry[] | void> {
+    // Tools, history and token are fetched anew for every pass.
+    const tools = await context.listTools();
+    const history = await cloudHistory(context, messages, config);
+    if (options.toolCallHistory) history.push(...options.toolCallHistory);
+    const token = await context.sessions.getAccessToken();
+    const body: Record<string, unknown> = {
+      chat_history: history,
+      tool_choice: 'auto',
+      tools,
+      model: model.name,
+    };
+    if (options.reasoningEffort !== undefined) body.reasoning_effort = options.reasoningEffort;
+    if (options.customPrompt !== undefined) body.custom_prompt = options.customPrompt;
+
+    const response = await context.fetch(context.client.addresses.chat, {
+      method: 'POST',
+      headers: jsonHeaders(token),
+      body: JSON.stringify(body),
+      signal,
+    });
+    if (!response.ok) throw await errorFromResponse(response);
+    return readAnswerStream(response, model, 0, callback, state, { log: context.log, runTool: context.runTool });
+  }
+
+  /**
+   * Starts one answer (or, with `toolCallHistory`, its next pass). All results
+   * come through the callback; the promise only tells when the answer ended
+   * and never rejects.
+   */
+  const requestCloudAnswer: RequestCloudAnswer = async (
+    modelKey,
+    messages,
+    callback,
+    signal,
+    config,
+    options = {},
+    state = createAnswerState(),
+  ) => {
+    let passOptions = options;
+    try {
+      const model = resolveCloudModel(modelKey, config);
+      // Each pass repeats only the tool history of the pass just before it.
+      for (;;) {
+        const toolHistory = await sendPass(model, messages, callback, signal, config, passOptions, state);
+        if (!toolHistory) return;
+        passOptions = { ...passOptions, toolCallHistory: toolHistory };
+      }
+    } catch (error) {
+      if (isStop(error, signal)) callback(null, null, null, null, null);
+      else callback(null, null, null, error, null);
+    }
+  };
+
+  /** Never fails: any trouble gives an empty title, so the caller's fallback applies. */
+  async function summaryConversationTitle(messages: Message[], config: Config): Promise<ConversationTitle> {
+    try {
+      const history = await cloudHistory(context, messages, config);
+      const token = await context.sessions.getAccessToken();
+      const response = await context.fetch(context.client.addresses.titleSummary, {
+        method: 'POST',
+        headers: jsonHeaders(token),
+        body: JSON.stringify({ chat_history: history }),
+      });
+      // The status is not looked at: an error answer lacks `choices` and fails below.
+      const answer: unknown = await response.json();
+      const choices = isRecord(answer) ? answer.choices : undefined;
+      const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
+      const message = isRecord(first) ? first.message : undefined;
+      const content = isRecord(message) ? message.content : undefined;
+      if (typeof content !== 'string') throw new Error('The title answer holds no content');
+      const parsed: unknown = JSON.parse(content);
+      if (!isRecord(parsed)) throw new Error('The title answer is not an object');
+      return { ...parsed, title: typeof parsed.title === 'string' ? parsed.title : '' };
+    } catch (error) {
+      context.log.error('Error in summaryConversationTitle:', error);
+      return { title: '' };
+    }
+  }
+
+  return { requestCloudAnswer, summaryConversationTitle };
+}

@@ -1,0 +1,179 @@
+// The own-key road: the user's OpenAI key pays. Signed in, the relay service
+// forwards the request and streams the answer; signed out, the page calls the
+// chat-completions API itself and gets the whole answer at once.
+import { encode } from 'gpt-tokenizer/encoding/r50k_base';
+import { getOwnKeyModel } from './models';
+import { isStop, jsonHeaders, type RequestContext } from './requestContext';
+import { buildServiceError, errorFromResponse, REQUEST_FAILED } from './responseError';
+import { readAnswerStream } from './stream';
+import { createAnswerState, type AnswerCallback, type ChatEntry, type ModelInfo } from './types';
+
+/** Sampling settings sent on both own-key roads. */
+export interface SamplingSettings {
+  temperature: number;
+  max_tokens: number;
+  top_p: number;
+  frequency_penalty: number;
+  presence_penalty: number;
+}
+
+export const OWN_KEY_SAMPLING: Readonly<SamplingSettings> = Object.freeze({
+  temperature: 0.9,
+  max_tokens: 500,
+  top_p: 1,
+  frequency_penalty: 0,
+  presence_penalty: 0.6,
+});
+
+/** The fields of an own-key request before the model is chosen: the history and the sampling settings. */
+export interface OwnKeyRequestFields extends SamplingSettings {
+  prompt: ChatEntry[];
+}
+
+export function ownKeyRequestFields(history: ChatEntry[]): OwnKeyRequestFields {
+  return { prompt: history, ...OWN_KEY_SAMPLING };
+}
+
+/** (text, cost, error): a success gives the text and its cost, a failure (null, null, error). */
+export type DirectAnswerCallback = (text: string | null, cost: number | null, error?: unknown) => void;
+
+export type RequestRelayAnswer = (
+  modelKey: string,
+  fields: OwnKeyRequestFields,
+  ownKey: string | null,
+  callback: AnswerCallback,
+  signal?: AbortSignal,
+) => Promise<void>;
+
+export type RequestDirectAnswer = (
+  modelKey: string,
+  fields: OwnKeyRequestFields,
+  ownKey: string | null,
+  callback: DirectAnswerCallback,
+) => Promise<void>;
+
+// Never charged: priced by the user's own key outside this app.
+const UNPRICED = Number.POSITIVE_INFINITY;
+
+/**
+ * The own-key model for a key. A key the own-key table lacks (the default
+ * cloud model, for one) is sent as it stands and priced at 0, so the user's
+ * key decides whether the model exists.
+ */
+export function resolveOwnKeyModel(modelKey: string): ModelInfo {
+  return (
+    getOwnKeyModel(modelKey) ?? {
+      name: modelKey,
+      feature: '',
+      promptTokenPerDollar: UNPRICED,
+      completionTokenPerDollar: UNPRICED,
+    }
+  );
+}
+
+function contentText(content: ChatEntry['content']): string {
+  if (typeof content === 'string') return content;
+  return content.map((part) => (part.type === 'text' ? part.text : '[image]')).join(' ');
+}
+
+/** One line per entry, "role:content"; pictures count as a short placeholder each. */
+export function promptEstimateText(history: ChatEntry[]): string {
+  return history.map((entry) => `${entry.role}:${contentText(entry.content)}`).join('\n');
+}
+
+/**
+ * Tokens of the history under the GPT-3 byte-pair encoding. Text that looks
+ * like a special token ("<|endoftext|>") is what the user typed, so it counts
+ * as plain text.
+ */
+export function estimatePromptTokens(history: ChatEntry[]): number {
+  return encode(promptEstimateText(history), { disallowedSpecial: new Set() }).length;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function tokenCount(value: unknown): number {
+  const count = Number(value ?? 0);
+  return Number.isFinite(count) ? count : 0;
+}
+
+/** The chat-completions API's own error description, not a bare status code. */
+async function directError(response: Response): Promise<Error> {
+  let body: Record<string, unknown> | undefined;
+  try {
+    const parsed: unknown = await response.json();
+    if (isRecord(parsed)) body = parsed;
+  } catch {
+    body = undefined;
+  }
+  const description = isRecord(body?.error) ? body.error.message : body?.msg;
+  const message = typeof description === 'string' && description !== '' ? description : REQUEST_FAILED;
+  // The description stays the text; the body members travel along for callers that look.
+  const { message: _ignored, ...members } = body ?? {};
+  return buildServiceError(message, response.status, members);
+}
+
+export function createOwnKeyRequests(context: RequestContext): {
+  requestRelayAnswer: RequestRelayAnswer;
+  requestDirectAnswer: RequestDirectAnswer;
+} {
+  /** Completes through the callback exactly like a cloud answer; never rejects. */
+  const requestRelayAnswer: RequestRelayAnswer = async (modelKey, fields, ownKey, callback, signal) => {
+    try {
+      const model = resolveOwnKeyModel(modelKey);
+      const token = await context.sessions.getAccessToken();
+      const body = { ...fields, stream: true, model: model.name, user_token: ownKey };
+      const response = await context.fetch(context.client.addresses.relay, {
+        method: 'POST',
+        headers: jsonHeaders(token),
+        body: JSON.stringify(body),
+        signal,
+      });
+      if (!response.ok) throw await errorFromResponse(response);
+      const estimate = estimatePromptTokens(fields.prompt);
+      // The relay is offered no tools, so the answer is a single pass.
+      await readAnswerStream(response, model, estimate, callback, createAnswerState(), {
+        log: context.log,
+        runTool: context.runTool,
+      });
+    } catch (error) {
+      if (isStop(error, signal)) callback(null, null, null, null, null);
+      else callback(null, null, null, error, null);
+    }
+  };
+
+  /** Cannot be stopped; completes through the direct callback and never rejects. */
+  const requestDirectAnswer: RequestDirectAnswer = async (modelKey, fields, ownKey, callback) => {
+    let answer: { text: string; cost: number };
+    try {
+      const model = resolveOwnKeyModel(modelKey);
+      const { prompt, ...sampling } = fields;
+      const response = await context.fetch(`${context.openAiApiBase()}/chat/completions`, {
+        method: 'POST',
+        headers: jsonHeaders(ownKey ?? ''),
+        body: JSON.stringify({ messages: prompt, ...sampling, stream: false, model: model.name }),
+      });
+      if (!response.ok) throw await directError(response);
+      const completion: unknown = await response.json();
+      const choices = isRecord(completion) ? completion.choices : undefined;
+      const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
+      const message = isRecord(first) ? first.message : undefined;
+      const content = isRecord(message) ? message.content : undefined;
+      if (typeof content !== 'string') throw new Error('The answer holds no message content');
+      const usage = isRecord(completion) && isRecord(completion.usage) ? completion.usage : {};
+      const cost =
+        tokenCount(usage.prompt_tokens) / model.promptTokenPerDollar +
+        tokenCount(usage.completion_tokens) / model.completionTokenPerDollar;
+      answer = { text: content.trim(), cost };
+    } catch (error) {
+      callback(null, null, error);
+      return;
+    }
+    // Outside the try: a failure inside the callback is not an answer failure.
+    callback(answer.text, answer.cost);
+  };
+
+  return { requestRelayAnswer, requestDirectAnswer };
+}

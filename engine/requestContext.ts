@@ -1,0 +1,64 @@
+// What the chat requests need from the rest of the page. Everything is
+// injected so tests can point the requests at a local stand-in service.
+import { consoleLogger, listToolsForChat, type ChatTool, type Logger, type ToolCallRequest } from '../bridge';
+import type { GlobalMemory } from '../data';
+import type { ServiceAddresses, SessionStore } from '../service';
+
+export interface ChatRequestsOptions {
+  /** The service client (or its part used here); its live `addresses` are read when each request is built. */
+  client: {
+    readonly addresses: Pick<ServiceAddresses, 'chat' | 'relay' | 'titleSummary'>;
+    readonly fetch?: typeof fetch;
+  };
+  sessions: Pick<SessionStore, 'getAccessToken'>;
+  /** The global memory; recalled from when the settings switch it on. */
+  memory?: Pick<GlobalMemory, 'recallRelated'>;
+  /** The tools offered to cloud models; by default those of the desktop shell's tool servers. */
+  listTools?: () => Promise<ChatTool[]>;
+  /** Runs one tool the model asked for; by default through the desktop shell. */
+  runTool?: (call: ToolCallRequest) => Promise<unknown>;
+  /** Base of the chat-completions API used with the user's own key when nobody is signed in. */
+  openAiApiBase: string | (() => string);
+  log?: Logger;
+  fetch?: typeof fetch;
+}
+
+/** The options with their defaults filled in. */
+export interface RequestContext {
+  client: ChatRequestsOptions['client'];
+  sessions: ChatRequestsOptions['sessions'];
+  memory?: ChatRequestsOptions['memory'];
+  listTools: () => Promise<ChatTool[]>;
+  runTool?: (call: ToolCallRequest) => Promise<unknown>;
+  openAiApiBase: () => string;
+  log: Logger;
+  fetch: typeof fetch;
+}
+
+export function createRequestContext(options: ChatRequestsOptions): RequestContext {
+  const log = options.log ?? consoleLogger;
+  const base = options.openAiApiBase;
+  // Resolved at call time so a client whose fetch is replaced later is honoured.
+  const fetchImpl: typeof fetch =
+    options.fetch ?? ((input, init) => (options.client.fetch ?? globalThis.fetch)(input, init));
+  return {
+    client: options.client,
+    sessions: options.sessions,
+    memory: options.memory,
+    listTools: options.listTools ?? (() => listToolsForChat(log)),
+    runTool: options.runTool,
+    openAiApiBase: typeof base === 'function' ? base : () => base,
+    log,
+    fetch: fetchImpl,
+  };
+}
+
+/** The user's stop aborts the fetch or the read; both reject with an "AbortError". */
+export function isStop(error: unknown, signal?: AbortSignal): boolean {
+  if (signal?.aborted) return true;
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+export function jsonHeaders(token: string): Record<string, string> {
+  return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+}

@@ -1,0 +1,241 @@
+// The chat requests against the local relay stand-in over real HTTP.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_GLOBAL, createMemorySecretStore, type DesktopBridge, type Logger } from '../bridge';
+import { defaultConfig, type Config } from '../data';
+import { startLocalRelay, type LocalRelay } from '../localrelay';
+import { createDisabledCognitoClient, createSessionStore, ServiceError, type SessionStore } from '../service';
+import { createMessage } from './records';
+import { createChatRequests, errorFromResponse, ownKeyRequestFields, type ChatRequestsOptions } from './requests';
+import type { AnswerExtras, ChatEntry } from './types';
+
+type Report = [string | null, (string | null)?, (number | null)?, unknown?, (AnswerExtras | null)?];
+
+let relay: LocalRelay;
+let otherRelay: LocalRelay;
+let sessions: SessionStore;
+
+beforeAll(async () => {
+  [relay, otherRelay] = await Promise.all([startLocalRelay({ port: 0 }), startLocalRelay({ port: 0 })]);
+  sessions = createSessionStore({ secrets: createMemorySecretStore(), cognito: createDisabledCognitoClient() });
+  await sessions.storeSession(await relay.mintToken('bob'), 'bob');
+});
+
+afterAll(async () => {
+  await Promise.all([relay.close(), otherRelay.close()]);
+});
+
+afterEach(() => {
+  relay.clearRequests();
+  otherRelay.clearRequests();
+  delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
+});
+
+function memoryLog(): Logger & { errors: unknown[][] } {
+  const errors: unknown[][] = [];
+  return { log: () => undefined, warn: () => undefined, error: (...items) => errors.push(items), errors };
+}
+
+/** A client whose addresses can be re-pointed, as host discovery does. */
+function movableClient(base: () => string): ChatRequestsOptions['client'] {
+  return {
+    addresses: {
+      get chat() {
+        return `${base()}/v1/tavlo`;
+      },
+      get relay() {
+        return `${base()}/v1/redirect`;
+      },
+      get titleSummary() {
+        return `${base()}/v1/conversation-summary`;
+      },
+    },
+  };
+}
+
+function requestsWith(options: Partial<ChatRequestsOptions> = {}) {
+  const log = memoryLog();
+  let base = relay.url;
+  const requests = createChatRequests({
+    client: movableClient(() => base),
+    sessions,
+    listTools: async () => [],
+    openAiApiBase: `${relay.url}/v1`,
+    log,
+    ...options,
+  });
+  return { requests, log, moveTo: (url: string) => (base = url) };
+}
+
+async function answer(
+  requests: ReturnType<typeof createChatRequests>,
+  text: string,
+  config: Partial<Config> = {},
+): Promise<Report[]> {
+  const reports: Report[] = [];
+  await requests.requestCloudAnswer(
+    'gpt-5.4',
+    [createMessage('Human', text)],
+    (...report) => reports.push(report),
+    undefined,
+    { ...defaultConfig(), ...config },
+  );
+  return reports;
+}
+
+function failureOf(reports: Report[]): unknown {
+  const failure = reports.find((report) => report[3] !== null && report[3] !== undefined);
+  return failure?.[3];
+}
+
+describe('errorFromResponse', () => {
+  it.each([
+    ['a message', 402, '{"msg":"Top up first","code":"low"}', 'Top up first', { code: 'low' }],
+    ['no body', 402, '', '402', {}],
+    ['a body that is not JSON', 429, 'busy', '429', {}],
+    ['an empty message', 401, '{"msg":""}', '401', { msg: '' }],
+    ['a message member', 500, '{"msg":"a","message":"b"}', 'b', { msg: 'a' }],
+  ])('builds the error from %s', async (_case, status, body, message, members) => {
+    const error = await errorFromResponse(new Response(body || null, { status }));
+    expect(error).toBeInstanceOf(ServiceError);
+    expect(error.message).toBe(message);
+    expect(error.status).toBe(status);
+    expect(error).toMatchObject(members);
+  });
+});
+
+describe('cloud request', () => {
+  it('follows the address current when each request is built', async () => {
+    const { requests, moveTo } = requestsWith();
+    await answer(requests, 'first');
+    moveTo(otherRelay.url);
+    // The other stand-in signs with its own secret, so it refuses the token: the request went there.
+    const reports = await answer(requests, 'second');
+    expect(relay.requests.filter((r) => r.path === '/v1/tavlo')).toHaveLength(1);
+    expect(otherRelay.requests.filter((r) => r.path === '/v1/tavlo')).toHaveLength(1);
+    expect(failureOf(reports)).toMatchObject({ status: 401 });
+  });
+
+  it('sends a custom prompt only when the conversation has one, also when it is empty', async () => {
+    const { requests } = requestsWith();
+    const send = (customPrompt?: string) =>
+      requests.requestCloudAnswer('gpt-5.4', [createMessage('Human', 'hi')], () => undefined, undefined, defaultConfig(), {
+        reasoningEffort: 'low',
+        customPrompt,
+      });
+    await send(undefined);
+    await send('');
+    const bodies = relay.requests.map((r) => r.body as Record<string, unknown>);
+    expect('custom_prompt' in bodies[0]).toBe(false);
+    expect(bodies[1]).toMatchObject({ custom_prompt: '', reasoning_effort: 'low' });
+  });
+
+  it('replaces a model key outside the cloud table by the configured model, then the default', async () => {
+    const { requests } = requestsWith();
+    const send = (key: string, modelName: string) =>
+      requests.requestCloudAnswer(key, [createMessage('Human', 'hi')], () => undefined, undefined, {
+        ...defaultConfig(),
+        modelName,
+      });
+    await send('no-such-model', 'gpt-4o');
+    await send('no-such-model', 'nor-this');
+    expect(relay.requests.map((r) => (r.body as { model: string }).model)).toEqual(['gpt-4o', 'gpt-5.4']);
+  });
+
+  it.each([
+    ['the tool list', { listTools: () => Promise.reject(new Error('tool servers down')) }, 'tool servers down'],
+    [
+      'the memory query',
+      { memory: { recallRelated: () => Promise.reject(new Error('no embeddings')) } },
+      'no embeddings',
+    ],
+  ])('fails the pass without sending when %s fails', async (_case, options, message) => {
+    const { requests } = requestsWith(options);
+    const reports = await answer(requests, 'hi', { globalMemory: true });
+    expect(reports).toEqual([[null, null, null, expect.objectContaining({ message }), null]]);
+    expect(relay.requests).toHaveLength(0);
+  });
+
+  it('ends quietly when stopped before the answer began', async () => {
+    const { requests } = requestsWith();
+    const stop = new AbortController();
+    stop.abort();
+    const reports: Report[] = [];
+    await requests.requestCloudAnswer('gpt-5.4', [createMessage('Human', 'hi')], (...r) => reports.push(r), stop.signal, defaultConfig());
+    expect(reports).toEqual([[null, null, null, null, null]]);
+  });
+
+  it('uses the desktop shell’s tools and runner by default', async () => {
+    const ran: unknown[] = [];
+    const bridge: Partial<DesktopBridge> = {
+      mcpAvailableTools: async () => [
+        [{ name: 'clock', description: 'Tells the time', inputSchema: { $schema: 'http://json-schema.org/draft-07/schema#', type: 'object' } }],
+      ],
+      mcpToolCall: async (call) => {
+        ran.push(call);
+        return { time: 'noon' };
+      },
+    };
+    (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
+    const { requests } = requestsWith({ listTools: undefined });
+    const reports = await answer(requests, 'What time is it? [[tool]]');
+    const first = relay.requests[0].body as { tools: unknown[] };
+    expect(first.tools).toEqual([
+      { type: 'function', function: { name: 'clock', description: 'Tells the time', parameters: { type: 'object' } } },
+    ]);
+    expect(ran).toEqual([{ name: 'clock', arguments: {} }]);
+    expect(reports.at(-1)?.[2]).toBeGreaterThan(0);
+  });
+});
+
+describe('title request', () => {
+  const messages = [createMessage('Human', 'Plan a trip to the mountains in May'), createMessage('AI', 'Sure.')];
+
+  it('gives the title the service wrote', async () => {
+    const { requests } = requestsWith();
+    expect(await requests.summaryConversationTitle(messages, defaultConfig())).toEqual({ title: 'Plan a trip to the' });
+    const body = relay.requests[0].body as { chat_history: ChatEntry[] };
+    expect(body.chat_history.map((entry) => entry.role)).toEqual(['user', 'assistant']);
+  });
+
+  it.each([
+    ['an answer that is not JSON', [createMessage('Human', 'Hi [[badtitle]]')], sessions],
+    ['no token', messages, { getAccessToken: () => Promise.reject(new Error('nobody is signed in')) }],
+  ])('never fails: %s gives an empty title and a log line', async (_case, history, tokenSource) => {
+    const { requests, log } = requestsWith({ sessions: tokenSource as SessionStore });
+    expect(await requests.summaryConversationTitle(history, defaultConfig())).toEqual({ title: '' });
+    expect(log.errors[0][0]).toBe('Error in summaryConversationTitle:');
+  });
+});
+
+describe('own-key requests', () => {
+  const history: ChatEntry[] = [
+    { role: 'system', content: 'Be brief.' },
+    { role: 'user', content: 'hello' },
+  ];
+
+  it('gives the direct failure the API’s own description', async () => {
+    const { requests } = requestsWith();
+    const results: unknown[][] = [];
+    await requests.requestDirectAnswer('gpt-4.1-nano', ownKeyRequestFields(history), 'sk-invalid', (...r) => results.push(r));
+    expect(results).toEqual([[null, null, expect.objectContaining({ message: 'Incorrect API key provided', status: 401 })]]);
+  });
+
+  it('prices the direct answer from its usage in dollars', async () => {
+    const { requests } = requestsWith();
+    const results: unknown[][] = [];
+    await requests.requestDirectAnswer('gpt-4.1-nano', ownKeyRequestFields(history), 'sk-fine', (...r) => results.push(r));
+    const [text, cost] = results[0] as [string, number];
+    expect(text).toBe('You said: hello');
+    // The stand-in counts a token per four characters: 4 prompt ("Be brief." and "hello") and 4 completion tokens.
+    expect(cost).toBeCloseTo(4 / 10_000_000 + 4 / 2_500_000, 12);
+    expect(relay.requests[0].headers.authorization).toBe('Bearer sk-fine');
+  });
+
+  it('relays with the own key and reports relay failures through the answer callback', async () => {
+    const { requests } = requestsWith();
+    const reports: Report[] = [];
+    await requests.requestRelayAnswer('gpt-4.1-nano', ownKeyRequestFields(history), '', (...r) => reports.push(r));
+    // The relay refuses a request without an own key.
+    expect(failureOf(reports)).toMatchObject({ status: 400, message: 'user_token is required' });
+  });
+});

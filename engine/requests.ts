@@ -1,0 +1,40 @@
+// The chat requests of all roads, built once from the page's services.
+import { createCloudRequests, type ConversationTitle, type RequestCloudAnswer } from './cloudRequest';
+import { createOwnKeyRequests, type RequestDirectAnswer, type RequestRelayAnswer } from './ownKeyRequest';
+import { createRequestContext, type ChatRequestsOptions } from './requestContext';
+import { errorFromResponse } from './responseError';
+import type { Config } from '../data';
+import type { Message } from './records';
+
+export type { ChatRequestsOptions } from './requestContext';
+export { resolveCloudModel, type CloudAnswerOptions, type ConversationTitle, type RequestCloudAnswer } from './cloudRequest';
+export {
+  estimatePromptTokens,
+  OWN_KEY_SAMPLING,
+  ownKeyRequestFields,
+  promptEstimateText,
+  resolveOwnKeyModel,
+  type DirectAnswerCallback,
+  type OwnKeyRequestFields,
+  type RequestDirectAnswer,
+  type RequestRelayAnswer,
+  type SamplingSettings,
+} from './ownKeyRequest';
+export { buildServiceError, errorFromResponse, REQUEST_FAILED } from './responseError';
+
+export interface ChatRequests {
+  requestCloudAnswer: RequestCloudAnswer;
+  summaryConversationTitle: (messages: Message[], config: Config) => Promise<ConversationTitle>;
+  requestRelayAnswer: RequestRelayAnswer;
+  requestDirectAnswer: RequestDirectAnswer;
+  errorFromResponse: typeof errorFromResponse;
+}
+
+export function createChatRequests(options: ChatRequestsOptions): ChatRequests {
+  const context = createRequestContext(options);
+  return {
+    ...createCloudRequests(context),
+    ...createOwnKeyRequests(context),
+    errorFromResponse,
+  };
+}

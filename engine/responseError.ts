@@ -1,0 +1,31 @@
+// Turns a failed chat answer into the error the chat panel explains to the
+// user. Unlike other service answers, a chat error without `msg` carries the
+// bare status code as its text ("402", "429", ...), which the panel maps to
+// messages of its own.
+import { ServiceError } from '../service';
+
+export const REQUEST_FAILED = 'Request failed';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Never rejects: an unreadable body simply counts as no body. */
+export async function errorFromResponse(response: Response, fallback = REQUEST_FAILED): Promise<ServiceError> {
+  let body: Record<string, unknown> | undefined;
+  try {
+    const parsed: unknown = await response.json();
+    if (isRecord(parsed)) body = parsed;
+  } catch {
+    body = undefined;
+  }
+  const msg = body?.msg;
+  const statusText = response.status ? String(response.status) : '';
+  const message = typeof msg === 'string' && msg !== '' ? msg : statusText || fallback;
+  return buildServiceError(message, response.status, body);
+}
+
+/** A `ServiceError` with every body member on it; a body `message` replaces the text, `status` always wins. */
+export function buildServiceError(message: string, status: number, body?: Record<string, unknown>): ServiceError {
+  return new ServiceError(message, status, body);
+}
