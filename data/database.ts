@@ -64,7 +64,13 @@ export function openDatabase<Schema extends DBSchema | unknown = unknown>(
         db.close();
         options.onVersionChange?.();
       };
-      resolve(wrap(db) as unknown as IDBPDatabase<Schema>);
+      try {
+        resolve(wrap(db) as unknown as IDBPDatabase<Schema>);
+      } catch (error) {
+        // The wrapper needs the page's IndexedDB classes; without them fail, don't hang.
+        db.close();
+        reject(error);
+      }
     };
     request.onerror = (event) => {
       event.preventDefault();

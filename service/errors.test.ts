@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { isMigrationRequired, readJsonBody, readServiceResponse, ServiceError } from './errors';
+
+function answer(status: number, body: string): Response {
+  return new Response(body, { status });
+}
+
+async function failureOf(response: Response): Promise<ServiceError> {
+  try {
+    await readServiceResponse(response);
+  } catch (error) {
+    if (error instanceof ServiceError) return error;
+    throw error;
+  }
+  throw new Error('expected a ServiceError');
+}
+
+/** The error's own enumerable members, as a plain record. */
+function membersOf(error: ServiceError): Record<string, unknown> {
+  return { ...error };
+}
+
+describe('readServiceResponse', () => {
+  it.each([
+    { status: 500, body: '', message: 'Request failed', members: { status: 500 } },
+    { status: 400, body: 'Bad things happened', message: 'Bad things happened', members: { msg: 'Bad things happened', status: 400 } },
+    {
+      status: 403,
+      body: JSON.stringify({ msg: 'Please migrate first', code: 'migration_required' }),
+      message: 'Please migrate first',
+      members: { msg: 'Please migrate first', code: 'migration_required', status: 403 },
+    },
+    {
+      // A body `message` replaces the text; a body `status` gives way to the HTTP status.
+      status: 409,
+      body: JSON.stringify({ msg: 'ignored text', message: 'Shown text', status: 'conflict', extra: [1] }),
+      message: 'Shown text',
+      members: { msg: 'ignored text', message: 'Shown text', status: 409, extra: [1] },
+    },
+    { status: 401, body: JSON.stringify({ detail: 'no msg here' }), message: 'Request failed', members: { detail: 'no msg here', status: 401 } },
+    { status: 502, body: '[1,2]', message: 'Request failed', members: { status: 502 } },
+  ])('a $status answer with body $body', async ({ status, body, message, members }) => {
+    const error = await failureOf(answer(status, body));
+    expect(error).toBeInstanceOf(ServiceError);
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toBe(message);
+    expect(error.status).toBe(status);
+    expect(membersOf(error)).toEqual(members);
+  });
+
+  it.each([
+    { body: 'plain words', value: { msg: 'plain words' } },
+    { body: '', value: {} },
+    { body: '{"credit":5}', value: { credit: 5 } },
+    { body: 'null', value: null },
+  ])('a 2xx answer with body $body gives its value', async ({ body, value }) => {
+    await expect(readServiceResponse(answer(200, body))).resolves.toEqual(value);
+    await expect(readServiceResponse(new Response(null, { status: 204 }))).resolves.toEqual({});
+  });
+
+  it('keeps a body member named __proto__ as plain data', async () => {
+    const error = await failureOf(answer(400, '{"msg":"x","__proto__":{"polluted":true}}'));
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as unknown as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(error, '__proto__')?.value).toEqual({ polluted: true });
+  });
+});
+
+describe('readJsonBody', () => {
+  it('gives a JSON error body as a result and fails on a body that is not JSON', async () => {
+    await expect(readJsonBody(answer(500, '{"msg":"nope"}'))).resolves.toEqual({ msg: 'nope' });
+    await expect(readJsonBody(answer(200, 'not json'))).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('isMigrationRequired', () => {
+  it.each([
+    [{ migrationRequired: true }, true],
+    [{ migrationRequired: 1 }, true],
+    [{ migrationRequired: false }, false],
+    [{ code: 'migration_required' }, true],
+    [{ code: 'other' }, false],
+    [new ServiceError('x', 403, { code: 'migration_required' }), true],
+    [null, false],
+    ['migration_required', false],
+  ])('%j → %s', (value, expected) => {
+    expect(isMigrationRequired(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,82 @@
+// Test helper: tiny HTTP servers on loopback for answers the relay stand-in
+// does not give (a 404 at its root, a held-back answer, a closed port).
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface LoopbackServer {
+  url: string;
+  requests: SeenRequest[];
+  close(): Promise<void>;
+}
+
+export type LoopbackHandler = (request: SeenRequest, response: ServerResponse) => void | Promise<void>;
+
+export function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  response.writeHead(status, { 'Content-Type': 'application/json' });
+  response.end(JSON.stringify(value));
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+export function startLoopbackServer(handler: LoopbackHandler): Promise<LoopbackServer> {
+  const requests: SeenRequest[] = [];
+  const server = createServer((request, response) => {
+    void (async () => {
+      const seen: SeenRequest = {
+        method: request.method ?? '',
+        path: request.url ?? '/',
+        headers: request.headers,
+        body: await readBody(request),
+      };
+      requests.push(seen);
+      await handler(seen, response);
+    })().catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        requests,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+/** The address of a loopback port nobody listens on. */
+export async function closedPortUrl(): Promise<string> {
+  const server = await startLoopbackServer(() => undefined);
+  await server.close();
+  return server.url;
+}
+
+/** A logger that keeps its lines, for checking what was logged. */
+export function recordingLogger() {
+  const lines: unknown[][] = [];
+  const keep = (...items: unknown[]) => {
+    lines.push(items);
+  };
+  return { lines, log: keep, warn: keep, error: keep, texts: () => lines.map((items) => items.map(String).join(' ')) };
+}
