@@ -62,6 +62,11 @@ export default tseslint.config(
   layer('ui', ['shell', 'localrelay']),
   layer('shell', ['ui', 'engine', 'data', 'service', 'localrelay']),
   layer('localrelay', [...PAGE_FOLDERS, 'shell']),
+  {
+    // Benchmarks, browser tests and scripts use the folders' public operations too.
+    files: ['bench/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [deepImport] }] },
+  },
   testLayer('bridge', ['ui', 'shell']),
   testLayer('service', ['ui', 'shell']),
   testLayer('data', ['ui', 'shell']),

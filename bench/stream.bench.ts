@@ -3,9 +3,7 @@
 // its time grows linearly with the size of the answer.
 import { createParser } from 'eventsource-parser';
 // The reader's own modules, so the bench does not load the rest of the app.
-import { getCloudModel } from '../engine/models';
-import { readAnswerStream } from '../engine/stream';
-import { createAnswerState, type AnswerCallback } from '../engine/types';
+import { createAnswerState, getCloudModel, readAnswerStream, type AnswerCallback } from '../engine';
 import type { Logger } from '../bridge';
 
 const LARGE_EVENTS = 100_000;
