@@ -4,7 +4,7 @@
 import { encode } from 'gpt-tokenizer/encoding/r50k_base';
 import { getOwnKeyModel } from './models';
 import { isStop, jsonHeaders, type RequestContext } from './requestContext';
-import { buildServiceError, errorFromResponse, REQUEST_FAILED } from './responseError';
+import { buildServiceError, errorFromResponse, readBodyRecord, REQUEST_FAILED } from './responseError';
 import { readAnswerStream } from './stream';
 import { createAnswerState, type AnswerCallback, type ChatEntry, type ModelInfo } from './types';
 
@@ -101,13 +101,7 @@ function tokenCount(value: unknown): number {
 
 /** The chat-completions API's own error description, not a bare status code. */
 async function directError(response: Response): Promise<Error> {
-  let body: Record<string, unknown> | undefined;
-  try {
-    const parsed: unknown = await response.json();
-    if (isRecord(parsed)) body = parsed;
-  } catch {
-    body = undefined;
-  }
+  const body = await readBodyRecord(response);
   const description = isRecord(body?.error) ? body.error.message : body?.msg;
   const message = typeof description === 'string' && description !== '' ? description : REQUEST_FAILED;
   // The description stays the text; the body members travel along for callers that look.

@@ -10,15 +10,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Never rejects: an unreadable body simply counts as no body. */
-export async function errorFromResponse(response: Response, fallback = REQUEST_FAILED): Promise<ServiceError> {
-  let body: Record<string, unknown> | undefined;
+/** The answer's JSON object; an unreadable body, or one that is no object, counts as no body. */
+export async function readBodyRecord(response: Response): Promise<Record<string, unknown> | undefined> {
   try {
     const parsed: unknown = await response.json();
-    if (isRecord(parsed)) body = parsed;
+    return isRecord(parsed) ? parsed : undefined;
   } catch {
-    body = undefined;
+    return undefined;
   }
+}
+
+/** Never rejects: an unreadable body simply counts as no body. */
+export async function errorFromResponse(response: Response, fallback = REQUEST_FAILED): Promise<ServiceError> {
+  const body = await readBodyRecord(response);
   const msg = body?.msg;
   const statusText = response.status ? String(response.status) : '';
   const message = typeof msg === 'string' && msg !== '' ? msg : statusText || fallback;
