@@ -12,6 +12,8 @@ describe('overlap merge', () => {
     ['The quick', 'The slow', 'The quickslow'],
     ['same', 'same', 'same'],
     ['', 'new', 'new'],
+    // Emoji that share the first half of their surrogate pair stay whole.
+    ['Mood: 😀', 'Mood: 😃!', 'Mood: 😀😃!'],
   ])('%j and %j give %j', (oldText, newText, merged) => {
     expect(mergeOverlap(oldText, newText)).toBe(merged);
   });

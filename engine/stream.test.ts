@@ -161,6 +161,7 @@ describe('readAnswerStream on recorded bodies', () => {
     ['no choices', { delta: {} }],
     ['no delta', { choices: [{ finish_reason: null }] }],
     ['a fragment before any call', { choices: [{ delta: { tool_calls: [{ function: { name: 'x' } }] }, finish_reason: null }] }],
+    ['a thinking entry that is no record', { choices: [{ delta: { tool_calls: [{ id: 'c', thinking_cache: [null] }] }, finish_reason: null }] }],
   ])('treats an event with %s as undecodable', async (_label, bad) => {
     const log = memoryLog();
     const { calls, callback } = recorder();

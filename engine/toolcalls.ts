@@ -39,6 +39,8 @@ export function accumulateToolCall(fragment: unknown, toolCalls: ToolCall[], thi
     toolCalls.push({ id: fragment.id, function: { name: '', arguments: '' } });
   }
   if (Array.isArray(fragment.thinking_cache)) {
+    // Each entry goes back into the next pass's history, which only a record can.
+    if (!fragment.thinking_cache.every(isRecord)) throw new Error('Thinking entry is not an object');
     for (const entry of fragment.thinking_cache) thinking.push(entry as ThinkingEntry);
   }
   const fn = isRecord(fragment.function) ? fragment.function : {};
