@@ -166,7 +166,10 @@ export function createSecretStore(options: SecretStoreOptions = {}): SecretStore
   return {
     async get(name) {
       const found = shell();
-      return found ? found.secretGet(name) : local.get(name);
+      if (!found) return local.get(name);
+      // Whatever the shell answers for "nothing stored" reads as absent.
+      const value: unknown = await found.secretGet(name);
+      return typeof value === 'string' ? value : null;
     },
     async set(name, value) {
       const found = shell();

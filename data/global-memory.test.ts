@@ -9,6 +9,7 @@ import { exchange } from './test-fixtures';
 interface SeenRequest {
   url: string;
   headers: Record<string, string>;
+  credentials: RequestCredentials | undefined;
   body: { input: string; model: string; encoding_format: string };
 }
 
@@ -17,7 +18,7 @@ function embeddingsEndpoint(vectors: Record<string, number[]>, fallback = [0, 0,
   const seen: SeenRequest[] = [];
   const fetch: typeof globalThis.fetch = async (input, init) => {
     const body = JSON.parse(String(init?.body)) as SeenRequest['body'];
-    seen.push({ url: String(input), headers: init?.headers as Record<string, string>, body });
+    seen.push({ url: String(input), headers: init?.headers as Record<string, string>, credentials: init?.credentials, body });
     return Response.json({ object: 'list', data: [{ embedding: vectors[body.input] ?? fallback }] });
   };
   return { fetch, seen };
@@ -61,6 +62,8 @@ describe('GlobalMemory', () => {
       {
         url: 'http://127.0.0.1:8787/v1/embeddings',
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer token-1' },
+        // Only the sign-in steps carry the page's cookies.
+        credentials: 'omit',
         body: { input: `${'x'.repeat(500)}\nanswer`, model: 'text-embedding-3-small', encoding_format: 'float' },
       },
     ]);

@@ -75,6 +75,8 @@ export function createGlobalMemory(options: GlobalMemoryOptions): GlobalMemory {
     const response = await fetchImpl(options.embeddingsUrl(), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      // Only the sign-in steps carry the page's cookies.
+      credentials: 'omit',
       body: JSON.stringify({ input: text, model: EMBEDDING_MODEL, encoding_format: 'float' }),
     });
     // The answer is read as JSON whatever its status; its `data` list is what counts.

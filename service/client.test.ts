@@ -172,6 +172,7 @@ describe('service requests', () => {
     try {
       const client = createServiceClient({
         settings: settingsFor(server.url, server.url),
+        log: recordingLogger(),
         fetch: (input, init) => {
           seen.push(init ?? {});
           return fetch(input, init);
@@ -179,12 +180,22 @@ describe('service requests', () => {
       });
       await serviceRequest(client, '/user', { token: 'tok' });
       await serviceRequest(client, '/auth/login', { body: { username: 'a' }, withCredentials: true });
+      // The probe and the configuration calls are no sign-in steps either.
+      await client.probeService(server.url);
+      await client.fetchAuthConfig();
+      await client.fetchClientVersion();
 
-      expect(server.requests.map(({ method, path }) => `${method} ${path}`)).toEqual(['GET /v1/user', 'POST /v1/auth/login']);
+      expect(server.requests.map(({ method, path }) => `${method} ${path}`)).toEqual([
+        'GET /v1/user',
+        'POST /v1/auth/login',
+        'HEAD /',
+        'GET /v1/client/auth-config',
+        'GET /v1/client/version',
+      ]);
       expect(server.requests[0].headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer tok' });
       expect(server.requests[1].headers.authorization).toBeUndefined();
       expect(server.requests[1].body).toBe('{"username":"a"}');
-      expect(seen.map((init) => init.credentials)).toEqual(['omit', 'include']);
+      expect(seen.map((init) => init.credentials)).toEqual(['omit', 'include', 'omit', 'omit', 'omit']);
     } finally {
       await server.close();
     }

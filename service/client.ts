@@ -111,7 +111,8 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
 
   async function probeService(address: string): Promise<boolean> {
     try {
-      const response = await fetchImpl(address, { method: 'HEAD' });
+      // No headers and no body; no cookies either: only the sign-in steps carry them.
+      const response = await fetchImpl(address, { method: 'HEAD', credentials: 'omit' });
       return response.ok;
     } catch (error) {
       log.log(API_NOT_REACHABLE, error);
