@@ -4,12 +4,7 @@
 // last 1,000 deltas may take at most 1.5 times as long as the first 1,000.
 import type { Logger } from '../bridge';
 import { defaultConfig } from '../data';
-import {
-  createChatController,
-  createChatRequests,
-  createMemoryAppContext,
-  type Conversation,
-} from '../engine';
+import { createChatController, createChatRequests, createMemoryAppContext, type Conversation } from '../engine';
 
 const DELTAS = 20_000;
 const WINDOW = 1_000;
@@ -23,7 +18,9 @@ const encoder = new TextEncoder();
 function recordedEvents(): Uint8Array[] {
   const lines = ['data: {"choices":[{"delta":{},"finish_reason":"start"}]}\n\n'];
   for (let i = 0; i < DELTAS; i += 1) {
-    lines.push(`data: ${JSON.stringify({ choices: [{ delta: { content: `word${i % 97} ` }, finish_reason: null }] })}\n\n`);
+    lines.push(
+      `data: ${JSON.stringify({ choices: [{ delta: { content: `word${i % 97} ` }, finish_reason: null }] })}\n\n`,
+    );
   }
   lines.push(
     'data: {"choices":[{"delta":{},"finish_reason":"stop"}],"prompt_tokens":120,"completion_tokens":20000,' +
@@ -89,7 +86,8 @@ async function oneAnswer(chunks: Uint8Array[]): Promise<RunFigures> {
   const controller = createChatController({
     app,
     conversations: {
-      getConversation: async (id) => saved.findLast((c) => c.id === id) ?? { id, title: '', messages: [], isPinned: false },
+      getConversation: async (id) =>
+        saved.findLast((c) => c.id === id) ?? { id, title: '', messages: [], isPinned: false },
       saveConversation: async (conversation) => {
         saved.push({ ...conversation, messages: [...conversation.messages] });
         return conversation.id;
@@ -112,7 +110,10 @@ async function oneAnswer(chunks: Uint8Array[]): Promise<RunFigures> {
   const answer = saved.at(-1)?.messages.at(-1);
   if (answer?.sender !== 'AI') throw new Error('the answer did not close');
   // Chunk 0 is the start event; chunks 1..DELTAS are the deltas.
-  const windowsMs = Array.from({ length: DELTAS / WINDOW }, (_, w) => askedAt[1 + (w + 1) * WINDOW] - askedAt[1 + w * WINDOW]);
+  const windowsMs = Array.from(
+    { length: DELTAS / WINDOW },
+    (_, w) => askedAt[1 + (w + 1) * WINDOW] - askedAt[1 + w * WINDOW],
+  );
   return {
     firstMs: windowsMs[0],
     lastMs: windowsMs[windowsMs.length - 1],

@@ -83,7 +83,10 @@ async function timeRecall(page: Page): Promise<{ cold: number; warm: number }> {
 /** A fresh page: nothing of the earlier one stays in memory. */
 async function openDataPage(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/package.json`); // a plain document: the app itself does not start
-  await page.addScriptTag({ type: 'module', content: "import * as data from '/data/index.ts'; window.tavloData = data;" });
+  await page.addScriptTag({
+    type: 'module',
+    content: "import * as data from '/data/index.ts'; window.tavloData = data;",
+  });
   await page.waitForFunction(() => 'tavloData' in window);
 }
 
@@ -116,7 +119,8 @@ async function timeSidebarRead(page: Page, count: number, messagesEach: number):
       for (let run = 0; run < runs + 1; run++) {
         const started = performance.now();
         const read = await Promise.all(ids.map((id) => store.getConversation(id)));
-        if (read.length !== count || read[count - 1].messages.length !== messagesEach) throw new Error('incomplete read');
+        if (read.length !== count || read[count - 1].messages.length !== messagesEach)
+          throw new Error('incomplete read');
         if (run > 0) times.push(performance.now() - started);
       }
       times.sort((a, b) => a - b);
@@ -150,7 +154,9 @@ async function main(): Promise<void> {
     const small = recall[1_000].warm;
     const large = recall[10_000].warm;
     const ratio = large / small;
-    console.log(`recall time ratio 10k/1k: ${ratio.toFixed(2)} (goal <= ~${RATIO_GOAL}, linear) ${verdict(ratio <= RATIO_GOAL)}`);
+    console.log(
+      `recall time ratio 10k/1k: ${ratio.toFixed(2)} (goal <= ~${RATIO_GOAL}, linear) ${verdict(ratio <= RATIO_GOAL)}`,
+    );
 
     await openDataPage(page, server.url);
     const read = await timeSidebarRead(page, 1_000, 20);

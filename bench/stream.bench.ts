@@ -116,7 +116,9 @@ const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 async function main(): Promise<void> {
   const large = recordedAnswer(LARGE_EVENTS);
   const small = recordedAnswer(SMALL_EVENTS);
-  console.log(`recorded answer: ${LARGE_EVENTS} events, ${megabytes(large).toFixed(1)} MB, ${CHUNK_BYTES / 1024} KB pieces`);
+  console.log(
+    `recorded answer: ${LARGE_EVENTS} events, ${megabytes(large).toFixed(1)} MB, ${CHUNK_BYTES / 1024} KB pieces`,
+  );
 
   await checkReader(small, SMALL_EVENTS);
   await checkReader(large, LARGE_EVENTS);

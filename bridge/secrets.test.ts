@@ -68,9 +68,15 @@ describe('sealed secrets in IndexedDB', () => {
     const factory = new IDBFactory();
     const store = createSecretStore({ bridge: noShell, indexedDB: factory });
     await store.set('openaiApiKey', SECRET);
-    const first = (await readRaw(factory, SECRET_VALUES_STORE, 'openaiApiKey')) as { iv: Uint8Array; data: ArrayBuffer };
+    const first = (await readRaw(factory, SECRET_VALUES_STORE, 'openaiApiKey')) as {
+      iv: Uint8Array;
+      data: ArrayBuffer;
+    };
     await store.set('openaiApiKey', SECRET);
-    const second = (await readRaw(factory, SECRET_VALUES_STORE, 'openaiApiKey')) as { iv: Uint8Array; data: ArrayBuffer };
+    const second = (await readRaw(factory, SECRET_VALUES_STORE, 'openaiApiKey')) as {
+      iv: Uint8Array;
+      data: ArrayBuffer;
+    };
 
     const plain = Buffer.from(SECRET, 'utf8');
     for (const sealed of [first, second]) {

@@ -23,7 +23,11 @@ afterEach(() => {
   delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
 });
 
-const tool = (name: string, inputSchema: Record<string, unknown>): ToolDescriptor => ({ name, description: `${name} tool`, inputSchema });
+const tool = (name: string, inputSchema: Record<string, unknown>): ToolDescriptor => ({
+  name,
+  description: `${name} tool`,
+  inputSchema,
+});
 
 describe('bridge wrappers without the desktop shell', () => {
   it('answer neutrally and warn, except the ping, which stays silent', async () => {
@@ -48,7 +52,12 @@ describe('bridge wrappers without the desktop shell', () => {
 
 describe('bridge wrappers with the desktop shell', () => {
   it('join the tools of all servers in order, without "$schema"', async () => {
-    const schema = { $schema: 'http://json-schema.org/draft-07/schema#', type: 'object', properties: { q: { type: 'string' } }, required: ['q'] };
+    const schema = {
+      $schema: 'http://json-schema.org/draft-07/schema#',
+      type: 'object',
+      properties: { q: { type: 'string' } },
+      required: ['q'],
+    };
     install({
       mcpAvailableTools: async () => [
         [tool('a1', schema), tool('a2', { type: 'object' })],
@@ -59,7 +68,11 @@ describe('bridge wrappers with the desktop shell', () => {
     expect(tools.map((entry) => entry.function.name)).toEqual(['a1', 'a2', 'b1', 'b2', 'b3']);
     expect(tools[0]).toEqual({
       type: 'function',
-      function: { name: 'a1', description: 'a1 tool', parameters: { type: 'object', properties: { q: { type: 'string' } }, required: ['q'] } },
+      function: {
+        name: 'a1',
+        description: 'a1 tool',
+        parameters: { type: 'object', properties: { q: { type: 'string' } }, required: ['q'] },
+      },
     });
     expect(tools[4].function.parameters).toEqual({ type: 'object', additionalProperties: false });
     expect(schema.$schema).toBeDefined();
@@ -74,7 +87,9 @@ describe('bridge wrappers with the desktop shell', () => {
       mcpPing: async (entries) => entries.map((entry) => ({ name: entry.name, success: true })),
     });
     expect(await sendToolServerConfig(config)).toBe(status);
-    expect(await runToolCall({ name: 'read', arguments: { path: 'a' } })).toEqual({ content: [{ type: 'text', text: 'ran read' }] });
+    expect(await runToolCall({ name: 'read', arguments: { path: 'a' } })).toEqual({
+      content: [{ type: 'text', text: 'ran read' }],
+    });
     expect(await pingToolServers([{ name: 'files', command: 'x' }])).toEqual([{ name: 'files', success: true }]);
   });
 
@@ -83,7 +98,11 @@ describe('bridge wrappers with the desktop shell', () => {
       throw new Error('shell says no');
     };
     install({ mcpConfig: fail, mcpToolCall: fail, mcpPing: fail, mcpGetLog: fail, mcpAvailableTools: fail });
-    expect(await sendToolServerConfig({ name: 'main', servers: {} })).toEqual({ name: 'main', error: true, message: 'shell says no' });
+    expect(await sendToolServerConfig({ name: 'main', servers: {} })).toEqual({
+      name: 'main',
+      error: true,
+      message: 'shell says no',
+    });
     expect(await runToolCall({ name: 'x', arguments: {} })).toEqual({ status: 'error', message: 'shell says no' });
     expect(await pingToolServers([{ name: 'a' }, { name: 'b' }])).toEqual([
       { name: 'a', success: false },

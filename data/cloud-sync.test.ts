@@ -33,7 +33,12 @@ describe('with the relay stand-in', () => {
       startLocalRelay({
         port: 0,
         accounts: [
-          { username: 'amy', password: 'pw', credit: 42, config: { modelName: 'retired-model', showUsage: false, warningLimit: 30 } },
+          {
+            username: 'amy',
+            password: 'pw',
+            credit: 42,
+            config: { modelName: 'retired-model', showUsage: false, warningLimit: 30 },
+          },
         ],
       }),
       startLocalRelay({ port: 0, accounts: [{ username: 'amy', password: 'pw' }] }),
@@ -67,8 +72,15 @@ describe('with the relay stand-in', () => {
     await state.getState().start();
     await until(() => relay.requests.some((request) => request.path === '/v1/user/config'));
 
-    expect(relay.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /v1/user', 'POST /v1/user/config']);
-    const { token: _token, prompt: _prompt, ...pushed } = {
+    expect(relay.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'GET /v1/user',
+      'POST /v1/user/config',
+    ]);
+    const {
+      token: _token,
+      prompt: _prompt,
+      ...pushed
+    } = {
       ...defaultConfig(),
       autoScroll: false,
       workingMode: 'local',

@@ -72,7 +72,12 @@ describe('ConversationListState', () => {
     const { started, openNow } = await runStart(state);
     openNow();
     await started;
-    expect(await store.getConversation(4)).toMatchObject({ title: 'Open one', isPinned: true, inputCache: 'half a sentence', imageCache: [] });
+    expect(await store.getConversation(4)).toMatchObject({
+      title: 'Open one',
+      isPinned: true,
+      inputCache: 'half a sentence',
+      imageCache: [],
+    });
     expect(await store.getConversation(5)).toMatchObject({ title: '新会话', inputCache: '', imageCache: [] });
     expect(state.getState()).toMatchObject({ conversationIdList: [2, 4, 5], conversationId: 5 });
   });

@@ -38,8 +38,17 @@ describe('ConversationStore', () => {
       isPinned: false,
     });
     // An older record with only some fields, and one field this version does not know.
-    expect(await store.saveConversation({ id: 3, title: 'Trip', isPinned: true, messages: [], folder: 'x' } as Conversation)).toBe(3);
-    expect(await store.getConversation(3)).toMatchObject({ id: 3, title: 'Trip', isPinned: true, model: '', imageCache: [], folder: 'x' });
+    expect(
+      await store.saveConversation({ id: 3, title: 'Trip', isPinned: true, messages: [], folder: 'x' } as Conversation),
+    ).toBe(3);
+    expect(await store.getConversation(3)).toMatchObject({
+      id: 3,
+      title: 'Trip',
+      isPinned: true,
+      model: '',
+      imageCache: [],
+      folder: 'x',
+    });
   });
 
   it('writes nothing for a negative id and deletes ids with and without a record', async () => {

@@ -35,7 +35,8 @@ export function openDatabase<Schema extends DBSchema | unknown = unknown>(
     let request: IDBOpenDBRequest;
     try {
       const factory = options.factory ?? defaultIndexedDB();
-      request = options.version === undefined ? factory.open(options.name) : factory.open(options.name, options.version);
+      request =
+        options.version === undefined ? factory.open(options.name) : factory.open(options.name, options.version);
     } catch (error) {
       reject(error);
       return;

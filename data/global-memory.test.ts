@@ -18,7 +18,12 @@ function embeddingsEndpoint(vectors: Record<string, number[]>, fallback = [0, 0,
   const seen: SeenRequest[] = [];
   const fetch: typeof globalThis.fetch = async (input, init) => {
     const body = JSON.parse(String(init?.body)) as SeenRequest['body'];
-    seen.push({ url: String(input), headers: init?.headers as Record<string, string>, credentials: init?.credentials, body });
+    seen.push({
+      url: String(input),
+      headers: init?.headers as Record<string, string>,
+      credentials: init?.credentials,
+      body,
+    });
     return Response.json({ object: 'list', data: [{ embedding: vectors[body.input] ?? fallback }] });
   };
   return { fetch, seen };
@@ -123,7 +128,10 @@ describe('GlobalMemory', () => {
 
   it('fails without sending when no access token can be had, and on an answer without a vector', async () => {
     const endpoint = embeddingsEndpoint({});
-    const signedOut = memoryWith({ fetch: endpoint.fetch, getAccessToken: () => Promise.reject(new Error('signed out')) });
+    const signedOut = memoryWith({
+      fetch: endpoint.fetch,
+      getAccessToken: () => Promise.reject(new Error('signed out')),
+    });
     await expect(signedOut.recallRelated('q')).rejects.toThrow('signed out');
     await expect(signedOut.rememberExchange(exchange(1, 'q', 'a'))).rejects.toThrow('signed out');
     expect(endpoint.seen).toEqual([]);
@@ -131,7 +139,9 @@ describe('GlobalMemory', () => {
     const refused = memoryWith({ fetch: async () => Response.json({ msg: 'Invalid token' }, { status: 401 }) });
     await expect(refused.recallRelated('q')).rejects.toThrow('The embedding request failed (HTTP 401): Invalid token');
     const empty = memoryWith({ fetch: async () => Response.json({ data: [] }) });
-    await expect(empty.rememberExchange(exchange(1, 'q', 'a'))).rejects.toThrow('The embedding answer holds no usable vector');
+    await expect(empty.rememberExchange(exchange(1, 'q', 'a'))).rejects.toThrow(
+      'The embedding answer holds no usable vector',
+    );
     expect(await storedRecords()).toEqual([]);
   });
 

@@ -99,7 +99,9 @@ export function createGlobalMemory(options: GlobalMemoryOptions): GlobalMemory {
       .map((message) => String(message.content ?? '').slice(0, EMBEDDING_INPUT_CUT))
       .join('\n');
     const embedding = firstVector(await requestEmbedding(input));
-    await withMemoryStore((store) => store.insert({ embedding: Float32Array.from(embedding), obj: { timestamp, msgs } }));
+    await withMemoryStore((store) =>
+      store.insert({ embedding: Float32Array.from(embedding), obj: { timestamp, msgs } }),
+    );
   }
 
   async function recallRelated(text: string): Promise<RememberedExchange[]> {
@@ -110,7 +112,9 @@ export function createGlobalMemory(options: GlobalMemoryOptions): GlobalMemory {
       return store.query(vector, { limit: RECALL_LIMIT });
     });
     // A damaged record without its exchange is left out rather than failing the recall.
-    const exchanges = hits.map((hit) => hit.object.obj).filter((obj) => isRecord(obj) && typeof obj.timestamp === 'string');
+    const exchanges = hits
+      .map((hit) => hit.object.obj)
+      .filter((obj) => isRecord(obj) && typeof obj.timestamp === 'string');
     // One fixed timestamp form, so comparing the texts puts the oldest first.
     return exchanges.sort((a, b) => (a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : 0));
   }

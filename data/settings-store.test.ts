@@ -71,7 +71,9 @@ describe('SettingsStore', () => {
     await store.saveConfig({ ...defaultConfig(), token: 'sk-new', workingMode: 'local' });
     expect(storage.getItem('config')).not.toContain('sk-new');
     expect(JSON.parse(storage.getItem('config') ?? '')).toEqual(
-      Object.fromEntries(Object.entries({ ...defaultConfig(), workingMode: 'local' }).filter(([name]) => name !== 'token')),
+      Object.fromEntries(
+        Object.entries({ ...defaultConfig(), workingMode: 'local' }).filter(([name]) => name !== 'token'),
+      ),
     );
     expect(secrets.entries.get('openaiApiKey')).toBe('sk-new');
     await store.saveConfig({ ...defaultConfig(), token: null });
@@ -87,7 +89,7 @@ describe('SettingsStore', () => {
     expect(secrets.entries.get('openaiApiKey')).toBe('sk-kept');
   });
 
-  it('pushes a signed-in user\'s settings without token and prompt, and nothing when signed out', async () => {
+  it("pushes a signed-in user's settings without token and prompt, and nothing when signed out", async () => {
     const store = makeStore();
     const user = { username: 'ada' };
     const config = { ...defaultConfig(), token: 'sk-own', extra: 'kept' };
@@ -112,7 +114,10 @@ describe('SettingsStore', () => {
     await store.saveConfig({ ...defaultConfig(), showUsage: false }, { username: 'ada' });
     expect(JSON.parse(storage.getItem('config') ?? '').showUsage).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(log.lines).toContainEqual({ level: 'warn', text: 'The settings could not be pushed to the account service down' });
+    expect(log.lines).toContainEqual({
+      level: 'warn',
+      text: 'The settings could not be pushed to the account service down',
+    });
   });
 
   it('reads a damaged "config" text as the defaults and keeps it until a save replaces it', async () => {

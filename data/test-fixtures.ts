@@ -8,9 +8,11 @@ export interface RecordingLogger extends Logger {
 
 export function recordingLogger(): RecordingLogger {
   const lines: RecordingLogger['lines'] = [];
-  const record = (level: 'log' | 'warn' | 'error') => (...items: unknown[]) => {
-    lines.push({ level, text: items.map((item) => (item instanceof Error ? item.message : String(item))).join(' ') });
-  };
+  const record =
+    (level: 'log' | 'warn' | 'error') =>
+    (...items: unknown[]) => {
+      lines.push({ level, text: items.map((item) => (item instanceof Error ? item.message : String(item))).join(' ') });
+    };
   return { lines, log: record('log'), warn: record('warn'), error: record('error') };
 }
 
@@ -37,7 +39,11 @@ export function unopenableIndexedDB(): IDBFactory {
   } as unknown as IDBFactory;
 }
 
-export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+export function deferred<T = void>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

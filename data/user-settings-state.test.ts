@@ -100,7 +100,12 @@ describe('UserSettingsState', () => {
       warningLimit: 50,
       token: 'sk-own',
     };
-    expect(state.getState()).toMatchObject({ authUser: user, userData: account, globalLoading: false, config: expected });
+    expect(state.getState()).toMatchObject({
+      authUser: user,
+      userData: account,
+      globalLoading: false,
+      config: expected,
+    });
     const { token: _token, prompt: _prompt, ...pushed } = expected;
     expect(pushes).toEqual([pushed]);
     expect(JSON.parse(storage.getItem('config') ?? '')).toEqual({ ...pushed, prompt: expected.prompt });

@@ -48,7 +48,12 @@ function storeCaches(factory: IDBFactory, dbName: string, objectStore: string): 
   return byPath;
 }
 
-export function vectorCacheFor(factory: IDBFactory, dbName: string, objectStore: string, vectorPath: string): VectorCache {
+export function vectorCacheFor(
+  factory: IDBFactory,
+  dbName: string,
+  objectStore: string,
+  vectorPath: string,
+): VectorCache {
   const byPath = storeCaches(factory, dbName, objectStore);
   let cache = byPath.get(vectorPath);
   if (!cache) byPath.set(vectorPath, (cache = new VectorCache()));

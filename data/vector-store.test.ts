@@ -48,9 +48,15 @@ describe('VectorStore', () => {
 
   it('checks records and keys before touching the database', async () => {
     const store = makeStore();
-    await expect(store.insert({ other: 1 })).rejects.toThrow("embedding expected to be present 'object' being inserted");
-    await expect(store.update(1, { other: 1 })).rejects.toThrow("embedding expected to be present 'object' being updated");
-    await expect(store.insert({ embedding: 'not a list' })).rejects.toThrow("embedding on 'object' is expected to be an Array");
+    await expect(store.insert({ other: 1 })).rejects.toThrow(
+      "embedding expected to be present 'object' being inserted",
+    );
+    await expect(store.update(1, { other: 1 })).rejects.toThrow(
+      "embedding expected to be present 'object' being updated",
+    );
+    await expect(store.insert({ embedding: 'not a list' })).rejects.toThrow(
+      "embedding on 'object' is expected to be an Array",
+    );
     await expect(store.update(1, { embedding: 3 })).rejects.toThrow("embedding on 'object' is expected to be an Array");
     await expect(store.update(undefined, { embedding: [1] })).rejects.toThrow('Unable to update object without a key');
     await expect(store.delete(null)).rejects.toThrow('Unable to delete object without a key');
@@ -113,7 +119,8 @@ describe('VectorStore', () => {
       await new Promise((resolve) => (tx.oncomplete = resolve));
       db.close();
     }
-    const names = async (store: VectorStore) => (await store.query([1, 0], { limit: 10 })).map((hit) => hit.object.name);
+    const names = async (store: VectorStore) =>
+      (await store.query([1, 0], { limit: 10 })).map((hit) => hit.object.name);
 
     it('sees records added, changed and removed by this page and by other windows', async () => {
       const store = makeStore();

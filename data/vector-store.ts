@@ -151,7 +151,12 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
     return warming;
   }
 
-  private async search(db: IDBDatabase, cache: VectorCache, queryVector: Vector, limit: number): Promise<QueryHit<R>[]> {
+  private async search(
+    db: IDBDatabase,
+    cache: VectorCache,
+    queryVector: Vector,
+    limit: number,
+  ): Promise<QueryHit<R>[]> {
     // One read-only transaction: bring the copy up to date, rank, read the best records.
     const store = db.transaction(this.objectStore, 'readonly').objectStore(this.objectStore);
     await this.syncCache(store, cache);
@@ -198,7 +203,10 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
     const factory = this.factory as IDBFactory;
     if (count === cache.keys.length && sameKey(factory, lastKey, cachedLast)) return;
     const onlyAdded =
-      cachedLast !== undefined && lastKey !== undefined && count > cache.keys.length && factory.cmp(lastKey, cachedLast) > 0;
+      cachedLast !== undefined &&
+      lastKey !== undefined &&
+      count > cache.keys.length &&
+      factory.cmp(lastKey, cachedLast) > 0;
     if (onlyAdded) {
       await this.readVectors(store, IDBKeyRange.lowerBound(cachedLast, true), cache);
       if (cache.keys.length === count) return;

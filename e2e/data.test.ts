@@ -17,7 +17,10 @@ describe('local data in the browser', () => {
     page = await browser.newPage();
     await page.goto(`${server.url}/package.json`); // a plain document of the same origin: the app itself does not start
     // Loaded by the page itself, so the modules run exactly as the app runs them.
-    await page.addScriptTag({ type: 'module', content: "import * as data from '/data/index.ts'; window.tavloData = data;" });
+    await page.addScriptTag({
+      type: 'module',
+      content: "import * as data from '/data/index.ts'; window.tavloData = data;",
+    });
     await page.waitForFunction(() => 'tavloData' in window);
   });
   afterAll(async () => {
@@ -33,7 +36,21 @@ describe('local data in the browser', () => {
         id: 7,
         title: 'Browser',
         isPinned: true,
-        messages: [{ sender: 'Human', content: 'hi', mode: '', cost: 0, fact: '', webContents: [], continued: false, images: [], imageDetail: 'low', reasoningContent: '', uid: 'u1' }],
+        messages: [
+          {
+            sender: 'Human',
+            content: 'hi',
+            mode: '',
+            cost: 0,
+            fact: '',
+            webContents: [],
+            continued: false,
+            images: [],
+            imageDetail: 'low',
+            reasoningContent: '',
+            uid: 'u1',
+          },
+        ],
       });
       const read = await store.getConversation(7);
       await store.deleteConversation(7);
@@ -42,7 +59,14 @@ describe('local data in the browser', () => {
       return { key, read, afterDelete, negative };
     });
     expect(result.key).toBe(7);
-    expect(result.read).toMatchObject({ id: 7, title: 'Browser', isPinned: true, model: '', imageCache: [], messages: [{ content: 'hi' }] });
+    expect(result.read).toMatchObject({
+      id: 7,
+      title: 'Browser',
+      isPinned: true,
+      model: '',
+      imageCache: [],
+      messages: [{ content: 'hi' }],
+    });
     expect(result.afterDelete).toMatchObject({ id: 7, title: '', messages: [], isPinned: false });
     expect(result.negative).toBeUndefined();
   });

@@ -7,7 +7,10 @@ type PageWithBridge = Window & { tavloBridgeModule: BridgeModule };
 
 async function loadBridge(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/package.json`); // a plain document of the same origin: the app itself does not start
-  await page.addScriptTag({ type: 'module', content: "import * as m from '/bridge/index.ts'; window.tavloBridgeModule = m;" });
+  await page.addScriptTag({
+    type: 'module',
+    content: "import * as m from '/bridge/index.ts'; window.tavloBridgeModule = m;",
+  });
   await page.waitForFunction(() => 'tavloBridgeModule' in window);
 }
 
@@ -39,19 +42,21 @@ describe('secrets in the browser', () => {
     const found = await page.evaluate(async () => {
       const store = (window as unknown as PageWithBridge).tavloBridgeModule.createSecretStore();
       const value = await store.get('openaiApiKey');
-      const raw = await new Promise<{ sealed: { iv: Uint8Array; data: ArrayBuffer }; key: CryptoKey }>((resolve, reject) => {
-        const open = indexedDB.open('tavloSecrets');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(['keys', 'values']);
-          const key = tx.objectStore('keys').get('sealing');
-          const sealed = tx.objectStore('values').get('openaiApiKey');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve({ sealed: sealed.result, key: key.result });
+      const raw = await new Promise<{ sealed: { iv: Uint8Array; data: ArrayBuffer }; key: CryptoKey }>(
+        (resolve, reject) => {
+          const open = indexedDB.open('tavloSecrets');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction(['keys', 'values']);
+            const key = tx.objectStore('keys').get('sealing');
+            const sealed = tx.objectStore('values').get('openaiApiKey');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve({ sealed: sealed.result, key: key.result });
+            };
           };
-        };
-      });
+        },
+      );
       const exported = await crypto.subtle.exportKey('raw', raw.key).then(
         () => 'exported',
         () => 'refused',

@@ -5,10 +5,27 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryKeyValueStore, createMemorySecretStore, type ChatTool, type Logger, type ToolCallRequest } from '../bridge';
-import { createConversationStore, createGlobalMemory, defaultConfig, type Config, type ConversationStore } from '../data';
+import {
+  createMemoryKeyValueStore,
+  createMemorySecretStore,
+  type ChatTool,
+  type Logger,
+  type ToolCallRequest,
+} from '../bridge';
+import {
+  createConversationStore,
+  createGlobalMemory,
+  defaultConfig,
+  type Config,
+  type ConversationStore,
+} from '../data';
 import { startLocalRelay, type LocalRelay, type RecordedRequest } from '../localrelay';
-import { createDisabledCognitoClient, createServiceClient, createSessionStore, readDeploymentSettings } from '../service';
+import {
+  createDisabledCognitoClient,
+  createServiceClient,
+  createSessionStore,
+  readDeploymentSettings,
+} from '../service';
 import { createMemoryAppContext, type MemoryAppContext } from './appContext';
 import { createChatController, type ChatClock, type ChatController } from './controller';
 import { LOADING_PLACEHOLDER, type ChatEditor, type ChatPanelState } from './controllerState';
@@ -241,7 +258,11 @@ describe('cloud road', () => {
     const caches = recordValues(h.controller, 'streamCache');
     const reasoning = recordValues(h.controller, 'reasoningContent');
 
-    h.state().handleChatSubmit(null, null, 'Explain the difference between TCP and UDP [[reasoning]] [[search]] [[slow:5]]');
+    h.state().handleChatSubmit(
+      null,
+      null,
+      'Explain the difference between TCP and UDP [[reasoning]] [[search]] [[slow:5]]',
+    );
     expect(h.state().requesting).toBe(true);
     expect(h.state().streamCache).toBe(LOADING_PLACEHOLDER);
     expect(h.state().chatHistory.map((m) => m.sender)).toEqual(['Human']);
@@ -290,7 +311,12 @@ describe('cloud road', () => {
 
   it.each([
     ['smart title off', 'Explain the difference between TCP and UDP please', false, 'Explain the difference be...'],
-    ['an unparseable title answer', 'Explain the difference between TCP [[badtitle]]', true, 'Explain the difference be...'],
+    [
+      'an unparseable title answer',
+      'Explain the difference between TCP [[badtitle]]',
+      true,
+      'Explain the difference be...',
+    ],
     ['a short first message', 'Hi', false, 'Hi...'],
   ])('falls back to the first 25 characters with %s', async (_case, text, smartTitle, title) => {
     const h = await harness({ config: { smartTitle } });
@@ -336,7 +362,9 @@ describe('tool passes', () => {
     await h.send('What does it mean? [[tool]]');
 
     expect(calls).toEqual([{ name: 'lookup', arguments: { word: 'test' } }]);
-    expect(reasoning.some((text) => text.startsWith('Calling tool lookup with arguments {"word":"test"}...\n'))).toBe(true);
+    expect(reasoning.some((text) => text.startsWith('Calling tool lookup with arguments {"word":"test"}...\n'))).toBe(
+      true,
+    );
     const answer = lastMessage((await h.store.getConversation(1)).messages);
     expect(answer.reasoningContent).toBe(
       'Calling tool lookup with arguments {"word":"test"}...\nResult: {\n  "meaning": "a small test"\n}\n\n',
@@ -645,7 +673,10 @@ describe('sending', () => {
     await h.controller.idle();
     h.state().handleChatSubmit(null, editor);
     await h.controller.idle();
-    expect((await h.store.getConversation(9)).messages.map((m) => m.content)).toEqual(['for nine', 'You said: for nine']);
+    expect((await h.store.getConversation(9)).messages.map((m) => m.content)).toEqual([
+      'for nine',
+      'You said: for nine',
+    ]);
     expect((await h.store.getConversation(1)).messages).toHaveLength(2);
   });
 
@@ -699,7 +730,12 @@ describe('toolbar choices', () => {
   });
 
   it.each([
-    ['image detail', (s: ChatPanelState) => s.handleSetImageDetail('high'), { imageDetail: 'high' }, { imageDetail: 'high' }],
+    [
+      'image detail',
+      (s: ChatPanelState) => s.handleSetImageDetail('high'),
+      { imageDetail: 'high' },
+      { imageDetail: 'high' },
+    ],
     [
       'reasoning effort',
       (s: ChatPanelState) => s.handleSetReasoningEffort('high'),
@@ -769,7 +805,12 @@ describe('loading', () => {
     expect(h.state().selectedImages).toEqual([]);
 
     h.app.setConversationId(-1);
-    expect(h.state()).toMatchObject({ chatHistory: [], selectedModel: 'default', imageDetail: 'low', customPrompt: '' });
+    expect(h.state()).toMatchObject({
+      chatHistory: [],
+      selectedModel: 'default',
+      imageDetail: 'low',
+      customPrompt: '',
+    });
   });
 
   it('scrolls the end marker into view when the messages change and auto-scroll is on', async () => {
@@ -790,7 +831,12 @@ describe('answers that outlive a re-read', () => {
   it('keeps the whole answer through a flip and a switch to another conversation', async () => {
     const h = await harness();
     await h.send('first');
-    await h.store.saveConversation({ id: 5, title: 'Other', messages: [createMessage('Human', 'elsewhere')], isPinned: false });
+    await h.store.saveConversation({
+      id: 5,
+      title: 'Other',
+      messages: [createMessage('Human', 'elsewhere')],
+      isPinned: false,
+    });
     h.app.setConversationIdList([1, 5]);
 
     h.state().handleChatSubmit(null, null, 'Long one [[long]] [[slow:5]]');
@@ -838,7 +884,9 @@ describe('answer handler', () => {
   }
 
   it('closes an answer priced at 0 and keeps its text', async () => {
-    const h = await harness({ requests: scripted(['Free text', null, null], [null, null, 0, null, { canContinue: false }]) });
+    const h = await harness({
+      requests: scripted(['Free text', null, null], [null, null, 0, null, { canContinue: false }]),
+    });
     await h.send('hi');
     expect(lastMessage((await h.store.getConversation(1)).messages)).toMatchObject({ content: 'Free text', cost: 0 });
   });
@@ -959,6 +1007,8 @@ describe('own-key road, signed out', () => {
       ['Human', 'hello'],
       ['SYSTEM', SOMETHING_WENT_WRONG_KEY],
     ]);
-    expect(h.log.errors.flat().some((item) => item instanceof Error && item.message === 'Incorrect API key provided')).toBe(true);
+    expect(
+      h.log.errors.flat().some((item) => item instanceof Error && item.message === 'Incorrect API key provided'),
+    ).toBe(true);
   });
 });

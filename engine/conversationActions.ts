@@ -197,7 +197,9 @@ export function createConversationActions(host: PanelHost): ConversationActions 
 
     handleRemoveImage: (id) => {
       host.set({
-        selectedImages: host.state().selectedImages.map((image) => (image.id === id ? { ...image, isRemoving: true } : image)),
+        selectedImages: host
+          .state()
+          .selectedImages.map((image) => (image.id === id ? { ...image, isRemoving: true } : image)),
       });
       removeImagesLater(host, new Set([id]));
     },
@@ -209,7 +211,9 @@ export function fadeOutSentImages(host: PanelHost, sent: readonly SelectedImage[
   if (sent.length === 0) return;
   const ids = new Set(sent.map((image) => image.id));
   host.set({
-    selectedImages: host.state().selectedImages.map((image) => (ids.has(image.id) ? { ...image, isRemoving: true } : image)),
+    selectedImages: host
+      .state()
+      .selectedImages.map((image) => (ids.has(image.id) ? { ...image, isRemoving: true } : image)),
   });
   removeImagesLater(host, ids);
 }

@@ -28,11 +28,28 @@ describe('chat history', () => {
   });
 
   it.each([
-    ['an empty answer with search results', createMessage('AI', '', 'cloud', 0, 'F'), [{ role: 'system', content: 'F' }]],
-    ['read pages as text', createMessage('AI', 'b', 'cloud', 0, null, 'W'),
-      [{ role: 'system', content: 'W' }, { role: 'assistant', content: 'b' }]],
-    ['read pages as a list', createMessage('AI', 'b', 'cloud', 0, '', ['W1', '', 'W2']),
-      [{ role: 'system', content: 'W1' }, { role: 'system', content: 'W2' }, { role: 'assistant', content: 'b' }]],
+    [
+      'an empty answer with search results',
+      createMessage('AI', '', 'cloud', 0, 'F'),
+      [{ role: 'system', content: 'F' }],
+    ],
+    [
+      'read pages as text',
+      createMessage('AI', 'b', 'cloud', 0, null, 'W'),
+      [
+        { role: 'system', content: 'W' },
+        { role: 'assistant', content: 'b' },
+      ],
+    ],
+    [
+      'read pages as a list',
+      createMessage('AI', 'b', 'cloud', 0, '', ['W1', '', 'W2']),
+      [
+        { role: 'system', content: 'W1' },
+        { role: 'system', content: 'W2' },
+        { role: 'assistant', content: 'b' },
+      ],
+    ],
     ['an empty user text', createMessage('Human', ''), []],
     ['an unknown sender', createMessage('Robot', 'x'), []],
   ])('assembles %s', (_label, message, entries) => {
@@ -60,7 +77,13 @@ describe('chat history', () => {
       { sender: 'AI' },
     ] as unknown as Message[];
     expect(buildChatHistory(older)).toEqual([
-      { role: 'user', content: [{ type: 'image_url', image_url: { url: 'data:1' } }, { type: 'text', text: 'q' }] },
+      {
+        role: 'user',
+        content: [
+          { type: 'image_url', image_url: { url: 'data:1' } },
+          { type: 'text', text: 'q' },
+        ],
+      },
       { role: 'assistant', content: 'a' },
     ]);
   });
@@ -80,8 +103,11 @@ describe('memory block', () => {
   it('opens the history as a user entry, oldest exchange first, asked with the last message', async () => {
     const asked: string[] = [];
     const recall = recallOf(
-      [exchange('2024-05-02T00:00:00.000Z', 'q2', 'a2'), exchange('2024-05-01T00:00:00.000Z', 'q1', 'a1'),
-        exchange('2024-05-03T00:00:00.000Z', 'q3', 'a3')],
+      [
+        exchange('2024-05-02T00:00:00.000Z', 'q2', 'a2'),
+        exchange('2024-05-01T00:00:00.000Z', 'q1', 'a1'),
+        exchange('2024-05-03T00:00:00.000Z', 'q3', 'a3'),
+      ],
       asked,
     );
     const history = await buildChatHistory([createMessage('Human', 'hello')], recall);
@@ -104,8 +130,10 @@ describe('memory block', () => {
   });
 
   it('keeps at most the three closest exchanges', async () => {
-    const block = await buildMemoryBlock('x', recallOf(['2024-01-04', '2024-01-01', '2024-01-03', '2024-01-02']
-      .map((day) => exchange(day, `q${day}`, 'a'))));
+    const block = await buildMemoryBlock(
+      'x',
+      recallOf(['2024-01-04', '2024-01-01', '2024-01-03', '2024-01-02'].map((day) => exchange(day, `q${day}`, 'a'))),
+    );
     expect(block.content).not.toContain('2024-01-02');
     expect((block.content as string).match(/Date: /g)).toHaveLength(3);
   });

@@ -88,7 +88,14 @@ describe('model catalog', () => {
 
   it('keeps the own-key table apart from the cloud table', () => {
     expect(ownKeyModelKeys()).toEqual([
-      'gpt-4-turbo', 'gpt-4o', 'gpt-4o-mini', 'o4-mini', 'o3', 'gpt-4.1', 'gpt-4.1-mini', 'gpt-4.1-nano',
+      'gpt-4-turbo',
+      'gpt-4o',
+      'gpt-4o-mini',
+      'o4-mini',
+      'o3',
+      'gpt-4.1',
+      'gpt-4.1-mini',
+      'gpt-4.1-nano',
     ]);
     expect(getOwnKeyModel('gpt-5.4')).toBeUndefined();
     expect(getCloudModel('gpt-4-turbo')).toBeUndefined();

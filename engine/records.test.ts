@@ -18,8 +18,16 @@ describe('message records', () => {
       uid: expect.any(String),
     });
     const answer = createMessage('AI', 'a', 'cloud', 0.5, 'F', 'W', true, ['data:x'], 'high', 'r');
-    expect(answer).toMatchObject({ mode: 'cloud', cost: 0.5, fact: 'F', webContents: 'W', continued: true,
-      images: ['data:x'], imageDetail: 'high', reasoningContent: 'r' });
+    expect(answer).toMatchObject({
+      mode: 'cloud',
+      cost: 0.5,
+      fact: 'F',
+      webContents: 'W',
+      continued: true,
+      images: ['data:x'],
+      imageDetail: 'high',
+      reasoningContent: 'r',
+    });
   });
 
   it('makes uids of at most 26 base-36 characters', () => {

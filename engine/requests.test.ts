@@ -118,10 +118,17 @@ describe('cloud request', () => {
   it('sends a custom prompt only when the conversation has one, also when it is empty', async () => {
     const { requests } = requestsWith();
     const send = (customPrompt?: string) =>
-      requests.requestCloudAnswer('gpt-5.4', [createMessage('Human', 'hi')], () => undefined, undefined, defaultConfig(), {
-        reasoningEffort: 'low',
-        customPrompt,
-      });
+      requests.requestCloudAnswer(
+        'gpt-5.4',
+        [createMessage('Human', 'hi')],
+        () => undefined,
+        undefined,
+        defaultConfig(),
+        {
+          reasoningEffort: 'low',
+          customPrompt,
+        },
+      );
     await send(undefined);
     await send('');
     const bodies = relay.requests.map((r) => r.body as Record<string, unknown>);
@@ -160,7 +167,13 @@ describe('cloud request', () => {
     const stop = new AbortController();
     stop.abort();
     const reports: Report[] = [];
-    await requests.requestCloudAnswer('gpt-5.4', [createMessage('Human', 'hi')], (...r) => reports.push(r), stop.signal, defaultConfig());
+    await requests.requestCloudAnswer(
+      'gpt-5.4',
+      [createMessage('Human', 'hi')],
+      (...r) => reports.push(r),
+      stop.signal,
+      defaultConfig(),
+    );
     expect(reports).toEqual([[null, null, null, null, null]]);
   });
 
@@ -168,7 +181,13 @@ describe('cloud request', () => {
     const ran: unknown[] = [];
     const bridge: Partial<DesktopBridge> = {
       mcpAvailableTools: async () => [
-        [{ name: 'clock', description: 'Tells the time', inputSchema: { $schema: 'http://json-schema.org/draft-07/schema#', type: 'object' } }],
+        [
+          {
+            name: 'clock',
+            description: 'Tells the time',
+            inputSchema: { $schema: 'http://json-schema.org/draft-07/schema#', type: 'object' },
+          },
+        ],
       ],
       mcpToolCall: async (call) => {
         ran.push(call);
@@ -216,14 +235,20 @@ describe('own-key requests', () => {
   it('gives the direct failure the API’s own description', async () => {
     const { requests } = requestsWith();
     const results: unknown[][] = [];
-    await requests.requestDirectAnswer('gpt-4.1-nano', ownKeyRequestFields(history), 'sk-invalid', (...r) => results.push(r));
-    expect(results).toEqual([[null, null, expect.objectContaining({ message: 'Incorrect API key provided', status: 401 })]]);
+    await requests.requestDirectAnswer('gpt-4.1-nano', ownKeyRequestFields(history), 'sk-invalid', (...r) =>
+      results.push(r),
+    );
+    expect(results).toEqual([
+      [null, null, expect.objectContaining({ message: 'Incorrect API key provided', status: 401 })],
+    ]);
   });
 
   it('prices the direct answer from its usage in dollars', async () => {
     const { requests } = requestsWith();
     const results: unknown[][] = [];
-    await requests.requestDirectAnswer('gpt-4.1-nano', ownKeyRequestFields(history), 'sk-fine', (...r) => results.push(r));
+    await requests.requestDirectAnswer('gpt-4.1-nano', ownKeyRequestFields(history), 'sk-fine', (...r) =>
+      results.push(r),
+    );
     const [text, cost] = results[0] as [string, number];
     expect(text).toBe('You said: hello');
     // The stand-in counts a token per four characters: 4 prompt ("Be brief." and "hello") and 4 completion tokens.

@@ -7,7 +7,12 @@ import type { Config } from '../data';
 import type { Message } from './records';
 
 export type { ChatRequestsOptions } from './requestContext';
-export { resolveCloudModel, type CloudAnswerOptions, type ConversationTitle, type RequestCloudAnswer } from './cloudRequest';
+export {
+  resolveCloudModel,
+  type CloudAnswerOptions,
+  type ConversationTitle,
+  type RequestCloudAnswer,
+} from './cloudRequest';
 export {
   estimatePromptTokens,
   OWN_KEY_SAMPLING,

@@ -54,17 +54,28 @@ interface Reading {
   log: ReturnType<typeof memoryLog>;
 }
 
-async function read(response: Response, state: AnswerState = createAnswerState(), options: {
-  runTool?: (call: ToolCallRequest) => Promise<unknown>;
-  onCall?: (call: Call) => void;
-} = {}): Promise<Reading> {
+async function read(
+  response: Response,
+  state: AnswerState = createAnswerState(),
+  options: {
+    runTool?: (call: ToolCallRequest) => Promise<unknown>;
+    onCall?: (call: Call) => void;
+  } = {},
+): Promise<Reading> {
   expect(response.status).toBe(200);
   const calls: Call[] = [];
   const log = memoryLog();
-  const result = await readAnswerStream(response, model, 0, (...call: Call) => {
-    calls.push(call);
-    options.onCall?.(call);
-  }, state, { log, runTool: options.runTool });
+  const result = await readAnswerStream(
+    response,
+    model,
+    0,
+    (...call: Call) => {
+      calls.push(call);
+      options.onCall?.(call);
+    },
+    state,
+    { log, runTool: options.runTool },
+  );
   const deltas = calls.filter(([content]) => content !== null);
   return {
     calls,
@@ -79,34 +90,60 @@ async function read(response: Response, state: AnswerState = createAnswerState()
 /** The counts of the closing event, read from the raw body of the same (deterministic) answer. */
 async function closingCounts(history: ChatEntry[]): Promise<{ prompt: number; completion: number }> {
   const raw = await (await ask(history)).text();
-  const closingLine = raw.split('\n').filter((line) => line.includes('"prompt_tokens"')).at(-1)!;
+  const closingLine = raw
+    .split('\n')
+    .filter((line) => line.includes('"prompt_tokens"'))
+    .at(-1)!;
   const event = JSON.parse(closingLine.slice('data: '.length));
   return { prompt: event.prompt_tokens, completion: event.completion_tokens };
 }
 
 const fileTools: ChatTool[] = [
-  { type: 'function', function: { name: 'read_file', description: 'Reads a file', parameters: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] } } },
-  { type: 'function', function: { name: 'count', description: 'Counts', parameters: { type: 'object', properties: { n: { type: 'integer' } }, required: ['n'] } } },
+  {
+    type: 'function',
+    function: {
+      name: 'read_file',
+      description: 'Reads a file',
+      parameters: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'count',
+      description: 'Counts',
+      parameters: { type: 'object', properties: { n: { type: 'integer' } }, required: ['n'] },
+    },
+  },
 ];
 
 describe('readAnswerStream against the local relay', () => {
   it('reads an answer written in 3-byte pieces and prices it from the closing counts', async () => {
     const history = [user('Greet me [[split]]')];
     let reads = 0;
-    const counted = (await ask(history)).body!.pipeThrough(new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        reads += 1;
-        controller.enqueue(chunk);
-      },
-    }));
+    const counted = (await ask(history)).body!.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          reads += 1;
+          controller.enqueue(chunk);
+        },
+      }),
+    );
     const reading = await read(new Response(counted));
     expect(reads).toBeGreaterThan(100); // the body really came in tiny pieces
     expect(reading.text).toContain('你好 🌍 naïve');
     expect(reading.text).not.toContain('\uFFFD');
     const { prompt, completion } = await closingCounts(history);
     expect(prompt).toBeGreaterThan(0);
-    expect(reading.closing).toEqual([[null, null, expect.closeTo(answerCost(model, prompt, completion), 12), null,
-      { fact: null, webContents: null, canContinue: false }]]);
+    expect(reading.closing).toEqual([
+      [
+        null,
+        null,
+        expect.closeTo(answerCost(model, prompt, completion), 12),
+        null,
+        { fact: null, webContents: null, canContinue: false },
+      ],
+    ]);
   });
 
   it('echoes the user text and keeps reading past an early "[DONE]"', async () => {
@@ -118,7 +155,9 @@ describe('readAnswerStream against the local relay', () => {
 
   it('lets a cut answer ("length") be continued', async () => {
     const reading = await read(await ask([user('tell [[length]]')]));
-    expect(reading.closing).toEqual([[null, null, expect.any(Number), null, expect.objectContaining({ canContinue: true })]]);
+    expect(reading.closing).toEqual([
+      [null, null, expect.any(Number), null, expect.objectContaining({ canContinue: true })],
+    ]);
   });
 
   it('passes on reasoning and the search extras', async () => {
@@ -172,10 +211,17 @@ describe('tool passes against the local relay', () => {
     const history = [user('use both [[tools2]]')];
     const first = await read(await ask(history, fileTools), state, { runTool });
 
-    expect(asked).toEqual([{ name: 'read_file', arguments: { path: 'test' } }, { name: 'count', arguments: { n: 2 } }]);
+    expect(asked).toEqual([
+      { name: 'read_file', arguments: { path: 'test' } },
+      { name: 'count', arguments: { n: 2 } },
+    ]);
     expect(first.closing).toEqual([]);
-    expect(first.reasoning.split('\n').filter((line) => line.startsWith('Calling tool ')).map((line) => line.split(' ')[2]))
-      .toEqual(['read_file', 'count']);
+    expect(
+      first.reasoning
+        .split('\n')
+        .filter((line) => line.startsWith('Calling tool '))
+        .map((line) => line.split(' ')[2]),
+    ).toEqual(['read_file', 'count']);
     const toolHistory = first.result as ChatEntry[];
     expect(toolHistory.map((entry) => entry.role)).toEqual(['assistant', 'tool', 'tool']);
     const [assistant, readResult, countResult] = toolHistory;
@@ -184,7 +230,9 @@ describe('tool passes against the local relay', () => {
       { name: 'count', arguments: '{"n":2}' },
     ]);
     expect(assistant.tool_calls?.map((call) => call.id)).toEqual([readResult.tool_call_id, countResult.tool_call_id]);
-    expect(JSON.parse(readResult.content as string)).toEqual({ content: [{ type: 'text', text: 'result of read_file' }] });
+    expect(JSON.parse(readResult.content as string)).toEqual({
+      content: [{ type: 'text', text: 'result of read_file' }],
+    });
     expect(state.promptTokens).toBeGreaterThan(0);
     const carried = { ...state };
 
@@ -193,9 +241,15 @@ describe('tool passes against the local relay', () => {
     expect(second.text).toContain('Tool read_file answered:');
     expect(second.text).toContain('Tool count answered:');
     const { prompt, completion } = await closingCounts(nextHistory);
-    expect(second.closing).toEqual([[null, null,
-      expect.closeTo(answerCost(model, prompt + carried.promptTokens, completion + carried.completionTokens), 12), null,
-      { fact: null, webContents: null, canContinue: false }]]);
+    expect(second.closing).toEqual([
+      [
+        null,
+        null,
+        expect.closeTo(answerCost(model, prompt + carried.promptTokens, completion + carried.completionTokens), 12),
+        null,
+        { fact: null, webContents: null, canContinue: false },
+      ],
+    ]);
     expect(state).toEqual(createAnswerState());
   });
 

@@ -33,7 +33,11 @@ const closing = (finish: string, extra: Record<string, unknown> = {}) =>
   event({ choices: [{ delta: {}, finish_reason: finish }], fact_check_content: '[]', web_contents: '[]', ...extra });
 
 /** A response whose body hands out the given pieces one read at a time. */
-function responseOf(pieces: Array<string | Uint8Array>, end: 'close' | Error = 'close', onCancel?: () => void): Response {
+function responseOf(
+  pieces: Array<string | Uint8Array>,
+  end: 'close' | Error = 'close',
+  onCancel?: () => void,
+): Response {
   let index = 0;
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
@@ -57,7 +61,12 @@ function bytesIn(size: number, source: string): Uint8Array[] {
 
 describe('readAnswerStream on recorded bodies', () => {
   it('reads events and characters split at every byte as if whole', async () => {
-    const body = ': comment\n' + text('你好 🌍') + text(' naïve') + 'data: [DONE]\r\n' + closing('stop', { prompt_tokens: 120, completion_tokens: 30 });
+    const body =
+      ': comment\n' +
+      text('你好 🌍') +
+      text(' naïve') +
+      'data: [DONE]\r\n' +
+      closing('stop', { prompt_tokens: 120, completion_tokens: 30 });
     const { calls, callback } = recorder();
     const state = createAnswerState();
     await readAnswerStream(responseOf(bytesIn(1, body)), model, 0, callback, state);
@@ -75,7 +84,13 @@ describe('readAnswerStream on recorded bodies', () => {
     const { calls, callback } = recorder();
     await readAnswerStream(responseOf(bytesIn(1000, body)), model, 0, callback, createAnswerState());
     expect(calls[0][0]).toBe(long);
-    expect(calls[1]).toEqual([null, null, expect.any(Number), null, { fact: null, webContents: null, canContinue: true }]);
+    expect(calls[1]).toEqual([
+      null,
+      null,
+      expect.any(Number),
+      null,
+      { fact: null, webContents: null, canContinue: true },
+    ]);
   });
 
   it('falls back to the estimate and the event count when the closing event has no counts', async () => {
@@ -99,14 +114,26 @@ describe('readAnswerStream on recorded bodies', () => {
     expect(calls).toEqual([
       ['a', 'r', null],
       ['', 'r2', null],
-      [null, null, expect.any(Number), null, { fact: '[{"title":"t"}]', webContents: '[{"url":"u"}]', canContinue: false }],
+      [
+        null,
+        null,
+        expect.any(Number),
+        null,
+        { fact: '[{"title":"t"}]', webContents: '[{"url":"u"}]', canContinue: false },
+      ],
     ]);
   });
 
   it('reports one close only and drains the rest of the body unhandled', async () => {
     const { calls, callback } = recorder();
-    await readAnswerStream(responseOf([text('a') + closing('stop'), text('late') + closing('stop'), 'data: {oops\n']),
-      model, 0, callback, createAnswerState(), { log: memoryLog() });
+    await readAnswerStream(
+      responseOf([text('a') + closing('stop'), text('late') + closing('stop'), 'data: {oops\n']),
+      model,
+      0,
+      callback,
+      createAnswerState(),
+      { log: memoryLog() },
+    );
     expect(calls.map(([content]) => content)).toEqual(['a', null]);
   });
 
@@ -114,7 +141,10 @@ describe('readAnswerStream on recorded bodies', () => {
     const { calls, callback } = recorder();
     const stop = new DOMException('This operation was aborted', 'AbortError');
     await readAnswerStream(responseOf([text('a') + closing('stop')], stop), model, 0, callback, createAnswerState());
-    expect(calls.map(([content, , cost]) => [content, cost !== null])).toEqual([['a', false], [null, true]]);
+    expect(calls.map(([content, , cost]) => [content, cost !== null])).toEqual([
+      ['a', false],
+      [null, true],
+    ]);
   });
 
   it('reports a body that ends without a closing event as cut off, with the price so far', async () => {
@@ -129,14 +159,19 @@ describe('readAnswerStream on recorded bodies', () => {
     const { calls, callback } = recorder();
     const stop = new DOMException('This operation was aborted', 'AbortError');
     await readAnswerStream(responseOf([text('a')], stop), model, 0, callback, createAnswerState(), { log });
-    expect(calls).toEqual([['a', null, null], [null, null, 1 / model.completionTokenPerDollar, null, { canContinue: true }]]);
+    expect(calls).toEqual([
+      ['a', null, null],
+      [null, null, 1 / model.completionTokenPerDollar, null, { canContinue: true }],
+    ]);
     expect(log.lines).toEqual([]);
   });
 
   it('reports any other read failure as an error', async () => {
     const failure = new TypeError('terminated');
     const { calls, callback } = recorder();
-    await readAnswerStream(responseOf([text('a')], failure), model, 0, callback, createAnswerState(), { log: memoryLog() });
+    await readAnswerStream(responseOf([text('a')], failure), model, 0, callback, createAnswerState(), {
+      log: memoryLog(),
+    });
     expect(calls.at(-1)).toEqual([null, null, null, failure]);
   });
 
@@ -148,7 +183,10 @@ describe('readAnswerStream on recorded bodies', () => {
       throw broken;
     });
     await readAnswerStream(response, model, 0, callback, createAnswerState(), { log });
-    expect(calls).toEqual([['a', null, null], [null, null, 2 / model.completionTokenPerDollar, null, { canContinue: true }]]);
+    expect(calls).toEqual([
+      ['a', null, null],
+      [null, null, 2 / model.completionTokenPerDollar, null, { canContinue: true }],
+    ]);
     expect(log.lines).toEqual([
       ['{oops'],
       [expect.any(SyntaxError)],
@@ -160,8 +198,14 @@ describe('readAnswerStream on recorded bodies', () => {
   it.each([
     ['no choices', { delta: {} }],
     ['no delta', { choices: [{ finish_reason: null }] }],
-    ['a fragment before any call', { choices: [{ delta: { tool_calls: [{ function: { name: 'x' } }] }, finish_reason: null }] }],
-    ['a thinking entry that is no record', { choices: [{ delta: { tool_calls: [{ id: 'c', thinking_cache: [null] }] }, finish_reason: null }] }],
+    [
+      'a fragment before any call',
+      { choices: [{ delta: { tool_calls: [{ function: { name: 'x' } }] }, finish_reason: null }] },
+    ],
+    [
+      'a thinking entry that is no record',
+      { choices: [{ delta: { tool_calls: [{ id: 'c', thinking_cache: [null] }] }, finish_reason: null }] },
+    ],
   ])('treats an event with %s as undecodable', async (_label, bad) => {
     const log = memoryLog();
     const { calls, callback } = recorder();
@@ -183,7 +227,13 @@ describe('tool passes on recorded bodies', () => {
     };
     const pass1 =
       text('Let me look. ') +
-      fragment({ id: 'c1', thinking_cache: [{ type: 'thinking', thinking: 'T', signature: 'S' }, { type: 'redacted', thinking: 'R' }] }) +
+      fragment({
+        id: 'c1',
+        thinking_cache: [
+          { type: 'thinking', thinking: 'T', signature: 'S' },
+          { type: 'redacted', thinking: 'R' },
+        ],
+      }) +
       fragment({ function: { name: 'search' } }) +
       fragment({ function: { arguments: '{"q":' } }) +
       fragment({ function: { arguments: '"x"}' } }) +
@@ -214,7 +264,9 @@ describe('tool passes on recorded bodies', () => {
     const pass2 = text('Done.') + closing('stop', { prompt_tokens: 200, completion_tokens: 5 });
     const second = recorder();
     await readAnswerStream(responseOf([pass2]), model, 0, second.callback, state);
-    expect(second.closing()).toEqual([[null, null, expect.closeTo(300 / 400_000 + 15 / (1000 / 0.015), 12), null, expect.anything()]]);
+    expect(second.closing()).toEqual([
+      [null, null, expect.closeTo(300 / 400_000 + 15 / (1000 / 0.015), 12), null, expect.anything()],
+    ]);
     expect(state).toEqual(createAnswerState());
   });
 
@@ -227,9 +279,15 @@ describe('tool passes on recorded bodies', () => {
       event({ choices: [{ delta: {}, finish_reason: 'tool_calls' }] }) +
       fragment({ id: 'c3', function: { name: 'c' } }) +
       closing('stop');
-    const history = await readAnswerStream(responseOf([body]), model, 0, () => undefined, createAnswerState(), { runTool });
+    const history = await readAnswerStream(responseOf([body]), model, 0, () => undefined, createAnswerState(), {
+      runTool,
+    });
     expect(runTool.mock.calls.map(([call]) => call.name)).toEqual(['a', 'b', 'c']);
-    expect(history?.filter((entry) => entry.role === 'tool').map((entry) => entry.content)).toEqual(['"ok"', '"ok"', '"ok"']);
+    expect(history?.filter((entry) => entry.role === 'tool').map((entry) => entry.content)).toEqual([
+      '"ok"',
+      '"ok"',
+      '"ok"',
+    ]);
   });
 });
 

@@ -3,12 +3,7 @@
 // either the answer's price or the tool history for the next pass.
 import { consoleLogger, type Logger } from '../bridge';
 import { answerCost } from './models';
-import {
-  accumulateToolCall,
-  buildToolCallHistory,
-  runToolCalls,
-  type StreamReaderOptions,
-} from './toolcalls';
+import { accumulateToolCall, buildToolCallHistory, runToolCalls, type StreamReaderOptions } from './toolcalls';
 import type { AnswerCallback, AnswerExtras, AnswerState, ChatEntry, ModelInfo, ThinkingEntry, ToolCall } from './types';
 
 export { accumulateToolCall, buildToolCallHistory, runToolCalls, type StreamReaderOptions } from './toolcalls';

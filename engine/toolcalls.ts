@@ -88,7 +88,11 @@ export async function runToolCalls(
 }
 
 /** The entries that follow the history in the next pass. */
-export function buildToolCallHistory(toolCalls: ToolCall[], thinking: ThinkingEntry[], answerText: string): ChatEntry[] {
+export function buildToolCallHistory(
+  toolCalls: ToolCall[],
+  thinking: ThinkingEntry[],
+  answerText: string,
+): ChatEntry[] {
   const entries: ChatEntry[] = thinking.map((entry) => {
     const thought: ChatEntry = {
       role: entry.type === 'thinking' ? 'anthropic_thinking' : 'anthropic_redacted_thinking',

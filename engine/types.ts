@@ -10,8 +10,7 @@ export interface ChatEntry {
 }
 
 export type ContentPart =
-  | { type: 'image_url'; image_url: { url: string; detail?: string } }
-  | { type: 'text'; text: string };
+  { type: 'image_url'; image_url: { url: string; detail?: string } } | { type: 'text'; text: string };
 
 /** A tool call as written back into a request history. */
 export interface ChatToolCall {

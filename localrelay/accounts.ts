@@ -31,7 +31,9 @@ export function createAccountStore(initial: SeedAccount[] = []): AccountStore {
     const account = accounts.get(username);
     // Compare digests so the comparison takes the same time whatever the lengths.
     const given = createHash('sha256').update(password).digest();
-    const expected = createHash('sha256').update(account?.password ?? randomBytes(16)).digest();
+    const expected = createHash('sha256')
+      .update(account?.password ?? randomBytes(16))
+      .digest();
     return account && timingSafeEqual(given, expected) ? account : undefined;
   }
 

@@ -31,7 +31,11 @@ export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
     return stream(c, () => scriptPayloads(script), script.pacing);
   }
 
-  async function forwardedAnswer(c: RelayContext, request: Record<string, unknown>, apiKey: string | undefined): Promise<Response> {
+  async function forwardedAnswer(
+    c: RelayContext,
+    request: Record<string, unknown>,
+    apiKey: string | undefined,
+  ): Promise<Response> {
     if (!services.upstream) throw new Error('No upstream is configured');
     const opening = await openUpstream(services.upstream, request, apiKey, services.stop);
     if (!opening.ok) return c.json({ msg: opening.msg }, opening.status);
@@ -52,7 +56,8 @@ export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
     if (body instanceof Response) return body;
     const history = readHistory(body.chat_history);
     if (!history) return fail(c, 400, 'chat_history must be a list of chat entries');
-    if (services.upstream) return forwardedAnswer(c, cloudChatBody(body, history, services.upstream), services.upstream.apiKey);
+    if (services.upstream)
+      return forwardedAnswer(c, cloudChatBody(body, history, services.upstream), services.upstream.apiKey);
     const tools = Array.isArray(body.tools) ? (body.tools.filter(isRecord) as OfferedTool[]) : [];
     return scriptedAnswer(c, history, tools);
   });
@@ -107,7 +112,13 @@ export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
     if (!messages) return openAiError(c, 400, "'messages' must be a list of messages.", 'invalid_request_error');
 
     const script = planAnswer(messages, { delayMs: services.delayMs });
-    if (script.error) return openAiError(c, script.error.status, script.error.msg ?? openAiStatusText(script.error.status), 'api_error');
+    if (script.error)
+      return openAiError(
+        c,
+        script.error.status,
+        script.error.msg ?? openAiStatusText(script.error.status),
+        'api_error',
+      );
     const content = script.text.join('');
     const promptTokens = promptTokenCount(messages);
     const completionTokens = Math.ceil(content.length / 4);
@@ -118,7 +129,11 @@ export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
       created: Math.floor(Date.now() / 1000),
       model: typeof request.model === 'string' ? request.model : 'local-scripted',
       choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: script.finishReason }],
-      usage: { prompt_tokens: promptTokens, completion_tokens: completionTokens, total_tokens: promptTokens + completionTokens },
+      usage: {
+        prompt_tokens: promptTokens,
+        completion_tokens: completionTokens,
+        total_tokens: promptTokens + completionTokens,
+      },
     });
   });
 

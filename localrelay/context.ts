@@ -32,7 +32,8 @@ export interface RelayServices {
 }
 
 /** Errors the relay answers itself always have this shape. */
-export const fail = (c: RelayContext, status: 400 | 401 | 404 | 413 | 500, msg: string): Response => c.json({ msg }, status);
+export const fail = (c: RelayContext, status: 400 | 401 | 404 | 413 | 500, msg: string): Response =>
+  c.json({ msg }, status);
 
 /** The body as a JSON object, or the 400 answer to send instead. */
 export function objectBody(c: RelayContext): Record<string, unknown> | Response {

@@ -14,17 +14,32 @@ describe('development relay', () => {
   it('seeds the demo account and writes its sign-in details to a file only the owner can read', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tavlo-dev-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const { relay, credentialsFile } = await startDevRelay({ TAVLO_RELAY_PORT: '0', TAVLO_DEV_DIR: dir, TAVLO_TURNSTILE_SITE_KEY: 'dev-key' });
+    const { relay, credentialsFile } = await startDevRelay({
+      TAVLO_RELAY_PORT: '0',
+      TAVLO_DEV_DIR: dir,
+      TAVLO_TURNSTILE_SITE_KEY: 'dev-key',
+    });
     cleanups.push(() => relay.close());
 
     expect(credentialsFile).toBe(join(dir, 'credentials.json'));
     expect((await stat(credentialsFile)).mode & 0o777).toBe(0o600);
-    const saved = JSON.parse(await readFile(credentialsFile, 'utf8')) as { url: string; username: string; password: string; token: string };
+    const saved = JSON.parse(await readFile(credentialsFile, 'utf8')) as {
+      url: string;
+      username: string;
+      password: string;
+      token: string;
+    };
     expect(saved).toMatchObject({ url: relay.url, username: 'demo' });
     expect(saved.password.length).toBeGreaterThanOrEqual(12);
 
-    expect(((await (await getJson(relay, '/v1/user', saved.token)).json()) as { username: string }).username).toBe('demo');
-    const login = await postJson(relay, '/v1/auth/login', { username: 'demo', password: saved.password, turnstileToken: '' });
+    expect(((await (await getJson(relay, '/v1/user', saved.token)).json()) as { username: string }).username).toBe(
+      'demo',
+    );
+    const login = await postJson(relay, '/v1/auth/login', {
+      username: 'demo',
+      password: saved.password,
+      turnstileToken: '',
+    });
     expect(login.status).toBe(200);
     expect(await (await getJson(relay, '/v1/client/auth-config')).json()).toEqual({ turnstileSiteKey: 'dev-key' });
   });
@@ -32,7 +47,11 @@ describe('development relay', () => {
   it('takes the demo password from the environment and refuses a port that is not one', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tavlo-dev-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const { relay } = await startDevRelay({ TAVLO_RELAY_PORT: '0', TAVLO_DEV_DIR: dir, TAVLO_DEMO_PASSWORD: 'let-me-in' });
+    const { relay } = await startDevRelay({
+      TAVLO_RELAY_PORT: '0',
+      TAVLO_DEV_DIR: dir,
+      TAVLO_DEMO_PASSWORD: 'let-me-in',
+    });
     cleanups.push(() => relay.close());
     expect((await postJson(relay, '/v1/auth/login', { username: 'demo', password: 'let-me-in' })).status).toBe(200);
 
@@ -43,7 +62,12 @@ describe('development relay', () => {
 describe('bounded streams', () => {
   it('closes promptly while a slow stream is still being read', async () => {
     const relay = await startLocalRelay({ port: 0 });
-    const response = await postJson(relay, '/v1/tavlo', { chat_history: [{ role: 'user', content: '[[slow:10000]] [[long]]' }] }, await relay.mintToken('a'));
+    const response = await postJson(
+      relay,
+      '/v1/tavlo',
+      { chat_history: [{ role: 'user', content: '[[slow:10000]] [[long]]' }] },
+      await relay.mintToken('a'),
+    );
     const reader = response.body!.getReader();
     await reader.read(); // the start event
     await relay.close();

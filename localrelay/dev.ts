@@ -30,7 +30,11 @@ export function devRelayOptions(env: Env): LocalRelayOptions {
   };
   const baseUrl = nonEmpty(env.TAVLO_UPSTREAM_BASE_URL);
   if (baseUrl) {
-    options.upstream = { baseUrl, apiKey: nonEmpty(env.TAVLO_UPSTREAM_API_KEY), model: nonEmpty(env.TAVLO_UPSTREAM_MODEL) };
+    options.upstream = {
+      baseUrl,
+      apiKey: nonEmpty(env.TAVLO_UPSTREAM_API_KEY),
+      model: nonEmpty(env.TAVLO_UPSTREAM_MODEL),
+    };
   }
   return options;
 }
@@ -44,7 +48,10 @@ export async function startDevRelay(env: Env = process.env): Promise<DevRelay> {
   try {
     const token = await relay.mintToken(DEV_USERNAME, { expiresInSeconds: DEV_TOKEN_SECONDS });
     const credentialsFile = join(nonEmpty(env.TAVLO_DEV_DIR) ?? join(REPO_ROOT, '.tavlo-dev'), 'credentials.json');
-    await writePrivateFile(credentialsFile, `${JSON.stringify({ url: relay.url, username: DEV_USERNAME, password, token }, null, 2)}\n`);
+    await writePrivateFile(
+      credentialsFile,
+      `${JSON.stringify({ url: relay.url, username: DEV_USERNAME, password, token }, null, 2)}\n`,
+    );
     return { relay, credentialsFile };
   } catch (error) {
     await relay.close();

@@ -22,7 +22,12 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => jwksServer.listen(0, '127.0.0.1', resolve));
   const jwksUrl = `http://127.0.0.1:${(jwksServer.address() as AddressInfo).port}/.well-known/jwks.json`;
   signLegacy = (claims, issuer = ISSUER) =>
-    new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid: 'pool-key' }).setIssuer(issuer).setIssuedAt().setExpirationTime('1h').sign(privateKey);
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'RS256', kid: 'pool-key' })
+      .setIssuer(issuer)
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(privateKey);
 
   relay = await startLocalRelay({
     port: 0,
@@ -42,28 +47,37 @@ describe('service basics', () => {
   it('answers HEAD on its root and the client configuration endpoints', async () => {
     expect((await fetch(relay.url, { method: 'HEAD' })).status).toBe(200);
     expect(await (await getJson(relay, '/v1/client/version')).json()).toEqual({ android: '2.0.1' });
-    expect(await (await getJson(relay, '/v1/client/auth-config')).json()).toEqual({ turnstileSiteKey: 'site-key-for-tests-00000' });
+    expect(await (await getJson(relay, '/v1/client/auth-config')).json()).toEqual({
+      turnstileSiteKey: 'site-key-for-tests-00000',
+    });
     const missing = await getJson(relay, '/v1/nothing-here');
     expect(missing.status).toBe(404);
     expect(await missing.json()).toEqual({ msg: expect.any(String) });
   });
 
-  it.each(['file://', 'null', 'http://localhost:5173', 'http://127.0.0.1:4000'])('allows the page origin %s with credentials', async (origin) => {
-    const preflight = await fetch(`${relay.url}/v1/tavlo`, {
-      method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,authorization' },
-    });
-    expect(preflight.status).toBeLessThan(300);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(preflight.headers.get('access-control-allow-credentials')).toBe('true');
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+  it.each(['file://', 'null', 'http://localhost:5173', 'http://127.0.0.1:4000'])(
+    'allows the page origin %s with credentials',
+    async (origin) => {
+      const preflight = await fetch(`${relay.url}/v1/tavlo`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,authorization',
+        },
+      });
+      expect(preflight.status).toBeLessThan(300);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(preflight.headers.get('access-control-allow-credentials')).toBe('true');
+      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
 
-    // Error answers carry the headers too, or the page could not read them.
-    const refused = await postJson(relay, '/v1/tavlo', CHAT, undefined, { Origin: origin });
-    expect(refused.status).toBe(401);
-    expect(refused.headers.get('access-control-allow-origin')).toBe(origin);
-  });
+      // Error answers carry the headers too, or the page could not read them.
+      const refused = await postJson(relay, '/v1/tavlo', CHAT, undefined, { Origin: origin });
+      expect(refused.status).toBe(401);
+      expect(refused.headers.get('access-control-allow-origin')).toBe(origin);
+    },
+  );
 
   it('reflects no foreign origin and never answers "*"', async () => {
     const response = await fetch(`${relay.url}/v1/client/version`, { headers: { Origin: 'https://evil.example' } });
@@ -73,7 +87,15 @@ describe('service basics', () => {
   it('records every request with lower-cased headers and the body in the order sent', async () => {
     relay.clearRequests();
     const token = await relay.mintToken('carol');
-    await (await postJson(relay, '/v1/tavlo', { chat_history: [{ role: 'user', content: 'x' }], tool_choice: 'auto', tools: [], model: 'm' }, token, { 'X-Trace': 'T1' })).text();
+    await (
+      await postJson(
+        relay,
+        '/v1/tavlo',
+        { chat_history: [{ role: 'user', content: 'x' }], tool_choice: 'auto', tools: [], model: 'm' },
+        token,
+        { 'X-Trace': 'T1' },
+      )
+    ).text();
     expect(relay.requests).toHaveLength(1);
     const [request] = relay.requests;
     expect(request).toMatchObject({ method: 'POST', path: '/v1/tavlo' });
@@ -106,7 +128,10 @@ describe('bearer check', () => {
   const paths = ['/v1/tavlo', '/v1/embeddings', '/v1/user'];
 
   async function status(path: string, token?: string): Promise<{ status: number; body: unknown }> {
-    const response = path === '/v1/user' ? await getJson(relay, path, token) : await postJson(relay, path, { ...CHAT, input: 'x' }, token);
+    const response =
+      path === '/v1/user'
+        ? await getJson(relay, path, token)
+        : await postJson(relay, path, { ...CHAT, input: 'x' }, token);
     const body: unknown = await response.json().catch(() => undefined);
     return { status: response.status, body };
   }
@@ -149,13 +174,20 @@ describe('bearer check', () => {
 
 describe('accounts', () => {
   it('signs in by name and password and refuses wrong ones alike', async () => {
-    const ok = await postJson(relay, '/v1/auth/login', { username: 'bob', password: 'correct horse', turnstileToken: 't' });
+    const ok = await postJson(relay, '/v1/auth/login', {
+      username: 'bob',
+      password: 'correct horse',
+      turnstileToken: 't',
+    });
     expect(ok.status).toBe(200);
     const { token, user } = (await ok.json()) as { token: string; user: unknown };
     expect(user).toEqual({ username: 'bob' });
     expect((await getJson(relay, '/v1/user', token)).status).toBe(200);
 
-    for (const body of [{ username: 'bob', password: 'wrong' }, { username: 'nobody', password: 'correct horse' }]) {
+    for (const body of [
+      { username: 'bob', password: 'wrong' },
+      { username: 'nobody', password: 'correct horse' },
+    ]) {
       const refused = await postJson(relay, '/v1/auth/login', { ...body, turnstileToken: 't' });
       expect(refused.status).toBe(401);
       expect(await refused.json()).toEqual({ msg: 'Invalid username or password' });
@@ -175,7 +207,10 @@ describe('accounts', () => {
       isMigrated: false,
     });
 
-    const bound = (await (await postJson(relay, '/v1/user/tgid', { tgId: '123456' }, token)).json()) as Record<string, unknown>;
+    const bound = (await (await postJson(relay, '/v1/user/tgid', { tgId: '123456' }, token)).json()) as Record<
+      string,
+      unknown
+    >;
     expect(bound).toMatchObject({ username: 'bob', tgId: '123456' });
 
     const first = (await (await getJson(relay, '/v1/user/reset-token', token)).json()) as { accessToken: string };
@@ -187,9 +222,15 @@ describe('accounts', () => {
     expect(saved.status).toBe(200);
     expect(await saved.json()).toEqual({});
     expect(relay.account('bob')?.config).toEqual({ modelName: 'gpt-4o', showUsage: true });
-    expect(((await (await getJson(relay, '/v1/user', token)).json()) as { config: unknown }).config).toEqual({ modelName: 'gpt-4o', showUsage: true });
+    expect(((await (await getJson(relay, '/v1/user', token)).json()) as { config: unknown }).config).toEqual({
+      modelName: 'gpt-4o',
+      showUsage: true,
+    });
 
-    const unbound = (await (await postJson(relay, '/v1/user/tgid', { tgId: '' }, token)).json()) as Record<string, unknown>;
+    const unbound = (await (await postJson(relay, '/v1/user/tgid', { tgId: '' }, token)).json()) as Record<
+      string,
+      unknown
+    >;
     expect(unbound.tgId).toBe('');
     expect((await postJson(relay, '/v1/user/config', { config: 'x' }, token)).status).toBe(400);
   });
@@ -197,14 +238,23 @@ describe('accounts', () => {
   it('takes accounts seeded after the start', async () => {
     relay.seedAccount({ username: 'dana', password: 'pw', migrationRequired: true, credit: 5 });
     const token = await relay.mintToken('dana');
-    expect(await (await getJson(relay, '/v1/user', token)).json()).toMatchObject({ username: 'dana', migrationRequired: true, credit: 5 });
+    expect(await (await getJson(relay, '/v1/user', token)).json()).toMatchObject({
+      username: 'dana',
+      migrationRequired: true,
+      credit: 5,
+    });
   });
 });
 
 describe('embeddings', () => {
   async function embed(input: string): Promise<number[]> {
     const token = await relay.mintToken('alice');
-    const response = await postJson(relay, '/v1/embeddings', { input, model: 'text-embedding-3-small', encoding_format: 'float' }, token);
+    const response = await postJson(
+      relay,
+      '/v1/embeddings',
+      { input, model: 'text-embedding-3-small', encoding_format: 'float' },
+      token,
+    );
     const body = (await response.json()) as { object: string; model: string; data: Array<{ embedding: number[] }> };
     expect(body).toMatchObject({ object: 'list', model: 'text-embedding-3-small' });
     return body.data[0].embedding;

@@ -18,7 +18,12 @@ const LOOKUP_TOOL = {
     description: 'Looks something up',
     parameters: {
       type: 'object',
-      properties: { query: { type: 'string' }, limit: { type: 'integer' }, exact: { type: 'boolean' }, extra: { type: 'object' } },
+      properties: {
+        query: { type: 'string' },
+        limit: { type: 'integer' },
+        exact: { type: 'boolean' },
+        extra: { type: 'object' },
+      },
       required: ['query', 'limit', 'exact', 'extra'],
     },
   },
@@ -26,7 +31,12 @@ const LOOKUP_TOOL = {
 const CLOCK_TOOL = { type: 'function', function: { name: 'clock', description: 'Tells the time', parameters: {} } };
 
 function chat(content: string, extra: Record<string, unknown> = {}, history: unknown[] = []): Promise<Response> {
-  return postJson(relay, '/v1/tavlo', { chat_history: [...history, { role: 'user', content }], tool_choice: 'auto', tools: [], ...extra }, token);
+  return postJson(
+    relay,
+    '/v1/tavlo',
+    { chat_history: [...history, { role: 'user', content }], tool_choice: 'auto', tools: [], ...extra },
+    token,
+  );
 }
 
 /** Collects tool calls the way the client does: every fragment belongs to the call started last. */
@@ -34,8 +44,7 @@ function collectCalls(events: unknown[]): Array<{ id: string; name: string; argu
   const calls: Array<{ id: string; name: string; arguments: string }> = [];
   for (const event of events) {
     const fragment = asChoice(event).choices?.[0]?.delta.tool_calls?.[0] as
-      | { id?: string; function?: { name?: string; arguments?: string } }
-      | undefined;
+      { id?: string; function?: { name?: string; arguments?: string } } | undefined;
     if (!fragment) continue;
     if (fragment.id) calls.push({ id: fragment.id, name: '', arguments: '' });
     if (fragment.function?.name) calls[calls.length - 1].name = fragment.function.name;
@@ -52,14 +61,19 @@ describe('scripted answers', () => {
     const events = payloads.map((payload) => (payload === '[DONE]' ? payload : JSON.parse(payload)));
     expect(events[0]).toEqual({ choices: [{ delta: {}, finish_reason: 'start' }] });
     expect(textOf(events)).toBe('You said: Hello relay, how are you?');
-    const deltas = events.filter((event) => typeof event === 'object' && asChoice(event).choices[0].finish_reason === null);
+    const deltas = events.filter(
+      (event) => typeof event === 'object' && asChoice(event).choices[0].finish_reason === null,
+    );
     expect(deltas.length).toBeGreaterThan(2);
     expect(payloads.at(-1)).toBe('[DONE]');
     const closing = asChoice(events.at(-2));
     expect(closing.choices[0].finish_reason).toBe('stop');
     expect(closing.prompt_tokens).toBe(Math.ceil('Hello relay, [[search]] how are you?'.length / 4));
     expect(closing.completion_tokens).toBe(deltas.length);
-    expect(JSON.parse(closing.fact_check_content as string)[0]).toMatchObject({ title: expect.any(String), url: expect.any(String) });
+    expect(JSON.parse(closing.fact_check_content as string)[0]).toMatchObject({
+      title: expect.any(String),
+      url: expect.any(String),
+    });
     expect(JSON.parse(closing.web_contents as string).length).toBeGreaterThan(0);
   });
 
@@ -70,7 +84,8 @@ describe('scripted answers', () => {
     expect(reasoned.filter((event) => asChoice(event).choices?.[0].delta.reasoning_content)).toHaveLength(3);
     expect(reasoningAt).toBeLessThan(textAt);
     const markdown = textOf(reasoned);
-    for (const part of ['# ', '- ', '| --- |', '```ts', '$x^2$', '$$\\int_0^1 x\\,dx']) expect(markdown).toContain(part);
+    for (const part of ['# ', '- ', '| --- |', '```ts', '$x^2$', '$$\\int_0^1 x\\,dx'])
+      expect(markdown).toContain(part);
 
     const long = await readEvents(await chat('[[long]]'));
     expect(long.filter((event) => asChoice(event).choices?.[0].delta.content).length).toBeGreaterThanOrEqual(200);
@@ -80,20 +95,35 @@ describe('scripted answers', () => {
   it('splits one tool call into id, name and at least two argument pieces, then answers from the result', async () => {
     const events = await readEvents(await chat('[[tool]] look it up', { tools: [LOOKUP_TOOL, CLOCK_TOOL] }));
     const fragments = events.filter((event) => asChoice(event).choices?.[0].delta.tool_calls);
-    expect(fragments[0]).toEqual({ choices: [{ delta: { tool_calls: [{ index: 0, id: 'call_p1_0' }] }, finish_reason: null }] });
-    expect(fragments[1]).toEqual({ choices: [{ delta: { tool_calls: [{ index: 0, function: { name: 'lookup' } }] }, finish_reason: null }] });
+    expect(fragments[0]).toEqual({
+      choices: [{ delta: { tool_calls: [{ index: 0, id: 'call_p1_0' }] }, finish_reason: null }],
+    });
+    expect(fragments[1]).toEqual({
+      choices: [{ delta: { tool_calls: [{ index: 0, function: { name: 'lookup' } }] }, finish_reason: null }],
+    });
     expect(fragments.length).toBeGreaterThanOrEqual(4);
     const [call] = collectCalls(events);
     expect(JSON.parse(call.arguments)).toEqual({ query: 'test', limit: 2, exact: true, extra: null });
-    const finishes = events.filter((event) => typeof event === 'object').map((event) => asChoice(event).choices[0].finish_reason);
+    const finishes = events
+      .filter((event) => typeof event === 'object')
+      .map((event) => asChoice(event).choices[0].finish_reason);
     expect(finishes.slice(-2)).toEqual(['tool_calls', 'stop']);
 
     const followUp = [
       { role: 'user', content: '[[tool]] look it up' },
-      { role: 'assistant', content: '', tool_calls: [{ id: 'call_p1_0', type: 'function', function: { name: 'lookup', arguments: call.arguments } }] },
+      {
+        role: 'assistant',
+        content: '',
+        tool_calls: [{ id: 'call_p1_0', type: 'function', function: { name: 'lookup', arguments: call.arguments } }],
+      },
       { role: 'tool', tool_call_id: 'call_p1_0', content: '{"found": 3}' },
     ];
-    const answer = await postJson(relay, '/v1/tavlo', { chat_history: followUp, tool_choice: 'auto', tools: [LOOKUP_TOOL] }, token);
+    const answer = await postJson(
+      relay,
+      '/v1/tavlo',
+      { chat_history: followUp, tool_choice: 'auto', tools: [LOOKUP_TOOL] },
+      token,
+    );
     expect(textOf(await readEvents(answer))).toBe('Tool lookup answered: {"found": 3}');
   });
 
@@ -102,7 +132,10 @@ describe('scripted answers', () => {
     expect(named).toEqual([{ id: 'call_p1_0', name: 'clock', arguments: '{}' }]);
 
     const two = collectCalls(await readEvents(await chat('[[tools2]]', { tools: [LOOKUP_TOOL, CLOCK_TOOL] })));
-    expect(two.map((call) => [call.id, call.name])).toEqual([['call_p1_0', 'lookup'], ['call_p1_1', 'clock']]);
+    expect(two.map((call) => [call.id, call.name])).toEqual([
+      ['call_p1_0', 'lookup'],
+      ['call_p1_1', 'clock'],
+    ]);
 
     const bad = collectCalls(await readEvents(await chat('[[badargs]]', { tools: [CLOCK_TOOL] })));
     expect(bad[0].arguments).toBe('{"a": ');
@@ -117,16 +150,30 @@ describe('scripted answers', () => {
     const passOne = collectCalls(await readEvents(await chat('[[toolchain]]', { tools: [CLOCK_TOOL] })));
     expect(passOne[0].id).toBe('call_p1_0');
     const afterOne = [
-      { role: 'assistant', content: '', tool_calls: [{ id: 'call_p1_0', type: 'function', function: { name: 'clock', arguments: '{}' } }] },
+      {
+        role: 'assistant',
+        content: '',
+        tool_calls: [{ id: 'call_p1_0', type: 'function', function: { name: 'clock', arguments: '{}' } }],
+      },
       { role: 'tool', tool_call_id: 'call_p1_0', content: 'noon' },
     ];
-    const passTwo = collectCalls(await readEvents(await postJson(relay, '/v1/tavlo', { chat_history: [user, ...afterOne], tools: [CLOCK_TOOL] }, token)));
+    const passTwo = collectCalls(
+      await readEvents(
+        await postJson(relay, '/v1/tavlo', { chat_history: [user, ...afterOne], tools: [CLOCK_TOOL] }, token),
+      ),
+    );
     expect(passTwo[0].id).toBe('call_p2_0');
     const afterTwo = [
-      { role: 'assistant', content: '', tool_calls: [{ id: 'call_p2_0', type: 'function', function: { name: 'clock', arguments: '{}' } }] },
+      {
+        role: 'assistant',
+        content: '',
+        tool_calls: [{ id: 'call_p2_0', type: 'function', function: { name: 'clock', arguments: '{}' } }],
+      },
       { role: 'tool', tool_call_id: 'call_p2_0', content: 'one o’clock' },
     ];
-    const passThree = await readEvents(await postJson(relay, '/v1/tavlo', { chat_history: [user, ...afterTwo], tools: [CLOCK_TOOL] }, token));
+    const passThree = await readEvents(
+      await postJson(relay, '/v1/tavlo', { chat_history: [user, ...afterTwo], tools: [CLOCK_TOOL] }, token),
+    );
     expect(collectCalls(passThree)).toEqual([]);
     expect(textOf(passThree)).toBe('Tool clock answered: one o’clock');
   });
@@ -196,8 +243,21 @@ describe('scripted answers', () => {
   });
 
   it('relays own-key requests without tools and requires a user_token', async () => {
-    const prompt = [{ role: 'system', content: 'Be brief.' }, { role: 'user', content: '[[tool]] hi' }];
-    const body = { prompt, temperature: 0.9, max_tokens: 500, top_p: 1, frequency_penalty: 0, presence_penalty: 0.6, stream: true, model: 'gpt-4o', user_token: 'sk-own' };
+    const prompt = [
+      { role: 'system', content: 'Be brief.' },
+      { role: 'user', content: '[[tool]] hi' },
+    ];
+    const body = {
+      prompt,
+      temperature: 0.9,
+      max_tokens: 500,
+      top_p: 1,
+      frequency_penalty: 0,
+      presence_penalty: 0.6,
+      stream: true,
+      model: 'gpt-4o',
+      user_token: 'sk-own',
+    };
     const events = await readEvents(await postJson(relay, '/v1/redirect', body, token));
     expect(textOf(events)).toBe('You said: hi');
     const missing = await postJson(relay, '/v1/redirect', { ...body, user_token: '' }, token);
@@ -208,30 +268,52 @@ describe('scripted answers', () => {
 
 describe('whole answers', () => {
   it('titles a conversation from the first user words, or sends a content that is not JSON', async () => {
-    const history = [{ role: 'user', content: 'How do plants turn light into sugar?' }, { role: 'assistant', content: 'Photosynthesis.' }];
+    const history = [
+      { role: 'user', content: 'How do plants turn light into sugar?' },
+      { role: 'assistant', content: 'Photosynthesis.' },
+    ];
     const response = await postJson(relay, '/v1/conversation-summary', { chat_history: history }, token);
     const answer = (await response.json()) as { choices: Array<{ message: { content: string } }> };
     expect(JSON.parse(answer.choices[0].message.content)).toEqual({ title: 'How do plants turn light' });
 
-    const bad = await postJson(relay, '/v1/conversation-summary', { chat_history: [{ role: 'user', content: '[[badtitle]] x' }] }, token);
+    const bad = await postJson(
+      relay,
+      '/v1/conversation-summary',
+      { chat_history: [{ role: 'user', content: '[[badtitle]] x' }] },
+      token,
+    );
     const badAnswer = (await bad.json()) as { choices: Array<{ message: { content: string } }> };
     expect(() => JSON.parse(badAnswer.choices[0].message.content)).toThrow();
   });
 
   it('answers OpenAI-style chat completions whole, and refuses missing or invalid keys', async () => {
-    const body = { messages: [{ role: 'system', content: 'Be brief.' }, { role: 'user', content: 'ping' }], temperature: 0.9, stream: false, model: 'gpt-4.1-nano' };
+    const body = {
+      messages: [
+        { role: 'system', content: 'Be brief.' },
+        { role: 'user', content: 'ping' },
+      ],
+      temperature: 0.9,
+      stream: false,
+      model: 'gpt-4.1-nano',
+    };
     const response = await postJson(relay, '/v1/chat/completions', body, 'sk-anything');
     expect(response.status).toBe(200);
     const answer = (await response.json()) as Record<string, unknown>;
     expect(answer).toMatchObject({
       object: 'chat.completion',
       choices: [{ index: 0, message: { role: 'assistant', content: 'You said: ping' }, finish_reason: 'stop' }],
-      usage: { prompt_tokens: expect.any(Number), completion_tokens: expect.any(Number), total_tokens: expect.any(Number) },
+      usage: {
+        prompt_tokens: expect.any(Number),
+        completion_tokens: expect.any(Number),
+        total_tokens: expect.any(Number),
+      },
     });
 
     const invalid = await postJson(relay, '/v1/chat/completions', body, 'sk-invalid');
     expect(invalid.status).toBe(401);
-    expect(await invalid.json()).toEqual({ error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } });
+    expect(await invalid.json()).toEqual({
+      error: { message: 'Incorrect API key provided', type: 'invalid_request_error' },
+    });
     expect((await postJson(relay, '/v1/chat/completions', body)).status).toBe(401);
   });
 });

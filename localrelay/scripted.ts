@@ -11,8 +11,22 @@ import {
   toolFragmentEvent,
   type Pacing,
 } from './events';
-import { contentText, isRecord, lastUserIndex, promptTokenCount, toolNameForCall, trailingToolEntries } from './history';
-import { longAnswerPieces, MARKDOWN_ANSWER, MULTIBYTE_TAIL, REASONING_PIECES, SEARCH_RESULTS, WEB_CONTENTS } from './texts';
+import {
+  contentText,
+  isRecord,
+  lastUserIndex,
+  promptTokenCount,
+  toolNameForCall,
+  trailingToolEntries,
+} from './history';
+import {
+  longAnswerPieces,
+  MARKDOWN_ANSWER,
+  MULTIBYTE_TAIL,
+  REASONING_PIECES,
+  SEARCH_RESULTS,
+  WEB_CONTENTS,
+} from './texts';
 import type { HistoryEntry, OfferedTool } from './types';
 
 /** The longest pause the "slow" directive may ask for, so a stream always ends. */
@@ -79,7 +93,10 @@ export function planAnswer(history: HistoryEntry[], options: ScriptOptions): Scr
     noClose: directives.has('noclose'),
     doneEarly: directives.has('doneearly'),
     noUsage: directives.has('nousage'),
-    pacing: { delayMs: slowDelay(directives, options.delayMs), chunkBytes: directives.has('split') ? SPLIT_CHUNK_BYTES : 0 },
+    pacing: {
+      delayMs: slowDelay(directives, options.delayMs),
+      chunkBytes: directives.has('split') ? SPLIT_CHUNK_BYTES : 0,
+    },
   };
 
   const error = ERROR_SCENARIOS.find((scenario) => directives.has(scenario.directive));
@@ -133,7 +150,9 @@ export function wordPieces(text: string): string[] {
 }
 
 function planToolCalls(history: HistoryEntry[], directives: Directives, tools: OfferedTool[]): PlannedCall[] {
-  const names = tools.map((tool) => tool.function?.name).filter((name): name is string => typeof name === 'string' && name !== '');
+  const names = tools
+    .map((tool) => tool.function?.name)
+    .filter((name): name is string => typeof name === 'string' && name !== '');
   if (names.length === 0) return [];
   const pending = trailingToolEntries(history);
   const chosen = directives.argument('tool') ?? names[0];
@@ -201,7 +220,8 @@ export function scriptPayloads(script: Script): string[] {
   script.calls.forEach((call, index) => {
     payloads.push(toolFragmentEvent({ index, id: call.id }));
     payloads.push(toolFragmentEvent({ index, function: { name: call.name } }));
-    for (const piece of call.argumentPieces) payloads.push(toolFragmentEvent({ index, function: { arguments: piece } }));
+    for (const piece of call.argumentPieces)
+      payloads.push(toolFragmentEvent({ index, function: { arguments: piece } }));
   });
   if (script.calls.length > 0) payloads.push(toolCallsEvent());
   if (script.noClose) return payloads;

@@ -22,7 +22,10 @@ export async function readEvents(response: Response): Promise<unknown[]> {
 }
 
 interface ChoiceEvent {
-  choices: Array<{ delta: { content?: string; reasoning_content?: string; tool_calls?: unknown[] }; finish_reason: string | null }>;
+  choices: Array<{
+    delta: { content?: string; reasoning_content?: string; tool_calls?: unknown[] };
+    finish_reason: string | null;
+  }>;
   [member: string]: unknown;
 }
 
@@ -36,7 +39,13 @@ export function textOf(events: unknown[]): string {
     .join('');
 }
 
-export function postJson(relay: LocalRelay, path: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<Response> {
+export function postJson(
+  relay: LocalRelay,
+  path: string,
+  body: unknown,
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<Response> {
   return fetch(`${relay.url}${path}`, {
     method: 'POST',
     headers: {

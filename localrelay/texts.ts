@@ -44,6 +44,4 @@ export const SEARCH_RESULTS = JSON.stringify([
   { title: 'Local search result two', url: 'https://example.com/two', description: 'The second made-up search hit.' },
 ]);
 
-export const WEB_CONTENTS = JSON.stringify([
-  { title: 'Local web page one', url: 'https://example.com/one' },
-]);
+export const WEB_CONTENTS = JSON.stringify([{ title: 'Local web page one', url: 'https://example.com/one' }]);

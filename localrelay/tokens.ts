@@ -6,9 +6,7 @@ import type { LegacyPoolSettings, MintOptions } from './types';
 const DEFAULT_LIFETIME_SECONDS = 3600;
 const OWN_ALGORITHM = 'HS256';
 
-export type TokenCheck =
-  | { ok: true; username: string; source: 'relay' | 'legacy' }
-  | { ok: false; msg: string };
+export type TokenCheck = { ok: true; username: string; source: 'relay' | 'legacy' } | { ok: false; msg: string };
 
 export interface TokenAuthority {
   mint(username: string, opts?: MintOptions): Promise<string>;

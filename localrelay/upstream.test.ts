@@ -28,7 +28,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   const baseUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
-  relay = await startLocalRelay({ port: 0, upstream: { baseUrl, apiKey: 'sk-upstream-test', model: 'upstream-model' } });
+  relay = await startLocalRelay({
+    port: 0,
+    upstream: { baseUrl, apiKey: 'sk-upstream-test', model: 'upstream-model' },
+  });
   token = await relay.mintToken('alice');
 });
 
@@ -41,23 +44,53 @@ beforeEach(() => {
   received = [];
 });
 
-const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({ id: 'c', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] });
-const usage = (prompt: number, completion: number) => ({ id: 'c', object: 'chat.completion.chunk', choices: [], usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion } });
+const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
+  id: 'c',
+  object: 'chat.completion.chunk',
+  choices: [{ index: 0, delta, finish_reason: finish }],
+});
+const usage = (prompt: number, completion: number) => ({
+  id: 'c',
+  object: 'chat.completion.chunk',
+  choices: [],
+  usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
+});
 
 describe('upstream mode', () => {
   it('forwards the cloud history with tools and translates text, reasoning and usage', async () => {
     reply = {
       status: 200,
-      chunks: [chunk({ role: 'assistant', content: '' }), chunk({ reasoning_content: 'Thinking.' }), chunk({ content: 'Hel' }), chunk({ content: 'lo [[error402]]' }), chunk({}, 'stop'), usage(11, 4)],
+      chunks: [
+        chunk({ role: 'assistant', content: '' }),
+        chunk({ reasoning_content: 'Thinking.' }),
+        chunk({ content: 'Hel' }),
+        chunk({ content: 'lo [[error402]]' }),
+        chunk({}, 'stop'),
+        usage(11, 4),
+      ],
     };
-    const tools = [{ type: 'function', function: { name: 'clock', description: 'time', parameters: { type: 'object' } } }];
+    const tools = [
+      { type: 'function', function: { name: 'clock', description: 'time', parameters: { type: 'object' } } },
+    ];
     const history = [
       { role: 'user', content: 'Hi' },
       { role: 'anthropic_thinking', content: 'hidden', signature: 's' },
       { role: 'assistant', content: 'Hello' },
       { role: 'user', content: 'Again [[error402]]' },
     ];
-    const response = await postJson(relay, '/v1/tavlo', { chat_history: history, tool_choice: 'auto', tools, model: 'gpt-5.4', reasoning_effort: 'high', custom_prompt: 'Be kind.' }, token);
+    const response = await postJson(
+      relay,
+      '/v1/tavlo',
+      {
+        chat_history: history,
+        tool_choice: 'auto',
+        tools,
+        model: 'gpt-5.4',
+        reasoning_effort: 'high',
+        custom_prompt: 'Be kind.',
+      },
+      token,
+    );
     expect(response.status).toBe(200);
     const events = await readEvents(response);
 
@@ -65,7 +98,12 @@ describe('upstream mode', () => {
     expect(received[0].headers.authorization).toBe('Bearer sk-upstream-test');
     expect(received[0].body).toEqual({
       model: 'upstream-model',
-      messages: [{ role: 'system', content: 'Be kind.' }, { role: 'user', content: 'Hi' }, { role: 'assistant', content: 'Hello' }, { role: 'user', content: 'Again [[error402]]' }],
+      messages: [
+        { role: 'system', content: 'Be kind.' },
+        { role: 'user', content: 'Hi' },
+        { role: 'assistant', content: 'Hello' },
+        { role: 'user', content: 'Again [[error402]]' },
+      ],
       stream: true,
       stream_options: { include_usage: true },
       tools,
@@ -77,22 +115,39 @@ describe('upstream mode', () => {
     expect(events[1]).toEqual({ choices: [{ delta: { reasoning_content: 'Thinking.' }, finish_reason: null }] });
     expect(textOf(events)).toBe('Hello [[error402]]');
     expect(events.at(-1)).toBe('[DONE]');
-    expect(events.at(-2)).toEqual({ choices: [{ delta: {}, finish_reason: 'stop' }], prompt_tokens: 11, completion_tokens: 4, fact_check_content: '[]', web_contents: '[]' });
+    expect(events.at(-2)).toEqual({
+      choices: [{ delta: {}, finish_reason: 'stop' }],
+      prompt_tokens: 11,
+      completion_tokens: 4,
+      fact_check_content: '[]',
+      web_contents: '[]',
+    });
   });
 
   it('turns upstream tool calls, even interleaved ones, into whole calls in order', async () => {
     reply = {
       status: 200,
       chunks: [
-        chunk({ tool_calls: [{ index: 0, id: 'call_a', type: 'function', function: { name: 'clock', arguments: '' } }] }),
-        chunk({ tool_calls: [{ index: 1, id: 'call_b', type: 'function', function: { name: 'lookup', arguments: '{"q"' } }] }),
+        chunk({
+          tool_calls: [{ index: 0, id: 'call_a', type: 'function', function: { name: 'clock', arguments: '' } }],
+        }),
+        chunk({
+          tool_calls: [{ index: 1, id: 'call_b', type: 'function', function: { name: 'lookup', arguments: '{"q"' } }],
+        }),
         chunk({ tool_calls: [{ index: 0, function: { arguments: '{}' } }] }),
         chunk({ tool_calls: [{ index: 1, function: { arguments: ':"x"}' } }] }),
         chunk({}, 'tool_calls'),
         usage(20, 9),
       ],
     };
-    const events = await readEvents(await postJson(relay, '/v1/tavlo', { chat_history: [{ role: 'user', content: 'go' }], tool_choice: 'auto', tools: [] }, token));
+    const events = await readEvents(
+      await postJson(
+        relay,
+        '/v1/tavlo',
+        { chat_history: [{ role: 'user', content: 'go' }], tool_choice: 'auto', tools: [] },
+        token,
+      ),
+    );
     expect(received[0].body).not.toHaveProperty('tools');
     const fragments = events.slice(1, -3).map((event) => asChoice(event).choices[0].delta.tool_calls?.[0]);
     expect(fragments).toEqual([
@@ -105,14 +160,33 @@ describe('upstream mode', () => {
     ]);
     expect(events.slice(-3, -1)).toEqual([
       { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
-      { choices: [{ delta: {}, finish_reason: 'stop' }], prompt_tokens: 20, completion_tokens: 9, fact_check_content: '[]', web_contents: '[]' },
+      {
+        choices: [{ delta: {}, finish_reason: 'stop' }],
+        prompt_tokens: 20,
+        completion_tokens: 9,
+        fact_check_content: '[]',
+        web_contents: '[]',
+      },
     ]);
   });
 
   it('forwards own-key requests with the sampling settings', async () => {
     reply = { status: 200, chunks: [chunk({ content: 'ok' }), chunk({}, 'length')] };
-    const prompt = [{ role: 'system', content: 'S' }, { role: 'user', content: 'Q' }];
-    const body = { prompt, temperature: 0.9, max_tokens: 500, top_p: 1, frequency_penalty: 0, presence_penalty: 0.6, stream: true, model: 'gpt-4o', user_token: 'sk-own' };
+    const prompt = [
+      { role: 'system', content: 'S' },
+      { role: 'user', content: 'Q' },
+    ];
+    const body = {
+      prompt,
+      temperature: 0.9,
+      max_tokens: 500,
+      top_p: 1,
+      frequency_penalty: 0,
+      presence_penalty: 0.6,
+      stream: true,
+      model: 'gpt-4o',
+      user_token: 'sk-own',
+    };
     const events = await readEvents(await postJson(relay, '/v1/redirect', body, token));
     expect(received[0].body).toEqual({
       model: 'upstream-model',
@@ -127,7 +201,11 @@ describe('upstream mode', () => {
     });
     expect(textOf(events)).toBe('ok');
     // Without a usage chunk the closing event carries no counts.
-    expect(events.at(-2)).toEqual({ choices: [{ delta: {}, finish_reason: 'length' }], fact_check_content: '[]', web_contents: '[]' });
+    expect(events.at(-2)).toEqual({
+      choices: [{ delta: {}, finish_reason: 'length' }],
+      fact_check_content: '[]',
+      web_contents: '[]',
+    });
   });
 
   it.each([
@@ -136,7 +214,12 @@ describe('upstream mode', () => {
     [429, 429],
   ])('answers an upstream %i with %i and a msg', async (upstreamStatus, status) => {
     reply = { status: upstreamStatus, chunks: [], body: JSON.stringify({ error: { message: 'upstream said no' } }) };
-    const response = await postJson(relay, '/v1/tavlo', { chat_history: [{ role: 'user', content: 'x' }], tools: [] }, token);
+    const response = await postJson(
+      relay,
+      '/v1/tavlo',
+      { chat_history: [{ role: 'user', content: 'x' }], tools: [] },
+      token,
+    );
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ msg: expect.stringContaining('upstream said no') });
   });
@@ -144,7 +227,12 @@ describe('upstream mode', () => {
   it('answers 502 when the upstream cannot be reached', async () => {
     const lonely = await startLocalRelay({ port: 0, upstream: { baseUrl: 'http://127.0.0.1:9/v1' } });
     try {
-      const response = await postJson(lonely, '/v1/tavlo', { chat_history: [{ role: 'user', content: 'x' }] }, await lonely.mintToken('a'));
+      const response = await postJson(
+        lonely,
+        '/v1/tavlo',
+        { chat_history: [{ role: 'user', content: 'x' }] },
+        await lonely.mintToken('a'),
+      );
       expect(response.status).toBe(502);
       expect(await response.json()).toEqual({ msg: expect.any(String) });
     } finally {

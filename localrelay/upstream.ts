@@ -24,7 +24,11 @@ export function upstreamMessages(history: HistoryEntry[]): Record<string, unknow
 }
 
 /** The upstream body for a cloud chat request. */
-export function cloudChatBody(body: Record<string, unknown>, history: HistoryEntry[], settings: UpstreamSettings): Record<string, unknown> {
+export function cloudChatBody(
+  body: Record<string, unknown>,
+  history: HistoryEntry[],
+  settings: UpstreamSettings,
+): Record<string, unknown> {
   const messages = upstreamMessages(history);
   if (typeof body.custom_prompt === 'string' && body.custom_prompt !== '') {
     messages.unshift({ role: 'system', content: body.custom_prompt });
@@ -47,7 +51,11 @@ export function cloudChatBody(body: Record<string, unknown>, history: HistoryEnt
 }
 
 /** The upstream body for an own-key relay request: the history and the sampling settings. */
-export function ownKeyChatBody(body: Record<string, unknown>, history: HistoryEntry[], settings: UpstreamSettings): Record<string, unknown> {
+export function ownKeyChatBody(
+  body: Record<string, unknown>,
+  history: HistoryEntry[],
+  settings: UpstreamSettings,
+): Record<string, unknown> {
   const request: Record<string, unknown> = { model: settings.model ?? body.model, messages: upstreamMessages(history) };
   for (const field of SAMPLING_FIELDS) if (typeof body[field] === 'number') request[field] = body[field];
   request.stream = true;
@@ -56,8 +64,7 @@ export function ownKeyChatBody(body: Record<string, unknown>, history: HistoryEn
 }
 
 export type UpstreamOpening =
-  | { ok: true; response: Response; abort: () => void }
-  | { ok: false; status: 429 | 502; msg: string };
+  { ok: true; response: Response; abort: () => void } | { ok: false; status: 429 | 502; msg: string };
 
 /** Sends the request and waits for the answer's head; failures become the status the client should see. */
 export async function openUpstream(
@@ -85,7 +92,11 @@ export async function openUpstream(
   if (!response.ok || !response.body) {
     const detail = await upstreamErrorText(response);
     // A rate limit is the user's to see; anything else is the relay's problem, not the user's session.
-    return { ok: false, status: response.status === 429 ? 429 : 502, msg: `The upstream model server answered ${response.status}${detail}` };
+    return {
+      ok: false,
+      status: response.status === 429 ? 429 : 502,
+      msg: `The upstream model server answered ${response.status}${detail}`,
+    };
   }
   return { ok: true, response, abort: () => controller.abort() };
 }

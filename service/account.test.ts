@@ -14,7 +14,11 @@ function servicesAt(base: string) {
   const client = createServiceClient({
     settings: readDeploymentSettings({ VITE_TAVLO_SERVICE_BASE: base, VITE_TAVLO_FALLBACK_HOST_1: base }),
   });
-  const sessions = createSessionStore({ secrets, cognito: createDisabledCognitoClient(), storage: createMemoryKeyValueStore() });
+  const sessions = createSessionStore({
+    secrets,
+    cognito: createDisabledCognitoClient(),
+    storage: createMemoryKeyValueStore(),
+  });
   return { secrets, sessions, account: createAccountApi({ client, sessions }) };
 }
 
@@ -66,7 +70,13 @@ describe('account calls against the relay stand-in', () => {
 
   it('pushes the settings without the own key and the system prompt, leaving the caller’s record as it was', async () => {
     const { account } = await signedIn();
-    const settings = Object.freeze({ modelName: 'gpt-5.4', token: 'sk-own-key', prompt: 'Be brief.', warningLimit: 5, custom: { a: 1 } });
+    const settings = Object.freeze({
+      modelName: 'gpt-5.4',
+      token: 'sk-own-key',
+      prompt: 'Be brief.',
+      warningLimit: 5,
+      custom: { a: 1 },
+    });
     await account.saveCloudConfig({ username: 'amy' }, settings);
 
     const [request] = relay.requests;
@@ -74,7 +84,13 @@ describe('account calls against the relay stand-in', () => {
     expect(request.body).toEqual({ config: { modelName: 'gpt-5.4', warningLimit: 5, custom: { a: 1 } } });
     expect(JSON.stringify(request.body)).not.toContain('sk-own-key');
     expect(relay.account('amy')?.config).toEqual({ modelName: 'gpt-5.4', warningLimit: 5, custom: { a: 1 } });
-    expect(settings).toEqual({ modelName: 'gpt-5.4', token: 'sk-own-key', prompt: 'Be brief.', warningLimit: 5, custom: { a: 1 } });
+    expect(settings).toEqual({
+      modelName: 'gpt-5.4',
+      token: 'sk-own-key',
+      prompt: 'Be brief.',
+      warningLimit: 5,
+      custom: { a: 1 },
+    });
   });
 
   it('turns a refused account fetch into a ServiceError and hands plain-JSON refusals back as results', async () => {
@@ -128,18 +144,32 @@ describe('account migration', () => {
   it('posts the body unchanged and stores the new session under the answer’s user name', async () => {
     const { account, sessions } = await migrating();
     const newToken = jwt('moved');
-    nextAnswer = { status: 200, body: { status: 'done', token: newToken, user: { username: 'moved' }, generatedPassword: 'pw' } };
+    nextAnswer = {
+      status: 200,
+      body: { status: 'done', token: newToken, user: { username: 'moved' }, generatedPassword: 'pw' },
+    };
     const body = { turnstileToken: 't', verificationCode: '123456', confirmMergeExisting: true };
 
     const answer = await account.migrateAccount({ username: 'legacy-name' }, body);
     expect(JSON.parse(service.requests[0].body)).toEqual(body);
     expect(service.requests[0].path).toBe('/v1/user/migrate');
-    expect(answer).toMatchObject({ status: 'done', token: newToken, authUser: { username: 'moved', authSource: 'tavlo-jwt' } });
-    await expect(sessions.loadSession()).resolves.toEqual({ token: newToken, user: { username: 'moved', authSource: 'tavlo-jwt' } });
+    expect(answer).toMatchObject({
+      status: 'done',
+      token: newToken,
+      authUser: { username: 'moved', authSource: 'tavlo-jwt' },
+    });
+    await expect(sessions.loadSession()).resolves.toEqual({
+      token: newToken,
+      user: { username: 'moved', authSource: 'tavlo-jwt' },
+    });
   });
 
   it.each([
-    { name: 'the current user’s name when the answer has no user', user: { username: 'legacy-name' }, stored: 'legacy-name' },
+    {
+      name: 'the current user’s name when the answer has no user',
+      user: { username: 'legacy-name' },
+      stored: 'legacy-name',
+    },
     { name: '"user" when neither names one', user: { userId: 'u-1' }, stored: 'user' },
   ])('stores the session under $name', async ({ user, stored }) => {
     const { account, sessions } = await migrating();

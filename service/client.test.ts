@@ -92,7 +92,10 @@ describe('service discovery', () => {
       sendJson(response, 200, { turnstileSiteKey: 'from-default' });
     });
     servers.push(slowDefault);
-    const client = createServiceClient({ settings: settingsFor(slowDefault.url, fallback.url), log: recordingLogger() });
+    const client = createServiceClient({
+      settings: settingsFor(slowDefault.url, fallback.url),
+      log: recordingLogger(),
+    });
 
     const discovery = client.startDiscovery();
     expect(client.startDiscovery()).toBe(discovery);
@@ -135,7 +138,9 @@ describe('shared configuration calls', () => {
   });
 
   it('takes an empty site key from the service as it is', async () => {
-    const empty = await startLoopbackServer((_request, response) => sendJson(response, 200, { turnstileSiteKey: '', extra: 1 }));
+    const empty = await startLoopbackServer((_request, response) =>
+      sendJson(response, 200, { turnstileSiteKey: '', extra: 1 }),
+    );
     try {
       const client = createServiceClient({ settings: settingsFor(empty.url, empty.url), log: recordingLogger() });
       await expect(client.fetchAuthConfig()).resolves.toEqual({ turnstileSiteKey: '', extra: 1 });
@@ -192,7 +197,10 @@ describe('service requests', () => {
         'GET /v1/client/auth-config',
         'GET /v1/client/version',
       ]);
-      expect(server.requests[0].headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer tok' });
+      expect(server.requests[0].headers).toMatchObject({
+        'content-type': 'application/json',
+        authorization: 'Bearer tok',
+      });
       expect(server.requests[1].headers.authorization).toBeUndefined();
       expect(server.requests[1].body).toBe('{"username":"a"}');
       expect(seen.map((init) => init.credentials)).toEqual(['omit', 'include', 'omit', 'omit', 'omit']);
@@ -208,18 +216,30 @@ describe('webSiteUrl', () => {
     { path: '/signup', params: undefined, url: 'https://site.example/signup' },
     {
       path: '/login',
-      params: [['electronHandoff', '1'], ['state', 'ab c'], ['username', '']] as Array<[string, string]>,
+      params: [
+        ['electronHandoff', '1'],
+        ['state', 'ab c'],
+        ['username', ''],
+      ] as Array<[string, string]>,
       url: 'https://site.example/login?electronHandoff=1&state=ab+c',
     },
-    { path: '/verify-email', params: { email: 'a+b@x.test', skip: null }, url: 'https://site.example/verify-email?email=a%2Bb%40x.test' },
+    {
+      path: '/verify-email',
+      params: { email: 'a+b@x.test', skip: null },
+      url: 'https://site.example/verify-email?email=a%2Bb%40x.test',
+    },
   ])('$path with $params', ({ path, params, url }) => {
     expect(buildWebSiteUrl(base, path, params)).toBe(url);
   });
 
   it('replaces the path of a base that has one', () => {
     expect(buildWebSiteUrl('https://site.example/app/', '/signup')).toBe('https://site.example/signup');
-    const client = createServiceClient({ settings: readDeploymentSettings({ VITE_TAVLO_WEB_SITE_BASE: 'http://localhost:5173/' }) });
-    expect(client.webSiteUrl('/forgot-password', { username: 'amy' })).toBe('http://localhost:5173/forgot-password?username=amy');
+    const client = createServiceClient({
+      settings: readDeploymentSettings({ VITE_TAVLO_WEB_SITE_BASE: 'http://localhost:5173/' }),
+    });
+    expect(client.webSiteUrl('/forgot-password', { username: 'amy' })).toBe(
+      'http://localhost:5173/forgot-password?username=amy',
+    );
   });
 });
 

@@ -21,9 +21,7 @@ export interface AuthConfig {
   [field: string]: unknown;
 }
 
-export type UrlParameters =
-  | Array<[string, string | null | undefined]>
-  | Record<string, string | null | undefined>;
+export type UrlParameters = Array<[string, string | null | undefined]> | Record<string, string | null | undefined>;
 
 export interface ServiceClient {
   /** Live: every member is read at the moment a request is built. */

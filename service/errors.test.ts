@@ -23,7 +23,12 @@ function membersOf(error: ServiceError): Record<string, unknown> {
 describe('readServiceResponse', () => {
   it.each([
     { status: 500, body: '', message: 'Request failed', members: { status: 500 } },
-    { status: 400, body: 'Bad things happened', message: 'Bad things happened', members: { msg: 'Bad things happened', status: 400 } },
+    {
+      status: 400,
+      body: 'Bad things happened',
+      message: 'Bad things happened',
+      members: { msg: 'Bad things happened', status: 400 },
+    },
     {
       status: 403,
       body: JSON.stringify({ msg: 'Please migrate first', code: 'migration_required' }),
@@ -37,7 +42,12 @@ describe('readServiceResponse', () => {
       message: 'Shown text',
       members: { msg: 'ignored text', message: 'Shown text', status: 409, extra: [1] },
     },
-    { status: 401, body: JSON.stringify({ detail: 'no msg here' }), message: 'Request failed', members: { detail: 'no msg here', status: 401 } },
+    {
+      status: 401,
+      body: JSON.stringify({ detail: 'no msg here' }),
+      message: 'Request failed',
+      members: { detail: 'no msg here', status: 401 },
+    },
     { status: 502, body: '[1,2]', message: 'Request failed', members: { status: 502 } },
   ])('a $status answer with body $body', async ({ status, body, message, members }) => {
     const error = await failureOf(answer(status, body));

@@ -50,7 +50,9 @@ describe('legacy accounts', () => {
     tokenStorage = memoryTokenStorage();
     // Amplify's configuration is global: this file configures it once for all its tests.
     cognito = createAmplifyCognitoClient(settings, { storage: tokenStorage });
-    await expect(cognito.signIn({ username: 'alice', password: 'Legacy-Passw0rd' })).resolves.toMatchObject({ isSignedIn: true });
+    await expect(cognito.signIn({ username: 'alice', password: 'Legacy-Passw0rd' })).resolves.toMatchObject({
+      isSignedIn: true,
+    });
   });
   afterAll(async () => {
     await Promise.allSettled([relay?.close(), emulator?.close()]);

@@ -26,14 +26,25 @@ describe('the expiry rule', () => {
     { name: 'one millisecond later', jwt: token({ exp: exactSecond }), at: NOW + 1, expired: true },
     { name: 'a fractional exp just after now', jwt: token({ exp: exactSecond + 0.001 }), at: NOW + 1, expired: false },
     { name: 'a padded payload', jwt: token({ exp: exactSecond + 1, n: 'ab' }, { padded: true }), expired: false },
-    { name: 'a UTF-8 payload', jwt: token({ exp: exactSecond + 1, name: '你好 🌍 naïve' }, { padded: true }), expired: false },
+    {
+      name: 'a UTF-8 payload',
+      jwt: token({ exp: exactSecond + 1, name: '你好 🌍 naïve' }, { padded: true }),
+      expired: false,
+    },
     { name: 'no exp', jwt: token({ sub: 'amy' }), expired: true },
     { name: 'exp 0', jwt: token({ exp: 0 }), expired: true },
     { name: 'exp as numeric text', jwt: token({ exp: String(exactSecond + 60) }), expired: false },
     { name: 'exp as other text', jwt: token({ exp: 'soon' }), expired: true },
     { name: 'a payload that is not JSON', jwt: token('not json'), expired: true },
     { name: 'a payload that is a JSON array', jwt: token('[1]'), expired: true },
-    { name: 'two parts', jwt: token({ exp: exactSecond + 60 }).split('.').slice(0, 2).join('.'), expired: true },
+    {
+      name: 'two parts',
+      jwt: token({ exp: exactSecond + 60 })
+        .split('.')
+        .slice(0, 2)
+        .join('.'),
+      expired: true,
+    },
     { name: 'four parts', jwt: `${token({ exp: exactSecond + 60 })}.more`, expired: true },
     { name: 'a payload that is not base64url', jwt: 'a.$$$.c', expired: true },
     { name: 'an empty text', jwt: '', expired: true },
@@ -92,8 +103,14 @@ describe('the stored session', () => {
 
   it.each([
     { name: 'not JSON', stored: '{oops' },
-    { name: 'a token without exp', stored: JSON.stringify({ token: token({ sub: 'amy' }), user: { username: 'amy' } }) },
-    { name: 'an expired token', stored: JSON.stringify({ token: token({ exp: NOW / 1000 - 1 }), user: { username: 'amy' } }) },
+    {
+      name: 'a token without exp',
+      stored: JSON.stringify({ token: token({ sub: 'amy' }), user: { username: 'amy' } }),
+    },
+    {
+      name: 'an expired token',
+      stored: JSON.stringify({ token: token({ exp: NOW / 1000 - 1 }), user: { username: 'amy' } }),
+    },
     { name: 'no username', stored: JSON.stringify({ token: validToken(), user: { authSource: 'tavlo-jwt' } }) },
     { name: 'an empty username', stored: JSON.stringify({ token: validToken(), user: { username: '' } }) },
     { name: 'no user', stored: JSON.stringify({ token: validToken() }) },
@@ -143,7 +160,9 @@ describe('a session left in the clear by an earlier version', () => {
   it('gives way to a session already in the credential storage', async () => {
     const current = JSON.stringify({ token: validToken(), user: { username: 'new' } });
     const secrets = createMemorySecretStore({ [SESSION_KEY]: current });
-    const storage = createMemoryKeyValueStore({ [SESSION_KEY]: JSON.stringify({ token: validToken(), user: { username: 'old' } }) });
+    const storage = createMemoryKeyValueStore({
+      [SESSION_KEY]: JSON.stringify({ token: validToken(), user: { username: 'old' } }),
+    });
     const sessions = createSessionStore({ secrets, cognito: createDisabledCognitoClient(), storage, now: () => NOW });
 
     await expect(sessions.currentUser()).resolves.toMatchObject({ username: 'new' });
@@ -162,7 +181,13 @@ describe('a session left in the clear by an earlier version', () => {
       },
     };
     const storage = createMemoryKeyValueStore({ [SESSION_KEY]: stored });
-    const sessions = createSessionStore({ secrets, cognito: createDisabledCognitoClient(), storage, now: () => NOW, log: { log() {}, warn() {}, error() {} } });
+    const sessions = createSessionStore({
+      secrets,
+      cognito: createDisabledCognitoClient(),
+      storage,
+      now: () => NOW,
+      log: { log() {}, warn() {}, error() {} },
+    });
 
     await expect(sessions.loadSession()).resolves.toBeNull();
     expect(storage.entries.get(SESSION_KEY)).toBe(stored);
@@ -175,10 +200,16 @@ describe('a session left in the clear by an earlier version', () => {
 describe('the legacy fallback', () => {
   it('reports the legacy user and sends its ID token while valid, without refreshing', async () => {
     const idToken = validToken({ token_use: 'id' });
-    const cognito = fakeCognito({ username: 'amy', userId: 'u-1', signInDetails: { loginId: 'amy@x.test' } }, [idSession(idToken)]);
+    const cognito = fakeCognito({ username: 'amy', userId: 'u-1', signInDetails: { loginId: 'amy@x.test' } }, [
+      idSession(idToken),
+    ]);
     const { sessions } = storeWith({}, cognito);
 
-    await expect(sessions.currentUser()).resolves.toEqual({ username: 'amy', userId: 'u-1', signInDetails: { loginId: 'amy@x.test' } });
+    await expect(sessions.currentUser()).resolves.toEqual({
+      username: 'amy',
+      userId: 'u-1',
+      signInDetails: { loginId: 'amy@x.test' },
+    });
     await expect(sessions.getAccessToken()).resolves.toBe(idToken);
     expect(cognito.sessionCalls).toEqual([undefined]);
   });
@@ -188,7 +219,11 @@ describe('the legacy fallback', () => {
     // Even a refreshed token that looks expired is used unchecked: there is only one refresh.
     const refreshed1 = token({ exp: NOW / 1000 - 1, n: 1 });
     const refreshed2 = 'not-even-a-jwt';
-    const cognito = fakeCognito({ username: 'amy' }, [idSession(expired), idSession(refreshed1), idSession(refreshed2)]);
+    const cognito = fakeCognito({ username: 'amy' }, [
+      idSession(expired),
+      idSession(refreshed1),
+      idSession(refreshed2),
+    ]);
     const { sessions } = storeWith({}, cognito);
 
     await expect(sessions.getAccessToken()).resolves.toBe(refreshed1);
@@ -244,7 +279,12 @@ describe('calls that overlap', () => {
         await secrets.delete(name);
       },
     };
-    const sessions = createSessionStore({ secrets: slow, cognito: createDisabledCognitoClient(), storage: createMemoryKeyValueStore(), now: () => NOW });
+    const sessions = createSessionStore({
+      secrets: slow,
+      cognito: createDisabledCognitoClient(),
+      storage: createMemoryKeyValueStore(),
+      now: () => NOW,
+    });
 
     const [loaded] = await Promise.all([sessions.loadSession(), sessions.storeSession(validToken(), 'new')]);
     expect(loaded).toBeNull();

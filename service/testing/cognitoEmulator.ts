@@ -111,7 +111,8 @@ function startShim(emulatorUrl: string, targets: string[], refreshedIdTokens: st
       }
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers)) {
-        if (typeof value === 'string' && !['host', 'content-length', 'connection'].includes(name)) headers[name] = value;
+        if (typeof value === 'string' && !['host', 'content-length', 'connection'].includes(name))
+          headers[name] = value;
       }
       if (forwardTarget) headers['x-amz-target'] = forwardTarget;
       const upstream = await fetch(`${emulatorUrl}${request.url ?? '/'}`, {
@@ -148,7 +149,10 @@ export async function startCognitoEmulator(): Promise<CognitoEmulator> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavlo-cognito-'));
   // Legacy accounts have plain user names: the emulator's default pools want e-mail addresses.
   await mkdir(join(dataDir, '.cognito'), { recursive: true });
-  await writeFile(join(dataDir, '.cognito/config.json'), JSON.stringify({ UserPoolDefaults: { UsernameAttributes: [] } }));
+  await writeFile(
+    join(dataDir, '.cognito/config.json'),
+    JSON.stringify({ UserPoolDefaults: { UsernameAttributes: [] } }),
+  );
   const port = await freePort();
   const emulatorUrl = `http://127.0.0.1:${port}`;
   let output = '';
@@ -172,7 +176,8 @@ export async function startCognitoEmulator(): Promise<CognitoEmulator> {
 
   try {
     await waitUntilUp(emulatorUrl, child, () => output);
-    const call = <T = unknown>(target: string, body: Record<string, unknown>) => callTarget<T>(emulatorUrl, target, body);
+    const call = <T = unknown>(target: string, body: Record<string, unknown>) =>
+      callTarget<T>(emulatorUrl, target, body);
     const { UserPool } = await call<{ UserPool: { Id: string } }>('CreateUserPool', { PoolName: 'tavlo-legacy' });
     const { UserPoolClient } = await call<{ UserPoolClient: { ClientId: string } }>('CreateUserPoolClient', {
       UserPoolId: UserPool.Id,
