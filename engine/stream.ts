@@ -12,6 +12,7 @@ const DATA_PREFIX = 'data: ';
 const DONE_PAYLOAD = '[DONE]';
 const LINE_FEED = '\n';
 const CARRIAGE_RETURN = 13;
+const TEXT_GROUP_PIECES = 64;
 
 // What the reader does after one line.
 const KEEP_READING = 0;
@@ -58,6 +59,9 @@ class AnswerPass {
   readonly thinking: ThinkingEntry[] = [];
   /** Exactly one final report per pass, whatever happens after it. */
   private reported = false;
+  /** Text pieces not yet added to the answer text (see `appendText`). */
+  private pendingText = '';
+  private pendingPieces = 0;
 
   constructor(
     private readonly model: ModelInfo,
@@ -101,7 +105,7 @@ class AnswerPass {
       const content = isNonEmptyText(delta.content) ? delta.content : '';
       const reasoning = isNonEmptyText(delta.reasoning_content) ? delta.reasoning_content : null;
       if (content !== '' || reasoning !== null) {
-        this.state.text += content;
+        if (content !== '') this.appendText(content);
         this.callback(content, reasoning, null);
       }
       return KEEP_READING;
@@ -129,6 +133,8 @@ class AnswerPass {
     this.state.promptTokens = 0;
     this.state.completionTokens = 0;
     this.state.text = '';
+    this.pendingText = '';
+    this.pendingPieces = 0;
     this.report(answerCost(this.model, promptTokens, completionTokens), extras);
     return CLOSED;
   }
@@ -149,7 +155,28 @@ class AnswerPass {
   }
 
   toolHistory(): ChatEntry[] {
+    this.flushText();
     return buildToolCallHistory(this.toolCalls, this.thinking, this.state.text);
+  }
+
+  /**
+   * Keeping a long answer's text as one piece per delta leaves the garbage
+   * collector a hundred thousand small strings to trace. Pieces are joined in
+   * groups instead, and each group is made flat (reading a character flattens
+   * a joined string in place), so the pieces themselves die young.
+   */
+  private appendText(piece: string): void {
+    this.pendingText += piece;
+    this.pendingPieces += 1;
+    if (this.pendingPieces === TEXT_GROUP_PIECES) this.flushText();
+  }
+
+  private flushText(): void {
+    if (this.pendingPieces === 0) return;
+    this.pendingText.charCodeAt(0);
+    this.state.text += this.pendingText;
+    this.pendingText = '';
+    this.pendingPieces = 0;
   }
 
   /** What the answer cost up to here; earlier passes are left out. */
