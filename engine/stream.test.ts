@@ -270,6 +270,35 @@ describe('tool passes on recorded bodies', () => {
     expect(state).toEqual(createAnswerState());
   });
 
+  it('carries every piece of a long text into the tool history, across passes', async () => {
+    const pieces = Array.from({ length: 150 }, (_, i) => `p${i} `);
+    const toolPass = (id: string, words: string[]) =>
+      words.map(text).join('') +
+      fragment({ id, function: { name: 'echo', arguments: '{}' } }) +
+      event({ choices: [{ delta: {}, finish_reason: 'tool_calls' }] }) +
+      closing('stop');
+    const state = createAnswerState();
+    const runTool = async () => 'ok';
+    const first = await readAnswerStream(
+      responseOf([toolPass('a', pieces.slice(0, 100))]),
+      model,
+      0,
+      recorder().callback,
+      state,
+      { runTool },
+    );
+    expect(first?.find((entry) => entry.role === 'assistant')?.content).toBe(pieces.slice(0, 100).join(''));
+    const second = await readAnswerStream(
+      responseOf([toolPass('b', pieces.slice(100))]),
+      model,
+      0,
+      recorder().callback,
+      state,
+      { runTool },
+    );
+    expect(second?.find((entry) => entry.role === 'assistant')?.content).toBe(pieces.join(''));
+  });
+
   it('runs calls that closed before their run was asked for, and never runs a call twice', async () => {
     const runTool = vi.fn(async (_call: ToolCallRequest) => 'ok');
     const body =
