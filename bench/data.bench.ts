@@ -1,7 +1,7 @@
 // Local data in Chromium: recall from the global memory (a search over every
 // remembered exchange) and the sidebar's read of every stored conversation.
 import type { Page } from 'playwright-core';
-import { launchBrowser, startSourceServer } from '../e2e/harness';
+import { launchBrowser, loadModuleIntoPage, startSourceServer } from '../e2e/harness';
 
 type DataModule = typeof import('../data');
 type PageWithData = Window & { tavloData: DataModule };
@@ -82,12 +82,7 @@ async function timeRecall(page: Page): Promise<{ cold: number; warm: number }> {
 
 /** A fresh page: nothing of the earlier one stays in memory. */
 async function openDataPage(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/package.json`); // a plain document: the app itself does not start
-  await page.addScriptTag({
-    type: 'module',
-    content: "import * as data from '/data/index.ts'; window.tavloData = data;",
-  });
-  await page.waitForFunction(() => 'tavloData' in window);
+  await loadModuleIntoPage(page, url, '/data/index.ts', 'tavloData');
 }
 
 async function timeSidebarRead(page: Page, count: number, messagesEach: number): Promise<number> {

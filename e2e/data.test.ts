@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startSourceServer } from './harness';
+import { launchBrowser, loadModuleIntoPage, startSourceServer } from './harness';
 
 type DataModule = typeof import('../data');
 type PageWithData = Window & { tavloData: DataModule };
@@ -15,13 +15,7 @@ describe('local data in the browser', () => {
     server = await startSourceServer();
     browser = await launchBrowser();
     page = await browser.newPage();
-    await page.goto(`${server.url}/package.json`); // a plain document of the same origin: the app itself does not start
-    // Loaded by the page itself, so the modules run exactly as the app runs them.
-    await page.addScriptTag({
-      type: 'module',
-      content: "import * as data from '/data/index.ts'; window.tavloData = data;",
-    });
-    await page.waitForFunction(() => 'tavloData' in window);
+    await loadModuleIntoPage(page, server.url, '/data/index.ts', 'tavloData');
   });
   afterAll(async () => {
     await browser?.close();

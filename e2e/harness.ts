@@ -3,7 +3,7 @@
 // playwright-core, and serve the page's sources with Vite.
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 
 export function findChromium(): string {
@@ -52,4 +52,23 @@ export async function startSourceServer(): Promise<{ url: string; close: () => P
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('Vite server has no address');
   return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
+
+/**
+ * Loads one of the repository's modules into a blank document of the source
+ * server (the app itself does not start) and exposes it as `window[globalName]`,
+ * so a test or bench runs the real module exactly as the page would.
+ */
+export async function loadModuleIntoPage(
+  page: Page,
+  serverUrl: string,
+  modulePath: string,
+  globalName: string,
+): Promise<void> {
+  await page.goto(`${serverUrl}/package.json`);
+  await page.addScriptTag({
+    type: 'module',
+    content: `import * as loaded from ${JSON.stringify(modulePath)}; window[${JSON.stringify(globalName)}] = loaded;`,
+  });
+  await page.waitForFunction((name) => name in window, globalName);
 }

@@ -1,17 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startSourceServer } from './harness';
+import { launchBrowser, loadModuleIntoPage, startSourceServer } from './harness';
 
 type BridgeModule = typeof import('../bridge');
 type PageWithBridge = Window & { tavloBridgeModule: BridgeModule };
 
-async function loadBridge(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/package.json`); // a plain document of the same origin: the app itself does not start
-  await page.addScriptTag({
-    type: 'module',
-    content: "import * as m from '/bridge/index.ts'; window.tavloBridgeModule = m;",
-  });
-  await page.waitForFunction(() => 'tavloBridgeModule' in window);
+function loadBridge(page: Page, url: string): Promise<void> {
+  return loadModuleIntoPage(page, url, '/bridge/index.ts', 'tavloBridgeModule');
 }
 
 // The sealed secret storage against the browser's own IndexedDB and WebCrypto.
