@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from './index';
-import { asChoice, postJson, readEvents, readPayloads, textOf } from './testSupport';
+import { asChoice, postJson, readEvents, readPayloads, redirectBody, textOf } from './testSupport';
 
 let relay: LocalRelay;
 let token: string;
@@ -247,17 +247,7 @@ describe('scripted answers', () => {
       { role: 'system', content: 'Be brief.' },
       { role: 'user', content: '[[tool]] hi' },
     ];
-    const body = {
-      prompt,
-      temperature: 0.9,
-      max_tokens: 500,
-      top_p: 1,
-      frequency_penalty: 0,
-      presence_penalty: 0.6,
-      stream: true,
-      model: 'gpt-4o',
-      user_token: 'sk-own',
-    };
+    const body = redirectBody(prompt);
     const events = await readEvents(await postJson(relay, '/v1/redirect', body, token));
     expect(textOf(events)).toBe('You said: hi');
     const missing = await postJson(relay, '/v1/redirect', { ...body, user_token: '' }, token);

@@ -60,3 +60,18 @@ export function postJson(
 export function getJson(relay: LocalRelay, path: string, token?: string): Promise<Response> {
   return fetch(`${relay.url}${path}`, { headers: token === undefined ? {} : { Authorization: `Bearer ${token}` } });
 }
+
+/** An own-key relay body as the client sends it: the history, its sampling settings, the model and the key. */
+export function redirectBody(prompt: Array<{ role: string; content: string }>): Record<string, unknown> {
+  return {
+    prompt,
+    temperature: 0.9,
+    max_tokens: 500,
+    top_p: 1,
+    frequency_penalty: 0,
+    presence_penalty: 0.6,
+    stream: true,
+    model: 'gpt-4o',
+    user_token: 'sk-own',
+  };
+}

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from './index';
-import { asChoice, postJson, readEvents, textOf } from './testSupport';
+import { asChoice, postJson, readEvents, redirectBody, textOf } from './testSupport';
 
 /** A tiny OpenAI-style streaming server: it answers whatever chunks the test lines up. */
 let upstream: Server;
@@ -176,17 +176,7 @@ describe('upstream mode', () => {
       { role: 'system', content: 'S' },
       { role: 'user', content: 'Q' },
     ];
-    const body = {
-      prompt,
-      temperature: 0.9,
-      max_tokens: 500,
-      top_p: 1,
-      frequency_penalty: 0,
-      presence_penalty: 0.6,
-      stream: true,
-      model: 'gpt-4o',
-      user_token: 'sk-own',
-    };
+    const body = redirectBody(prompt);
     const events = await readEvents(await postJson(relay, '/v1/redirect', body, token));
     expect(received[0].body).toEqual({
       model: 'upstream-model',
