@@ -4,7 +4,7 @@ import type { Config } from '../data';
 import { buildChatHistory } from './history';
 import { DEFAULT_MODEL, getCloudModel } from './models';
 import type { Message } from './records';
-import { isStop, jsonHeaders, type RequestContext } from './requestContext';
+import { isStop, postJson, type RequestContext } from './requestContext';
 import { errorFromResponse } from './responseError';
 import { readAnswerStream } from './stream';
 import { createAnswerState, type AnswerCallback, type AnswerState, type ChatEntry, type ModelInfo } from './types';
@@ -77,12 +77,7 @@ export function createCloudRequests(context: RequestContext): {
     if (options.reasoningEffort !== undefined) body.reasoning_effort = options.reasoningEffort;
     if (options.customPrompt !== undefined) body.custom_prompt = options.customPrompt;
 
-    const response = await context.fetch(context.client.addresses.chat, {
-      method: 'POST',
-      headers: jsonHeaders(token),
-      body: JSON.stringify(body),
-      signal,
-    });
+    const response = await postJson(context, context.client.addresses.chat, token, body, signal);
     if (!response.ok) throw await errorFromResponse(response);
     return readAnswerStream(response, model, 0, callback, state, { log: context.log, runTool: context.runTool });
   }
@@ -121,10 +116,8 @@ export function createCloudRequests(context: RequestContext): {
     try {
       const history = await cloudHistory(context, messages, config);
       const token = await context.sessions.getAccessToken();
-      const response = await context.fetch(context.client.addresses.titleSummary, {
-        method: 'POST',
-        headers: jsonHeaders(token),
-        body: JSON.stringify({ chat_history: history }),
+      const response = await postJson(context, context.client.addresses.titleSummary, token, {
+        chat_history: history,
       });
       // The status is not looked at: an error answer lacks `choices` and fails below.
       const answer: unknown = await response.json();

@@ -3,7 +3,7 @@
 // chat-completions API itself and gets the whole answer at once.
 import { encode } from 'gpt-tokenizer/encoding/r50k_base';
 import { getOwnKeyModel } from './models';
-import { isStop, jsonHeaders, type RequestContext } from './requestContext';
+import { isStop, postJson, type RequestContext } from './requestContext';
 import { buildServiceError, errorFromResponse, readBodyRecord, REQUEST_FAILED } from './responseError';
 import { readAnswerStream } from './stream';
 import { createAnswerState, type AnswerCallback, type ChatEntry, type ModelInfo } from './types';
@@ -119,12 +119,7 @@ export function createOwnKeyRequests(context: RequestContext): {
       const model = resolveOwnKeyModel(modelKey);
       const token = await context.sessions.getAccessToken();
       const body = { ...fields, stream: true, model: model.name, user_token: ownKey };
-      const response = await context.fetch(context.client.addresses.relay, {
-        method: 'POST',
-        headers: jsonHeaders(token),
-        body: JSON.stringify(body),
-        signal,
-      });
+      const response = await postJson(context, context.client.addresses.relay, token, body, signal);
       if (!response.ok) throw await errorFromResponse(response);
       const estimate = estimatePromptTokens(fields.prompt);
       // The relay is offered no tools, so the answer is a single pass.
@@ -144,10 +139,11 @@ export function createOwnKeyRequests(context: RequestContext): {
     try {
       const model = resolveOwnKeyModel(modelKey);
       const { prompt, ...sampling } = fields;
-      const response = await context.fetch(`${context.openAiApiBase()}/chat/completions`, {
-        method: 'POST',
-        headers: jsonHeaders(ownKey ?? ''),
-        body: JSON.stringify({ messages: prompt, ...sampling, stream: false, model: model.name }),
+      const response = await postJson(context, `${context.openAiApiBase()}/chat/completions`, ownKey ?? '', {
+        messages: prompt,
+        ...sampling,
+        stream: false,
+        model: model.name,
       });
       if (!response.ok) throw await directError(response);
       const completion: unknown = await response.json();

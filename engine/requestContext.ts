@@ -59,6 +59,22 @@ export function isStop(error: unknown, signal?: AbortSignal): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
-export function jsonHeaders(token: string): Record<string, string> {
-  return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+/**
+ * A JSON POST with a bearer token, as every chat request is sent. Cookies never
+ * travel with these: only the sign-in requests ride on the service's cookies.
+ */
+export function postJson(
+  context: RequestContext,
+  url: string,
+  token: string,
+  body: unknown,
+  signal?: AbortSignal,
+): Promise<Response> {
+  return context.fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+    credentials: 'omit',
+    signal,
+  });
 }

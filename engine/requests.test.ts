@@ -87,6 +87,31 @@ function failureOf(reports: Report[]): unknown {
   return failure?.[3];
 }
 
+describe('every chat request', () => {
+  it('is a JSON POST with the bearer token and never carries cookies', async () => {
+    const sent: RequestInit[] = [];
+    const recordingFetch: typeof fetch = (input, init) => {
+      sent.push(init ?? {});
+      return fetch(input, init);
+    };
+    const { requests } = requestsWith({ fetch: recordingFetch });
+    const messages = [createMessage('Human', 'hi')];
+    await answer(requests, 'hi');
+    await requests.summaryConversationTitle(messages, defaultConfig());
+    const fields = ownKeyRequestFields([{ role: 'user', content: 'hi' }]);
+    await requests.requestRelayAnswer('gpt-4o', fields, 'sk-own', () => undefined);
+    await new Promise<void>((done) => requests.requestDirectAnswer('gpt-4o', fields, 'sk-own', () => done()));
+    expect(sent).toHaveLength(4);
+    for (const init of sent) {
+      expect(init).toMatchObject({ method: 'POST', credentials: 'omit' });
+      expect(init.headers).toMatchObject({
+        'Content-Type': 'application/json',
+        Authorization: expect.stringMatching(/^Bearer /),
+      });
+    }
+  });
+});
+
 describe('errorFromResponse', () => {
   it.each([
     ['a message', 402, '{"msg":"Top up first","code":"low"}', 'Top up first', { code: 'low' }],
