@@ -1,6 +1,7 @@
 // The user's settings record and its defaults. The record is stored whole as
 // JSON under "config" (the own model key excepted, see settings-store.ts) and
 // synced with the account, so its field names are a storage and wire format.
+import { DEFAULT_MODEL } from '../engine';
 
 export interface Config {
   /** Model for conversations that have not chosen their own. */
@@ -27,12 +28,9 @@ export const DEFAULT_PROMPT =
   'Every code block must rendered as markdown with the program language name, inline code will be wrapped by backtick mark. ' +
   'All the formatting must be done by markdown. Render references as normal list with link instead of footnote.';
 
-/** The model used when nothing else is chosen (the catalog's default). */
-export const DEFAULT_MODEL_NAME = 'gpt-5.4';
-
 export function defaultConfig(): Config {
   return {
-    modelName: DEFAULT_MODEL_NAME,
+    modelName: DEFAULT_MODEL,
     workingMode: 'cloud',
     token: null,
     warningLimit: 0,

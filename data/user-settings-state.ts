@@ -4,9 +4,9 @@
 // over the local settings whenever the user changes.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { consoleLogger, type KeyValueStore, type Logger } from '../bridge';
-import { isCloudModelKey } from '../engine';
+import { DEFAULT_MODEL, isCloudModelKey } from '../engine';
 import type { AccountRecord, AuthUser } from '../service';
-import { DEFAULT_MODEL_NAME, type Config } from './config';
+import type { Config } from './config';
 import type { SettingsStore } from './settings-store';
 import { isRecord } from './stored-json';
 
@@ -49,7 +49,7 @@ export function mergeAccountConfig(local: Config, account: Record<string, unknow
   // would otherwise replace, and then delete, the key kept on this machine.
   const { token: _token, ...fields } = account;
   if ('modelName' in fields && !(typeof fields.modelName === 'string' && isCloudModelKey(fields.modelName))) {
-    fields.modelName = DEFAULT_MODEL_NAME;
+    fields.modelName = DEFAULT_MODEL;
   }
   return { ...local, ...fields } as Config;
 }
