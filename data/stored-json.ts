@@ -23,6 +23,4 @@ export function readStoredJson(storage: KeyValueStore, key: string, log: Logger)
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../service';

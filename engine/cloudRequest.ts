@@ -1,6 +1,7 @@
 // The cloud road: every answer comes from the relay service, which may ask
 // for tools; each tool pass is a new request carrying the tool results.
 import type { Config } from '../data';
+import { isRecord } from '../service';
 import { buildChatHistory } from './history';
 import { DEFAULT_MODEL, getCloudModel } from './models';
 import type { Message } from './records';
@@ -36,10 +37,6 @@ export function resolveCloudModel(modelKey: string, config: Pick<Config, 'modelN
   const model = getCloudModel(modelKey) ?? getCloudModel(config.modelName) ?? getCloudModel(DEFAULT_MODEL);
   if (!model) throw new Error(`The default model ${DEFAULT_MODEL} is missing from the catalog`);
   return model;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The history of a cloud request; with the memory switched on it opens with the remembered exchanges. */

@@ -2,6 +2,7 @@
 // forwards the request and streams the answer; signed out, the page calls the
 // chat-completions API itself and gets the whole answer at once.
 import { encode } from 'gpt-tokenizer/encoding/r50k_base';
+import { isRecord } from '../service';
 import { getOwnKeyModel } from './models';
 import { isStop, postJson, type RequestContext } from './requestContext';
 import { buildServiceError, errorFromResponse, readBodyRecord, REQUEST_FAILED } from './responseError';
@@ -88,10 +89,6 @@ export function promptEstimateText(history: ChatEntry[]): string {
  */
 export function estimatePromptTokens(history: ChatEntry[]): number {
   return encode(promptEstimateText(history), { disallowedSpecial: new Set() }).length;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function tokenCount(value: unknown): number {

@@ -2,13 +2,10 @@
 // user. Unlike other service answers, a chat error without `msg` carries the
 // bare status code as its text ("402", "429", ...), which the panel maps to
 // messages of its own.
-import { ServiceError } from '../service';
+import { isRecord, REQUEST_FAILED_MESSAGE, ServiceError } from '../service';
 
-export const REQUEST_FAILED = 'Request failed';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** The text of a failed chat answer that says nothing itself. */
+export const REQUEST_FAILED = REQUEST_FAILED_MESSAGE;
 
 /** The answer's JSON object; an unreadable body, or one that is no object, counts as no body. */
 export async function readBodyRecord(response: Response): Promise<Record<string, unknown> | undefined> {

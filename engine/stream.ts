@@ -2,6 +2,7 @@
 // as they arrive, runs the tools the model asks for, and ends the pass with
 // either the answer's price or the tool history for the next pass.
 import { consoleLogger, type Logger } from '../bridge';
+import { isRecord } from '../service';
 import { answerCost } from './models';
 import { accumulateToolCall, buildToolCallHistory, runToolCalls, type StreamReaderOptions } from './toolcalls';
 import type { AnswerCallback, AnswerExtras, AnswerState, ChatEntry, ModelInfo, ThinkingEntry, ToolCall } from './types';
@@ -24,10 +25,6 @@ const TOOL_HISTORY = 3;
 /** An event could not be handled; the stream is given up. */
 const ABANDONED = 4;
 type LineOutcome = typeof KEEP_READING | typeof RUN_TOOLS | typeof CLOSED | typeof TOOL_HISTORY | typeof ABANDONED;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

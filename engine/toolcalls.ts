@@ -2,6 +2,7 @@
 // fragments from the stream, running them through the desktop shell, and
 // writing them back into the history of the next pass.
 import { runToolCall, type Logger, type ToolCallRequest } from '../bridge';
+import { isRecord } from '../service';
 import type { AnswerCallback, ChatEntry, ThinkingEntry, ToolCall } from './types';
 
 /** Seams of the stream reader and the tool runner. */
@@ -9,10 +10,6 @@ export interface StreamReaderOptions {
   log?: Logger;
   /** Runs one tool; by default the desktop shell's tool servers do. */
   runTool?: (call: ToolCallRequest) => Promise<unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isNonEmptyText(value: unknown): value is string {
