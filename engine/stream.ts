@@ -4,10 +4,10 @@
 import { consoleLogger, type Logger } from '../bridge';
 import { isRecord } from '../service';
 import { answerCost } from './models';
-import { accumulateToolCall, buildToolCallHistory, runToolCalls, type StreamReaderOptions } from './toolcalls';
+import { accumulateToolCall, buildToolCallHistory, runToolCalls, type StreamReaderOptions } from './toolCalls';
 import type { AnswerCallback, AnswerExtras, AnswerState, ChatEntry, ModelInfo, ThinkingEntry, ToolCall } from './types';
 
-export { accumulateToolCall, buildToolCallHistory, runToolCalls, type StreamReaderOptions } from './toolcalls';
+export { accumulateToolCall, buildToolCallHistory, runToolCalls, type StreamReaderOptions } from './toolCalls';
 
 const DATA_PREFIX = 'data: ';
 const DONE_PAYLOAD = '[DONE]';

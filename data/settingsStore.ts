@@ -4,7 +4,7 @@
 import { consoleLogger, type KeyValueStore, type Logger, type SecretStore, type ToolServerConfig } from '../bridge';
 import type { AuthUser } from '../service';
 import { defaultConfig, type Config } from './config';
-import { isRecord, readStoredJson } from './stored-json';
+import { isRecord, readStoredJson } from './storedJson';
 
 export const CONFIG_KEY = 'config';
 export const TOOL_SERVER_CONFIG_KEY = 'mcpConfig';

@@ -2,9 +2,9 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMessage } from '../engine';
-import { createGlobalMemory, type GlobalMemoryOptions } from './global-memory';
-import { VectorStore } from './vector-store';
-import { exchange } from './test-fixtures';
+import { createGlobalMemory, type GlobalMemoryOptions } from './globalMemory';
+import { VectorStore } from './vectorStore';
+import { exchange } from './testFixtures';
 
 interface SeenRequest {
   url: string;

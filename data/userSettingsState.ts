@@ -7,8 +7,8 @@ import { consoleLogger, type KeyValueStore, type Logger } from '../bridge';
 import { DEFAULT_MODEL, isCloudModelKey } from '../engine';
 import type { AccountRecord, AuthUser } from '../service';
 import type { Config } from './config';
-import type { SettingsStore } from './settings-store';
-import { isRecord } from './stored-json';
+import type { SettingsStore } from './settingsStore';
+import { isRecord } from './storedJson';
 
 export const HIDE_WELCOME_KEY = 'hideWelcome';
 

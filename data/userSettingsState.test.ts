@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../bridge';
 import type { AccountRecord, AuthUser } from '../service';
 import { defaultConfig } from './config';
-import { createSettingsStore } from './settings-store';
-import { deferred, fakeSecretStore, recordingLogger } from './test-fixtures';
-import { createUserSettingsState, type UserSettingsStateOptions } from './user-settings-state';
+import { createSettingsStore } from './settingsStore';
+import { deferred, fakeSecretStore, recordingLogger } from './testFixtures';
+import { createUserSettingsState, type UserSettingsStateOptions } from './userSettingsState';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

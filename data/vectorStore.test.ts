@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VectorStore } from './vector-store';
+import { VectorStore } from './vectorStore';
 
 describe('VectorStore', () => {
   let factory = new IDBFactory();

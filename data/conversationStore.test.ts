@@ -4,9 +4,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../bridge';
 import type { Conversation } from '../engine';
 import { defaultConfig } from './config';
-import { createConversationStore, type ConversationStoreOptions } from './conversation-store';
-import { createGlobalMemory, type GlobalMemory } from './global-memory';
-import { deferred, exchange, recordingLogger, unopenableIndexedDB } from './test-fixtures';
+import { createConversationStore, type ConversationStoreOptions } from './conversationStore';
+import { createGlobalMemory, type GlobalMemory } from './globalMemory';
+import { deferred, exchange, recordingLogger, unopenableIndexedDB } from './testFixtures';
 
 const memoryOn = { ...defaultConfig(), globalMemory: true };
 

@@ -13,11 +13,11 @@ import {
   readDeploymentSettings,
 } from '../service';
 import { defaultConfig } from './config';
-import { createConversationStore } from './conversation-store';
-import { createGlobalMemory } from './global-memory';
-import { createSettingsStore } from './settings-store';
-import { exchange, recordingLogger } from './test-fixtures';
-import { createUserSettingsState } from './user-settings-state';
+import { createConversationStore } from './conversationStore';
+import { createGlobalMemory } from './globalMemory';
+import { createSettingsStore } from './settingsStore';
+import { exchange, recordingLogger } from './testFixtures';
+import { createUserSettingsState } from './userSettingsState';
 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));

@@ -4,8 +4,8 @@ import { consoleLogger, type KeyValueStore, type Logger } from '../bridge';
 import { nextConversationId as nextIdAfter, type Conversation } from '../engine';
 import type { Config } from './config';
 import { openDatabase, sharedConnection } from './database';
-import type { GlobalMemory } from './global-memory';
-import { isRecord, readStoredJson } from './stored-json';
+import type { GlobalMemory } from './globalMemory';
+import { isRecord, readStoredJson } from './storedJson';
 
 export const CONVERSATION_DB_NAME = 'TavloConversation';
 export const CONVERSATION_STORE = 'conversations';

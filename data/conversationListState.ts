@@ -2,7 +2,7 @@
 // conversations: the ordered ids, the open id and the unsent input.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { DEFAULT_TITLE_KEY, NO_CONVERSATION, type Conversation } from '../engine';
-import type { ConversationStore } from './conversation-store';
+import type { ConversationStore } from './conversationStore';
 
 /** Delay between saving a new conversation and opening it. */
 export const OPEN_NEW_CONVERSATION_DELAY_MS = 100;

@@ -1,8 +1,8 @@
 // The global memory: finished exchanges are turned into vectors by the relay
 // service and stored locally; before a request the closest ones are recalled.
 import type { Conversation, Message } from '../engine';
-import { isRecord } from './stored-json';
-import { VectorStore } from './vector-store';
+import { isRecord } from './storedJson';
+import { VectorStore } from './vectorStore';
 
 export const MEMORY_DB_NAME = 'globalMemory';
 export const EMBEDDING_MODEL = 'text-embedding-3-small';

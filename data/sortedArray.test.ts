@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SortedArray } from './sorted-array';
+import { SortedArray } from './sortedArray';
 
 describe('SortedArray', () => {
   it('keeps the largest values, equal ones in insertion order, cut to its maximum length', () => {

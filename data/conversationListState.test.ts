@@ -2,8 +2,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../bridge';
-import { createConversationListState } from './conversation-list-state';
-import { createConversationStore, type ConversationStore } from './conversation-store';
+import { createConversationListState } from './conversationListState';
+import { createConversationStore, type ConversationStore } from './conversationStore';
 
 describe('ConversationListState', () => {
   let storage: ReturnType<typeof createMemoryKeyValueStore>;

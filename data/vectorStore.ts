@@ -2,8 +2,8 @@
 // ranks every record by cosine similarity to a query vector.
 import { unwrap, type IDBPDatabase } from 'idb';
 import { openDatabase } from './database';
-import { SortedArray } from './sorted-array';
-import { compactVector, markStoreStale, vectorCacheFor, type VectorCache } from './vector-cache';
+import { SortedArray } from './sortedArray';
+import { compactVector, markStoreStale, vectorCacheFor, type VectorCache } from './vectorCache';
 
 export interface VectorStoreOptions {
   dbName?: string;

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../bridge';
 import type { AuthUser } from '../service';
 import { DEFAULT_PROMPT, defaultConfig } from './config';
-import { createSettingsStore } from './settings-store';
-import { fakeSecretStore, recordingLogger } from './test-fixtures';
+import { createSettingsStore } from './settingsStore';
+import { fakeSecretStore, recordingLogger } from './testFixtures';
 
 describe('SettingsStore', () => {
   let storage: ReturnType<typeof createMemoryKeyValueStore>;
