@@ -1,7 +1,7 @@
 // Local data in Chromium: recall from the global memory (a search over every
 // remembered exchange) and the sidebar's read of every stored conversation.
 import type { Page } from 'playwright-core';
-import { launchBrowser, loadModuleIntoPage, startSourceServer } from '../e2e/harness';
+import { launchBrowser, loadModuleIntoPage, startSourceServer } from '../testing';
 
 type DataModule = typeof import('../data');
 type PageWithData = Window & { tavloData: DataModule };

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Logger } from './platform';
 import { BRIDGE_GLOBAL, type DesktopBridge, type ToolDescriptor } from './types';
 import {
   getDesktopBridge,
@@ -9,11 +8,7 @@ import {
   runToolCall,
   sendToolServerConfig,
 } from './wrappers';
-
-function memoryLog(): Logger & { warnings: unknown[][] } {
-  const warnings: unknown[][] = [];
-  return { warnings, log: () => undefined, error: () => undefined, warn: (...items) => warnings.push(items) };
-}
+import { recordingLogger } from '../testing';
 
 function install(bridge: Partial<DesktopBridge>): void {
   (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
@@ -31,22 +26,22 @@ const tool = (name: string, inputSchema: Record<string, unknown>): ToolDescripto
 
 describe('bridge wrappers without the desktop shell', () => {
   it('answer neutrally and warn, except the ping, which stays silent', async () => {
-    const log = memoryLog();
+    const log = recordingLogger();
     expect(getDesktopBridge()).toBeUndefined();
     expect(await listToolsForChat(log)).toEqual([]);
     expect(await getToolServerLog('files', log)).toEqual([]);
     const missing = { status: 'error', message: expect.stringContaining('Desktop environment is missing') };
     expect(await runToolCall({ name: 'x', arguments: {} }, log)).toEqual(missing);
     expect(await sendToolServerConfig({ servers: {} }, log)).toEqual(missing);
-    expect(log.warnings).toHaveLength(4);
+    expect(log.items('warn')).toHaveLength(4);
     expect(await pingToolServers([{ name: 'files' }])).toBeUndefined();
-    expect(log.warnings).toHaveLength(4);
+    expect(log.items('warn')).toHaveLength(4);
   });
 
   it('look the bridge up at each call', async () => {
     expect(getDesktopBridge()).toBeUndefined();
     install({ mcpGetLog: async () => [{ line: 'up' }] });
-    expect(await getToolServerLog('files', memoryLog())).toEqual([{ line: 'up' }]);
+    expect(await getToolServerLog('files', recordingLogger())).toEqual([{ line: 'up' }]);
   });
 });
 
@@ -64,7 +59,7 @@ describe('bridge wrappers with the desktop shell', () => {
         [tool('b1', {}), tool('b2', schema), tool('b3', { type: 'object', additionalProperties: false })],
       ],
     });
-    const tools = await listToolsForChat(memoryLog());
+    const tools = await listToolsForChat(recordingLogger());
     expect(tools.map((entry) => entry.function.name)).toEqual(['a1', 'a2', 'b1', 'b2', 'b3']);
     expect(tools[0]).toEqual({
       type: 'function',
@@ -108,7 +103,7 @@ describe('bridge wrappers with the desktop shell', () => {
       { name: 'a', success: false },
       { name: 'b', success: false },
     ]);
-    expect(await getToolServerLog('a', memoryLog())).toEqual([]);
+    expect(await getToolServerLog('a', recordingLogger())).toEqual([]);
     await expect(listToolsForChat()).rejects.toThrow('shell says no');
   });
 });

@@ -16,7 +16,7 @@ import { defaultConfig } from './config';
 import { createConversationStore } from './conversationStore';
 import { createGlobalMemory } from './globalMemory';
 import { createSettingsStore } from './settingsStore';
-import { exchange, recordingLogger } from './testFixtures';
+import { exchange, recordingLogger } from '../testing';
 import { createUserSettingsState } from './userSettingsState';
 
 async function until(check: () => boolean): Promise<void> {

@@ -6,7 +6,7 @@ import type { Conversation } from '../engine';
 import { defaultConfig } from './config';
 import { createConversationStore, type ConversationStoreOptions } from './conversationStore';
 import { createGlobalMemory, type GlobalMemory } from './globalMemory';
-import { deferred, exchange, recordingLogger, unopenableIndexedDB } from './testFixtures';
+import { deferred, exchange, recordingLogger, unopenableIndexedDB } from '../testing';
 
 const memoryOn = { ...defaultConfig(), globalMemory: true };
 
@@ -202,10 +202,12 @@ describe('ConversationStore', () => {
       expect(await store.saveConversation(exchange(3, 'q', 'a'), memoryOn)).toBe(3);
       expect((await store.getConversation(3)).messages).toHaveLength(2);
       expect(requests).toEqual([]);
-      expect(log.lines).toContainEqual({
-        level: 'error',
-        text: 'The exchange could not be added to the global memory No user is signed in',
-      });
+      expect(log.lines).toContainEqual(
+        expect.objectContaining({
+          level: 'error',
+          text: 'The exchange could not be added to the global memory No user is signed in',
+        }),
+      );
     });
   });
 

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMessage } from '../engine';
 import { createGlobalMemory, type GlobalMemoryOptions } from './globalMemory';
 import { VectorStore } from './vectorStore';
-import { exchange } from './testFixtures';
+import { exchange } from '../testing';
 
 interface SeenRequest {
   url: string;

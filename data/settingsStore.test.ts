@@ -3,7 +3,7 @@ import { createMemoryKeyValueStore } from '../bridge';
 import type { AuthUser } from '../service';
 import { DEFAULT_PROMPT, defaultConfig } from './config';
 import { createSettingsStore } from './settingsStore';
-import { fakeSecretStore, recordingLogger } from './testFixtures';
+import { fakeSecretStore, recordingLogger } from '../testing';
 
 describe('SettingsStore', () => {
   let storage: ReturnType<typeof createMemoryKeyValueStore>;
@@ -114,10 +114,9 @@ describe('SettingsStore', () => {
     await store.saveConfig({ ...defaultConfig(), showUsage: false }, { username: 'ada' });
     expect(JSON.parse(storage.getItem('config') ?? '').showUsage).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(log.lines).toContainEqual({
-      level: 'warn',
-      text: 'The settings could not be pushed to the account service down',
-    });
+    expect(log.lines).toContainEqual(
+      expect.objectContaining({ level: 'warn', text: 'The settings could not be pushed to the account service down' }),
+    );
   });
 
   it('reads a damaged "config" text as the defaults and keeps it until a save replaces it', async () => {

@@ -3,7 +3,7 @@ import { createMemoryKeyValueStore } from '../bridge';
 import type { AccountRecord, AuthUser } from '../service';
 import { defaultConfig } from './config';
 import { createSettingsStore } from './settingsStore';
-import { deferred, fakeSecretStore, recordingLogger } from './testFixtures';
+import { deferred, fakeSecretStore, recordingLogger } from '../testing';
 import { createUserSettingsState, type UserSettingsStateOptions } from './userSettingsState';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

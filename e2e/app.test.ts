@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './harness';
+import { launchBrowser } from '../testing';
 
 // The desktop shell loads the built page from a local file, so the build must
 // work from file:// (relative asset paths, no module-script CORS failure).

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, loadModuleIntoPage, startSourceServer } from './harness';
+import { launchBrowser, loadModuleIntoPage, startSourceServer } from '../testing';
 
 type BridgeModule = typeof import('../bridge');
 type PageWithBridge = Window & { tavloBridgeModule: BridgeModule };

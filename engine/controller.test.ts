@@ -5,13 +5,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createMemoryKeyValueStore,
-  createMemorySecretStore,
-  type ChatTool,
-  type Logger,
-  type ToolCallRequest,
-} from '../bridge';
+import { createMemoryKeyValueStore, createMemorySecretStore, type ChatTool, type ToolCallRequest } from '../bridge';
 import {
   createConversationStore,
   createGlobalMemory,
@@ -43,6 +37,7 @@ import { estimatePromptTokens } from './ownKeyRequest';
 import { createMessage, DEFAULT_TITLE_KEY, type Conversation, type Message } from './records';
 import { createChatRequests, type ChatRequests } from './requests';
 import type { AnswerCallback, ChatEntry } from './types';
+import { recordingLogger, type RecordingLogger } from '../testing';
 
 const USER = 'alice';
 const NEW_TITLE = 'New Conversation';
@@ -94,11 +89,6 @@ function manualClock(): ChatClock & { advance(ms: number): void } {
   };
 }
 
-function quietLog(): Logger & { errors: unknown[][] } {
-  const errors: unknown[][] = [];
-  return { log: () => undefined, warn: () => undefined, error: (...items) => errors.push(items), errors };
-}
-
 interface Save {
   conversation: Conversation;
   config?: Config;
@@ -121,7 +111,7 @@ interface Harness {
   saves: Save[];
   events: string[];
   clock: ReturnType<typeof manualClock>;
-  log: ReturnType<typeof quietLog>;
+  log: RecordingLogger;
   state(): ChatPanelState;
   send(text: string): Promise<void>;
   requestsTo(path: string): RecordedRequest[];
@@ -129,7 +119,7 @@ interface Harness {
 
 async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const indexedDB = new IDBFactory();
-  const log = quietLog();
+  const log = recordingLogger();
   const settings = readDeploymentSettings({
     VITE_TAVLO_SERVICE_BASE: relay.url,
     VITE_TAVLO_OPENAI_API_BASE: `${relay.url}/v1`,
@@ -1008,7 +998,10 @@ describe('own-key road, signed out', () => {
       ['SYSTEM', SOMETHING_WENT_WRONG_KEY],
     ]);
     expect(
-      h.log.errors.flat().some((item) => item instanceof Error && item.message === 'Incorrect API key provided'),
+      h.log
+        .items('error')
+        .flat()
+        .some((item) => item instanceof Error && item.message === 'Incorrect API key provided'),
     ).toBe(true);
   });
 });

@@ -1,12 +1,13 @@
 // The chat requests against the local relay stand-in over real HTTP.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_GLOBAL, createMemorySecretStore, type DesktopBridge, type Logger } from '../bridge';
+import { BRIDGE_GLOBAL, createMemorySecretStore, type DesktopBridge } from '../bridge';
 import { defaultConfig, type Config } from '../data';
 import { startLocalRelay, type LocalRelay } from '../localrelay';
 import { createDisabledCognitoClient, createSessionStore, ServiceError, type SessionStore } from '../service';
 import { createMessage } from './records';
 import { createChatRequests, errorFromResponse, ownKeyRequestFields, type ChatRequestsOptions } from './requests';
 import type { AnswerExtras, ChatEntry } from './types';
+import { recordingLogger } from '../testing';
 
 type Report = [string | null, (string | null)?, (number | null)?, unknown?, (AnswerExtras | null)?];
 
@@ -30,11 +31,6 @@ afterEach(() => {
   delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
 });
 
-function memoryLog(): Logger & { errors: unknown[][] } {
-  const errors: unknown[][] = [];
-  return { log: () => undefined, warn: () => undefined, error: (...items) => errors.push(items), errors };
-}
-
 /** A client whose addresses can be re-pointed, as host discovery does. */
 function movableClient(base: () => string): ChatRequestsOptions['client'] {
   return {
@@ -53,7 +49,7 @@ function movableClient(base: () => string): ChatRequestsOptions['client'] {
 }
 
 function requestsWith(options: Partial<ChatRequestsOptions> = {}) {
-  const log = memoryLog();
+  const log = recordingLogger();
   let base = relay.url;
   const requests = createChatRequests({
     client: movableClient(() => base),
@@ -247,7 +243,7 @@ describe('title request', () => {
   ])('never fails: %s gives an empty title and a log line', async (_case, history, tokenSource) => {
     const { requests, log } = requestsWith({ sessions: tokenSource as SessionStore });
     expect(await requests.summaryConversationTitle(history, defaultConfig())).toEqual({ title: '' });
-    expect(log.errors[0][0]).toBe('Error in summaryConversationTitle:');
+    expect(log.items('error')[0][0]).toBe('Error in summaryConversationTitle:');
   });
 });
 

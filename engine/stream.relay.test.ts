@@ -1,10 +1,11 @@
 // The reader against real HTTP answers of the local relay stand-in.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_GLOBAL, type ChatTool, type Logger, type ToolCallRequest } from '../bridge';
+import { BRIDGE_GLOBAL, type ChatTool, type ToolCallRequest } from '../bridge';
 import { startLocalRelay, type LocalRelay } from '../localrelay';
 import { answerCost, getCloudModel } from './models';
 import { readAnswerStream } from './stream';
 import { createAnswerState, type AnswerExtras, type AnswerState, type ChatEntry } from './types';
+import { recordingLogger, type RecordingLogger } from '../testing';
 
 const model = getCloudModel('gpt-5.4')!;
 
@@ -37,21 +38,13 @@ function ask(history: ChatEntry[], tools: ChatTool[] = [], signal?: AbortSignal)
 
 const user = (content: string): ChatEntry => ({ role: 'user', content });
 
-function memoryLog(): Logger & { lines: unknown[][] } {
-  const lines: unknown[][] = [];
-  const push = (...items: unknown[]) => {
-    lines.push(items);
-  };
-  return { lines, log: push, warn: push, error: push };
-}
-
 interface Reading {
   calls: Call[];
   result: ChatEntry[] | void;
   text: string;
   reasoning: string;
   closing: Call[];
-  log: ReturnType<typeof memoryLog>;
+  log: RecordingLogger;
 }
 
 async function read(
@@ -64,7 +57,7 @@ async function read(
 ): Promise<Reading> {
   expect(response.status).toBe(200);
   const calls: Call[] = [];
-  const log = memoryLog();
+  const log = recordingLogger();
   const result = await readAnswerStream(
     response,
     model,
@@ -179,7 +172,7 @@ describe('readAnswerStream against the local relay', () => {
     const reading = await read(await ask([user('talk [[badevent]]')]));
     expect(reading.calls.filter(([content]) => content)).toHaveLength(2);
     expect(reading.closing).toEqual([[null, null, expect.any(Number), null, { canContinue: true }]]);
-    expect(reading.log.lines).toEqual([
+    expect(reading.log.items()).toEqual([
       ['{oops'],
       [expect.any(SyntaxError)],
       ['Got error while decoding stream, see errors above, aborting current stream'],
@@ -196,7 +189,7 @@ describe('readAnswerStream against the local relay', () => {
     });
     expect(reading.text).not.toBe('');
     expect(reading.closing).toEqual([[null, null, expect.any(Number), null, { canContinue: true }]]);
-    expect(reading.log.lines).toEqual([]);
+    expect(reading.log.items()).toEqual([]);
   });
 });
 

@@ -1,10 +1,11 @@
 // The reader against recorded bodies: cases the local relay cannot produce
 // (read failures, cleanup failures, thinking entries, odd event orders).
 import { describe, expect, it, vi } from 'vitest';
-import type { Logger, ToolCallRequest } from '../bridge';
+import type { ToolCallRequest } from '../bridge';
 import { getCloudModel } from './models';
 import { accumulateToolCall, buildToolCallHistory, readAnswerStream, runToolCalls } from './stream';
 import { createAnswerState, type AnswerExtras, type ThinkingEntry, type ToolCall } from './types';
+import { recordingLogger } from '../testing';
 
 const model = getCloudModel('gpt-5.4')!;
 const encoder = new TextEncoder();
@@ -17,14 +18,6 @@ function recorder() {
     calls.push(args);
   };
   return { calls, callback, closing: () => calls.filter(([content]) => content === null) };
-}
-
-function memoryLog(): Logger & { lines: unknown[][] } {
-  const lines: unknown[][] = [];
-  const push = (...items: unknown[]) => {
-    lines.push(items);
-  };
-  return { lines, log: push, warn: push, error: push };
 }
 
 const event = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
@@ -132,7 +125,7 @@ describe('readAnswerStream on recorded bodies', () => {
       0,
       callback,
       createAnswerState(),
-      { log: memoryLog() },
+      { log: recordingLogger() },
     );
     expect(calls.map(([content]) => content)).toEqual(['a', null]);
   });
@@ -155,7 +148,7 @@ describe('readAnswerStream on recorded bodies', () => {
   });
 
   it('reports the stop of the user and cleans up quietly', async () => {
-    const log = memoryLog();
+    const log = recordingLogger();
     const { calls, callback } = recorder();
     const stop = new DOMException('This operation was aborted', 'AbortError');
     await readAnswerStream(responseOf([text('a')], stop), model, 0, callback, createAnswerState(), { log });
@@ -163,20 +156,20 @@ describe('readAnswerStream on recorded bodies', () => {
       ['a', null, null],
       [null, null, 1 / model.completionTokenPerDollar, null, { canContinue: true }],
     ]);
-    expect(log.lines).toEqual([]);
+    expect(log.items()).toEqual([]);
   });
 
   it('reports any other read failure as an error', async () => {
     const failure = new TypeError('terminated');
     const { calls, callback } = recorder();
     await readAnswerStream(responseOf([text('a')], failure), model, 0, callback, createAnswerState(), {
-      log: memoryLog(),
+      log: recordingLogger(),
     });
     expect(calls.at(-1)).toEqual([null, null, null, failure]);
   });
 
   it('logs an undecodable event, reports it like a stop, and logs a failing cleanup', async () => {
-    const log = memoryLog();
+    const log = recordingLogger();
     const broken = new Error('cannot cancel');
     const { calls, callback } = recorder();
     const response = responseOf([text('a') + 'data: {oops\n' + text('never'), text('never')], 'close', () => {
@@ -187,7 +180,7 @@ describe('readAnswerStream on recorded bodies', () => {
       ['a', null, null],
       [null, null, 2 / model.completionTokenPerDollar, null, { canContinue: true }],
     ]);
-    expect(log.lines).toEqual([
+    expect(log.items()).toEqual([
       ['{oops'],
       [expect.any(SyntaxError)],
       ['Got error while decoding stream, see errors above, aborting current stream'],
@@ -207,11 +200,11 @@ describe('readAnswerStream on recorded bodies', () => {
       { choices: [{ delta: { tool_calls: [{ id: 'c', thinking_cache: [null] }] }, finish_reason: null }] },
     ],
   ])('treats an event with %s as undecodable', async (_label, bad) => {
-    const log = memoryLog();
+    const log = recordingLogger();
     const { calls, callback } = recorder();
     await readAnswerStream(responseOf([event(bad), closing('stop')]), model, 0, callback, createAnswerState(), { log });
     expect(calls).toEqual([[null, null, 1 / model.completionTokenPerDollar, null, { canContinue: true }]]);
-    expect(log.lines.at(-1)).toEqual(['Got error while decoding stream, see errors above, aborting current stream']);
+    expect(log.items().at(-1)).toEqual(['Got error while decoding stream, see errors above, aborting current stream']);
   });
 });
 
@@ -361,9 +354,9 @@ describe('tool call helpers', () => {
 
   it('runs through the desktop bridge by default, which answers an error record without the shell', async () => {
     const calls: ToolCall[] = [{ id: 'x', function: { name: 'a', arguments: '{}' } }];
-    const log = memoryLog();
+    const log = recordingLogger();
     await runToolCalls(() => undefined, calls, { log });
     expect(JSON.parse(calls[0].result!)).toMatchObject({ status: 'error' });
-    expect(log.lines).toHaveLength(1);
+    expect(log.items()).toHaveLength(1);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevRelay, startLocalRelay } from './index';
-import { getJson, postJson } from './testSupport';
+import { relayGet, relayPost } from '../testing';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -32,16 +32,16 @@ describe('development relay', () => {
     expect(saved).toMatchObject({ url: relay.url, username: 'demo' });
     expect(saved.password.length).toBeGreaterThanOrEqual(12);
 
-    expect(((await (await getJson(relay, '/v1/user', saved.token)).json()) as { username: string }).username).toBe(
+    expect(((await (await relayGet(relay, '/v1/user', saved.token)).json()) as { username: string }).username).toBe(
       'demo',
     );
-    const login = await postJson(relay, '/v1/auth/login', {
+    const login = await relayPost(relay, '/v1/auth/login', {
       username: 'demo',
       password: saved.password,
       turnstileToken: '',
     });
     expect(login.status).toBe(200);
-    expect(await (await getJson(relay, '/v1/client/auth-config')).json()).toEqual({ turnstileSiteKey: 'dev-key' });
+    expect(await (await relayGet(relay, '/v1/client/auth-config')).json()).toEqual({ turnstileSiteKey: 'dev-key' });
   });
 
   it('takes the demo password from the environment and refuses a port that is not one', async () => {
@@ -53,7 +53,7 @@ describe('development relay', () => {
       TAVLO_DEMO_PASSWORD: 'let-me-in',
     });
     cleanups.push(() => relay.close());
-    expect((await postJson(relay, '/v1/auth/login', { username: 'demo', password: 'let-me-in' })).status).toBe(200);
+    expect((await relayPost(relay, '/v1/auth/login', { username: 'demo', password: 'let-me-in' })).status).toBe(200);
 
     await expect(startDevRelay({ TAVLO_RELAY_PORT: 'eighty', TAVLO_DEV_DIR: dir })).rejects.toThrow(/TAVLO_RELAY_PORT/);
   });
@@ -62,7 +62,7 @@ describe('development relay', () => {
 describe('bounded streams', () => {
   it('closes promptly while a slow stream is still being read', async () => {
     const relay = await startLocalRelay({ port: 0 });
-    const response = await postJson(
+    const response = await relayPost(
       relay,
       '/v1/tavlo',
       { chat_history: [{ role: 'user', content: '[[slow:10000]] [[long]]' }] },

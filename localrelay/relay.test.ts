@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from './index';
-import { getJson, postJson } from './testSupport';
+import { relayGet, relayPost } from '../testing';
 
 const ISSUER = 'http://127.0.0.1/legacy-pool';
 const CHAT = { chat_history: [{ role: 'user', content: 'hi' }], tool_choice: 'auto', tools: [] };
@@ -46,11 +46,11 @@ afterAll(async () => {
 describe('service basics', () => {
   it('answers HEAD on its root and the client configuration endpoints', async () => {
     expect((await fetch(relay.url, { method: 'HEAD' })).status).toBe(200);
-    expect(await (await getJson(relay, '/v1/client/version')).json()).toEqual({ android: '2.0.1' });
-    expect(await (await getJson(relay, '/v1/client/auth-config')).json()).toEqual({
+    expect(await (await relayGet(relay, '/v1/client/version')).json()).toEqual({ android: '2.0.1' });
+    expect(await (await relayGet(relay, '/v1/client/auth-config')).json()).toEqual({
       turnstileSiteKey: 'site-key-for-tests-00000',
     });
-    const missing = await getJson(relay, '/v1/nothing-here');
+    const missing = await relayGet(relay, '/v1/nothing-here');
     expect(missing.status).toBe(404);
     expect(await missing.json()).toEqual({ msg: expect.any(String) });
   });
@@ -73,7 +73,7 @@ describe('service basics', () => {
       expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
 
       // Error answers carry the headers too, or the page could not read them.
-      const refused = await postJson(relay, '/v1/tavlo', CHAT, undefined, { Origin: origin });
+      const refused = await relayPost(relay, '/v1/tavlo', CHAT, undefined, { Origin: origin });
       expect(refused.status).toBe(401);
       expect(refused.headers.get('access-control-allow-origin')).toBe(origin);
     },
@@ -88,7 +88,7 @@ describe('service basics', () => {
     relay.clearRequests();
     const token = await relay.mintToken('carol');
     await (
-      await postJson(
+      await relayPost(
         relay,
         '/v1/tavlo',
         { chat_history: [{ role: 'user', content: 'x' }], tool_choice: 'auto', tools: [], model: 'm' },
@@ -113,12 +113,12 @@ describe('service basics', () => {
       ['/v1/embeddings', { model: 'text-embedding-3-small' }],
       ['/v1/conversation-summary', {}],
     ] as const) {
-      const response = await postJson(relay, path, body, token);
+      const response = await relayPost(relay, path, body, token);
       expect(response.status, `${path} ${JSON.stringify(body)}`).toBe(400);
       expect(await response.json()).toEqual({ msg: expect.any(String) });
     }
     const huge = JSON.stringify({ chat_history: [{ role: 'user', content: 'x'.repeat(20 * 1024 * 1024 + 1) }] });
-    const tooLarge = await postJson(relay, '/v1/tavlo', huge, token);
+    const tooLarge = await relayPost(relay, '/v1/tavlo', huge, token);
     expect(tooLarge.status).toBe(413);
     expect(await tooLarge.json()).toEqual({ msg: expect.stringContaining('20 MB') });
   });
@@ -130,8 +130,8 @@ describe('bearer check', () => {
   async function status(path: string, token?: string): Promise<{ status: number; body: unknown }> {
     const response =
       path === '/v1/user'
-        ? await getJson(relay, path, token)
-        : await postJson(relay, path, { ...CHAT, input: 'x' }, token);
+        ? await relayGet(relay, path, token)
+        : await relayPost(relay, path, { ...CHAT, input: 'x' }, token);
     const body: unknown = await response.json().catch(() => undefined);
     return { status: response.status, body };
   }
@@ -174,7 +174,7 @@ describe('bearer check', () => {
 
 describe('accounts', () => {
   it('signs in by name and password and refuses wrong ones alike', async () => {
-    const ok = await postJson(relay, '/v1/auth/login', {
+    const ok = await relayPost(relay, '/v1/auth/login', {
       username: 'bob',
       password: 'correct horse',
       turnstileToken: 't',
@@ -182,13 +182,13 @@ describe('accounts', () => {
     expect(ok.status).toBe(200);
     const { token, user } = (await ok.json()) as { token: string; user: unknown };
     expect(user).toEqual({ username: 'bob' });
-    expect((await getJson(relay, '/v1/user', token)).status).toBe(200);
+    expect((await relayGet(relay, '/v1/user', token)).status).toBe(200);
 
     for (const body of [
       { username: 'bob', password: 'wrong' },
       { username: 'nobody', password: 'correct horse' },
     ]) {
-      const refused = await postJson(relay, '/v1/auth/login', { ...body, turnstileToken: 't' });
+      const refused = await relayPost(relay, '/v1/auth/login', { ...body, turnstileToken: 't' });
       expect(refused.status).toBe(401);
       expect(await refused.json()).toEqual({ msg: 'Invalid username or password' });
     }
@@ -196,7 +196,7 @@ describe('accounts', () => {
 
   it('answers the account record and keeps Telegram id, API key and settings', async () => {
     const token = await relay.mintToken('bob');
-    expect(await (await getJson(relay, '/v1/user', token)).json()).toEqual({
+    expect(await (await relayGet(relay, '/v1/user', token)).json()).toEqual({
       credit: 42,
       email: 'bob@example.com',
       username: 'bob',
@@ -207,38 +207,43 @@ describe('accounts', () => {
       isMigrated: false,
     });
 
-    const bound = (await (await postJson(relay, '/v1/user/tgid', { tgId: '123456' }, token)).json()) as Record<
+    const bound = (await (await relayPost(relay, '/v1/user/tgid', { tgId: '123456' }, token)).json()) as Record<
       string,
       unknown
     >;
     expect(bound).toMatchObject({ username: 'bob', tgId: '123456' });
 
-    const first = (await (await getJson(relay, '/v1/user/reset-token', token)).json()) as { accessToken: string };
-    const second = (await (await getJson(relay, '/v1/user/reset-token', token)).json()) as { accessToken: string };
+    const first = (await (await relayGet(relay, '/v1/user/reset-token', token)).json()) as { accessToken: string };
+    const second = (await (await relayGet(relay, '/v1/user/reset-token', token)).json()) as { accessToken: string };
     expect(first.accessToken).toMatch(/^sk-tavlo-[0-9a-f]{32,}$/);
     expect(second.accessToken).not.toBe(first.accessToken);
 
-    const saved = await postJson(relay, '/v1/user/config', { config: { modelName: 'gpt-4o', showUsage: true } }, token);
+    const saved = await relayPost(
+      relay,
+      '/v1/user/config',
+      { config: { modelName: 'gpt-4o', showUsage: true } },
+      token,
+    );
     expect(saved.status).toBe(200);
     expect(await saved.json()).toEqual({});
     expect(relay.account('bob')?.config).toEqual({ modelName: 'gpt-4o', showUsage: true });
-    expect(((await (await getJson(relay, '/v1/user', token)).json()) as { config: unknown }).config).toEqual({
+    expect(((await (await relayGet(relay, '/v1/user', token)).json()) as { config: unknown }).config).toEqual({
       modelName: 'gpt-4o',
       showUsage: true,
     });
 
-    const unbound = (await (await postJson(relay, '/v1/user/tgid', { tgId: '' }, token)).json()) as Record<
+    const unbound = (await (await relayPost(relay, '/v1/user/tgid', { tgId: '' }, token)).json()) as Record<
       string,
       unknown
     >;
     expect(unbound.tgId).toBe('');
-    expect((await postJson(relay, '/v1/user/config', { config: 'x' }, token)).status).toBe(400);
+    expect((await relayPost(relay, '/v1/user/config', { config: 'x' }, token)).status).toBe(400);
   });
 
   it('takes accounts seeded after the start', async () => {
     relay.seedAccount({ username: 'dana', password: 'pw', migrationRequired: true, credit: 5 });
     const token = await relay.mintToken('dana');
-    expect(await (await getJson(relay, '/v1/user', token)).json()).toMatchObject({
+    expect(await (await relayGet(relay, '/v1/user', token)).json()).toMatchObject({
       username: 'dana',
       migrationRequired: true,
       credit: 5,
@@ -249,7 +254,7 @@ describe('accounts', () => {
 describe('embeddings', () => {
   async function embed(input: string): Promise<number[]> {
     const token = await relay.mintToken('alice');
-    const response = await postJson(
+    const response = await relayPost(
       relay,
       '/v1/embeddings',
       { input, model: 'text-embedding-3-small', encoding_format: 'float' },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from './index';
-import { asChoice, postJson, readEvents, readPayloads, redirectBody, textOf } from './testSupport';
+import { asChoice, relayPost, readEvents, readPayloads, redirectBody, textOf } from '../testing';
 
 let relay: LocalRelay;
 let token: string;
@@ -31,7 +31,7 @@ const LOOKUP_TOOL = {
 const CLOCK_TOOL = { type: 'function', function: { name: 'clock', description: 'Tells the time', parameters: {} } };
 
 function chat(content: string, extra: Record<string, unknown> = {}, history: unknown[] = []): Promise<Response> {
-  return postJson(
+  return relayPost(
     relay,
     '/v1/tavlo',
     { chat_history: [...history, { role: 'user', content }], tool_choice: 'auto', tools: [], ...extra },
@@ -118,7 +118,7 @@ describe('scripted answers', () => {
       },
       { role: 'tool', tool_call_id: 'call_p1_0', content: '{"found": 3}' },
     ];
-    const answer = await postJson(
+    const answer = await relayPost(
       relay,
       '/v1/tavlo',
       { chat_history: followUp, tool_choice: 'auto', tools: [LOOKUP_TOOL] },
@@ -159,7 +159,7 @@ describe('scripted answers', () => {
     ];
     const passTwo = collectCalls(
       await readEvents(
-        await postJson(relay, '/v1/tavlo', { chat_history: [user, ...afterOne], tools: [CLOCK_TOOL] }, token),
+        await relayPost(relay, '/v1/tavlo', { chat_history: [user, ...afterOne], tools: [CLOCK_TOOL] }, token),
       ),
     );
     expect(passTwo[0].id).toBe('call_p2_0');
@@ -172,7 +172,7 @@ describe('scripted answers', () => {
       { role: 'tool', tool_call_id: 'call_p2_0', content: 'one o’clock' },
     ];
     const passThree = await readEvents(
-      await postJson(relay, '/v1/tavlo', { chat_history: [user, ...afterTwo], tools: [CLOCK_TOOL] }, token),
+      await relayPost(relay, '/v1/tavlo', { chat_history: [user, ...afterTwo], tools: [CLOCK_TOOL] }, token),
     );
     expect(collectCalls(passThree)).toEqual([]);
     expect(textOf(passThree)).toBe('Tool clock answered: one o’clock');
@@ -248,9 +248,9 @@ describe('scripted answers', () => {
       { role: 'user', content: '[[tool]] hi' },
     ];
     const body = redirectBody(prompt);
-    const events = await readEvents(await postJson(relay, '/v1/redirect', body, token));
+    const events = await readEvents(await relayPost(relay, '/v1/redirect', body, token));
     expect(textOf(events)).toBe('You said: hi');
-    const missing = await postJson(relay, '/v1/redirect', { ...body, user_token: '' }, token);
+    const missing = await relayPost(relay, '/v1/redirect', { ...body, user_token: '' }, token);
     expect(missing.status).toBe(400);
     expect(await missing.json()).toEqual({ msg: expect.any(String) });
   });
@@ -262,11 +262,11 @@ describe('whole answers', () => {
       { role: 'user', content: 'How do plants turn light into sugar?' },
       { role: 'assistant', content: 'Photosynthesis.' },
     ];
-    const response = await postJson(relay, '/v1/conversation-summary', { chat_history: history }, token);
+    const response = await relayPost(relay, '/v1/conversation-summary', { chat_history: history }, token);
     const answer = (await response.json()) as { choices: Array<{ message: { content: string } }> };
     expect(JSON.parse(answer.choices[0].message.content)).toEqual({ title: 'How do plants turn light' });
 
-    const bad = await postJson(
+    const bad = await relayPost(
       relay,
       '/v1/conversation-summary',
       { chat_history: [{ role: 'user', content: '[[badtitle]] x' }] },
@@ -286,7 +286,7 @@ describe('whole answers', () => {
       stream: false,
       model: 'gpt-4.1-nano',
     };
-    const response = await postJson(relay, '/v1/chat/completions', body, 'sk-anything');
+    const response = await relayPost(relay, '/v1/chat/completions', body, 'sk-anything');
     expect(response.status).toBe(200);
     const answer = (await response.json()) as Record<string, unknown>;
     expect(answer).toMatchObject({
@@ -299,11 +299,11 @@ describe('whole answers', () => {
       },
     });
 
-    const invalid = await postJson(relay, '/v1/chat/completions', body, 'sk-invalid');
+    const invalid = await relayPost(relay, '/v1/chat/completions', body, 'sk-invalid');
     expect(invalid.status).toBe(401);
     expect(await invalid.json()).toEqual({
       error: { message: 'Incorrect API key provided', type: 'invalid_request_error' },
     });
-    expect((await postJson(relay, '/v1/chat/completions', body)).status).toBe(401);
+    expect((await relayPost(relay, '/v1/chat/completions', body)).status).toBe(401);
   });
 });

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from './index';
-import { asChoice, postJson, readEvents, redirectBody, textOf } from './testSupport';
+import { asChoice, relayPost, readEvents, redirectBody, textOf } from '../testing';
 
 /** A tiny OpenAI-style streaming server: it answers whatever chunks the test lines up. */
 let upstream: Server;
@@ -78,7 +78,7 @@ describe('upstream mode', () => {
       { role: 'assistant', content: 'Hello' },
       { role: 'user', content: 'Again [[error402]]' },
     ];
-    const response = await postJson(
+    const response = await relayPost(
       relay,
       '/v1/tavlo',
       {
@@ -141,7 +141,7 @@ describe('upstream mode', () => {
       ],
     };
     const events = await readEvents(
-      await postJson(
+      await relayPost(
         relay,
         '/v1/tavlo',
         { chat_history: [{ role: 'user', content: 'go' }], tool_choice: 'auto', tools: [] },
@@ -177,7 +177,7 @@ describe('upstream mode', () => {
       { role: 'user', content: 'Q' },
     ];
     const body = redirectBody(prompt);
-    const events = await readEvents(await postJson(relay, '/v1/redirect', body, token));
+    const events = await readEvents(await relayPost(relay, '/v1/redirect', body, token));
     expect(received[0].body).toEqual({
       model: 'upstream-model',
       messages: prompt,
@@ -204,7 +204,7 @@ describe('upstream mode', () => {
     [429, 429],
   ])('answers an upstream %i with %i and a msg', async (upstreamStatus, status) => {
     reply = { status: upstreamStatus, chunks: [], body: JSON.stringify({ error: { message: 'upstream said no' } }) };
-    const response = await postJson(
+    const response = await relayPost(
       relay,
       '/v1/tavlo',
       { chat_history: [{ role: 'user', content: 'x' }], tools: [] },
@@ -217,7 +217,7 @@ describe('upstream mode', () => {
   it('answers 502 when the upstream cannot be reached', async () => {
     const lonely = await startLocalRelay({ port: 0, upstream: { baseUrl: 'http://127.0.0.1:9/v1' } });
     try {
-      const response = await postJson(
+      const response = await relayPost(
         lonely,
         '/v1/tavlo',
         { chat_history: [{ role: 'user', content: 'x' }] },

@@ -7,7 +7,7 @@ import { createDisabledCognitoClient, NotSignedInError } from './cognito';
 import { readDeploymentSettings } from './deployment';
 import { ServiceError } from './errors';
 import { createSessionStore, SESSION_KEY } from './session';
-import { sendJson, startLoopbackServer, type LoopbackServer } from './testing/loopback';
+import { sendJson, startLoopbackServer, type LoopbackServer } from '../testing';
 
 function servicesAt(base: string) {
   const secrets = createMemorySecretStore();

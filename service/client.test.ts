@@ -4,7 +4,7 @@ import { buildWebSiteUrl, createServiceClient, fallbackOrigin, DEFAULT_API_REACH
 import { readDeploymentSettings, type DeploymentSettings } from './deployment';
 import { newRandomId } from './ids';
 import { serviceRequest } from './request';
-import { closedPortUrl, recordingLogger, sendJson, startLoopbackServer, type LoopbackServer } from './testing/loopback';
+import { closedPortUrl, recordingLogger, sendJson, startLoopbackServer, type LoopbackServer } from '../testing';
 
 function settingsFor(serviceBase: string, fallback1: string, fallback2 = serviceBase): DeploymentSettings {
   return readDeploymentSettings({
@@ -77,7 +77,7 @@ describe('service discovery', () => {
     expect(client.addresses.apiBase).toBe(`${deadDefault}/v1`);
     expect(client.addresses.relay).toBe(`${deadDefault}/v1/redirect`);
     // Default and first fallback, for each of the two discoveries.
-    expect(log.lines.filter(([first]) => first === 'API not reachable:')).toHaveLength(4);
+    expect(log.items().filter(([first]) => first === 'API not reachable:')).toHaveLength(4);
   });
 
   it('sends a request made before discovery ends to the default, and later ones to the discovered base', async () => {

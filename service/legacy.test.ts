@@ -11,7 +11,7 @@ import { createServiceClient } from './client';
 import { createAmplifyCognitoClient, type CognitoClient } from './cognito';
 import { readDeploymentSettings } from './deployment';
 import { createSessionStore } from './session';
-import { startCognitoEmulator, type CognitoEmulator } from './testing/cognitoEmulator';
+import { startCognitoEmulator, type CognitoEmulator } from '../testing';
 
 /** Amplify's token storage for Node: secure cookies cannot be set over plain loopback HTTP. */
 function memoryTokenStorage(): KeyValueStorageInterface & { entries: Map<string, string> } {

@@ -1,5 +1,5 @@
 // Small helpers the relay's own tests share.
-import type { LocalRelay } from './types';
+import type { LocalRelay } from '../localrelay';
 
 /** Each `data: ` payload of an event-stream body, in order (blank lines dropped). */
 export async function readPayloads(response: Response): Promise<string[]> {

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const REPO = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+const REPO = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const START_SCRIPT = join(REPO, 'node_modules/cognito-local/lib/bin/start.js');
 const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
 

@@ -1,10 +1,9 @@
-// Shared helpers for browser tests and browser benchmarks: find Debian's
+// Helpers for browser tests and browser benchmarks: find Debian's
 // chromium (or the one named in TAVLO_CHROMIUM), launch it through
 // playwright-core, and serve the page's sources with Vite.
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 
 export function findChromium(): string {
   const named = process.env.TAVLO_CHROMIUM;
@@ -41,7 +40,9 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
  * and run the real modules against the browser's own IndexedDB and fetch.
  */
 export async function startSourceServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server: ViteDevServer = await createServer({
+  // Loaded on use, so unit tests that import this folder do not load Vite.
+  const { createServer } = await import('vite');
+  const server = await createServer({
     configFile: false,
     root: process.cwd(),
     logLevel: 'error',

@@ -71,12 +71,3 @@ export async function closedPortUrl(): Promise<string> {
   await server.close();
   return server.url;
 }
-
-/** A logger that keeps its lines, for checking what was logged. */
-export function recordingLogger() {
-  const lines: unknown[][] = [];
-  const keep = (...items: unknown[]) => {
-    lines.push(items);
-  };
-  return { lines, log: keep, warn: keep, error: keep, texts: () => lines.map((items) => items.map(String).join(' ')) };
-}

@@ -1,19 +1,41 @@
-// Small helpers shared by the tests of this folder.
+// Small helpers shared by the unit tests: records, a recording logger, storage
+// that fails, deferred promises and an in-memory credential storage.
 import type { Logger } from '../bridge';
 import { createMessage, type Conversation, type Message } from '../engine';
 
-export interface RecordingLogger extends Logger {
-  lines: { level: 'log' | 'warn' | 'error'; text: string }[];
+export interface RecordedLine {
+  level: 'log' | 'warn' | 'error';
+  /** The arguments of the call, as given. */
+  items: unknown[];
+  /** The arguments joined by spaces, errors by their message. */
+  text: string;
 }
 
+export interface RecordingLogger extends Logger {
+  lines: RecordedLine[];
+  /** The text of every line, in order. */
+  texts(): string[];
+  /** The arguments of every call (of one level, when given), in order. */
+  items(level?: RecordedLine['level']): unknown[][];
+}
+
+/** A logger that keeps its lines, for checking what was logged. */
 export function recordingLogger(): RecordingLogger {
-  const lines: RecordingLogger['lines'] = [];
+  const lines: RecordedLine[] = [];
   const record =
-    (level: 'log' | 'warn' | 'error') =>
+    (level: RecordedLine['level']) =>
     (...items: unknown[]) => {
-      lines.push({ level, text: items.map((item) => (item instanceof Error ? item.message : String(item))).join(' ') });
+      const text = items.map((item) => (item instanceof Error ? item.message : String(item))).join(' ');
+      lines.push({ level, items, text });
     };
-  return { lines, log: record('log'), warn: record('warn'), error: record('error') };
+  return {
+    lines,
+    log: record('log'),
+    warn: record('warn'),
+    error: record('error'),
+    texts: () => lines.map((line) => line.text),
+    items: (level) => lines.filter((line) => level === undefined || line.level === level).map((line) => line.items),
+  };
 }
 
 export function exchange(id: number, question: string, answer: string, extra: Message[] = []): Conversation {
