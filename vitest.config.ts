@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{shell,bridge,engine,data,service,ui,localrelay,scripts}/**/*.test.{ts,tsx}'],
+    include: ['{core,shell,bridge,engine,data,service,app,ui,localrelay,scripts,testing}/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -3,8 +3,10 @@
 // subscribed once. The cost of a delta must not grow with the answer: the
 // last 1,000 deltas may take at most 1.5 times as long as the first 1,000.
 import type { Logger } from '../bridge';
-import { defaultConfig } from '../data';
-import { createChatController, createChatRequests, createMemoryAppContext, type Conversation } from '../engine';
+import { defaultConfig } from '../core';
+import { createChatController, createMemoryAppContext } from '../app';
+import { createChatRequests } from '../engine';
+import { type Conversation } from '../core';
 
 const DELTAS = 20_000;
 const WINDOW = 1_000;

@@ -3,8 +3,9 @@
 // its time grows linearly with the size of the answer.
 import { createParser } from 'eventsource-parser';
 // The reader's own modules, so the bench does not load the rest of the app.
-import { createAnswerState, getCloudModel, readAnswerStream, type AnswerCallback } from '../engine';
+import { createAnswerState, readAnswerStream, type AnswerCallback } from '../engine';
 import type { Logger } from '../bridge';
+import { ModelCatalog } from '../core';
 
 const LARGE_EVENTS = 100_000;
 const SMALL_EVENTS = 10_000;
@@ -14,7 +15,7 @@ const TIMED_RUNS = 7;
 const GOAL_RATIO = 0.8;
 const GOAL_GROWTH = 11;
 
-const model = getCloudModel('gpt-5.4');
+const model = ModelCatalog.getCloudModel('gpt-5.4');
 if (!model) throw new Error('the default cloud model is missing from the catalog');
 
 const silentLog: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };

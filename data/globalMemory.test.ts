@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMessage } from '../engine';
+import { createMessage } from '../core';
 import { createGlobalMemory, type GlobalMemoryOptions } from './globalMemory';
 import { VectorStore } from './vectorStore';
 import { exchange } from '../testing';

@@ -1,8 +1,40 @@
-export * from './config';
-export * from './sortedArray';
-export * from './vectorStore';
-export * from './globalMemory';
-export * from './conversationStore';
-export * from './conversationListState';
-export * from './settingsStore';
-export * from './userSettingsState';
+// What the page keeps on the user's machine: conversations, memory vectors and settings.
+export {
+  CONVERSATION_DB_NAME,
+  CONVERSATION_STORE,
+  type ConversationStore,
+  type ConversationStoreOptions,
+  createConversationStore,
+  DATABASE_ACCESS_ERROR,
+  ID_LIST_KEY,
+  LEGACY_CONVERSATIONS_KEY,
+} from './conversationStore';
+export { defaultIndexedDB, openDatabase, type OpenDatabaseOptions, sharedConnection } from './database';
+export {
+  createGlobalMemory,
+  EMBEDDING_INPUT_CUT,
+  EMBEDDING_MODEL,
+  type GlobalMemory,
+  type GlobalMemoryOptions,
+  MEMORY_DB_NAME,
+  type MemoryRecord,
+  type RememberedExchange,
+} from './globalMemory';
+export {
+  CONFIG_KEY,
+  createSettingsStore,
+  OWN_KEY_SECRET,
+  type SettingsStore,
+  type SettingsStoreOptions,
+  TOOL_SERVER_CONFIG_KEY,
+} from './settingsStore';
+export { SortedArray } from './sortedArray';
+export { readStoredJson } from './storedJson';
+export { compactVector, markStoreStale, VectorCache, vectorCacheFor } from './vectorCache';
+export {
+  type QueryHit,
+  type QueryOptions,
+  type VectorRecord,
+  VectorStore,
+  type VectorStoreOptions,
+} from './vectorStore';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../bridge';
 import type { AuthUser } from '../service';
-import { DEFAULT_PROMPT, defaultConfig } from './config';
+import { DEFAULT_PROMPT, defaultConfig } from '../core';
 import { createSettingsStore } from './settingsStore';
 import { fakeSecretStore, recordingLogger } from '../testing';
 

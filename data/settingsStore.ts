@@ -3,8 +3,9 @@
 // the credential storage, never in the clear text under "config".
 import { consoleLogger, type KeyValueStore, type Logger, type SecretStore, type ToolServerConfig } from '../bridge';
 import type { AuthUser } from '../service';
-import { defaultConfig, type Config } from './config';
-import { isRecord, readStoredJson } from './storedJson';
+import { defaultConfig, type Config } from '../core';
+import { isRecord } from '../core';
+import { readStoredJson } from './storedJson';
 
 export const CONFIG_KEY = 'config';
 export const TOOL_SERVER_CONFIG_KEY = 'mcpConfig';

@@ -22,5 +22,3 @@ export function readStoredJson(storage: KeyValueStore, key: string, log: Logger)
     return undefined;
   }
 }
-
-export { isRecord } from '../service';

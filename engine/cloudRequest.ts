@@ -1,14 +1,15 @@
 // The cloud road: every answer comes from the relay service, which may ask
 // for tools; each tool pass is a new request carrying the tool results.
-import type { Config } from '../data';
-import { isRecord } from '../service';
+import type { Config } from '../core';
+import { ModelCatalog, isRecord } from '../core';
 import { buildChatHistory } from './history';
-import { DEFAULT_MODEL, getCloudModel } from './models';
-import type { Message } from './records';
+import { DEFAULT_MODEL } from '../core';
+import type { Message } from '../core';
 import { isStop, postJson, type RequestContext } from './requestContext';
 import { errorFromResponse } from './responseError';
 import { readAnswerStream } from './stream';
-import { createAnswerState, type AnswerCallback, type AnswerState, type ChatEntry, type ModelInfo } from './types';
+import { createAnswerState, type AnswerCallback, type AnswerState, type ChatEntry } from './types';
+import { type ModelInfo } from '../core';
 
 export interface CloudAnswerOptions {
   reasoningEffort?: string;
@@ -34,15 +35,17 @@ export interface ConversationTitle {
 
 /** A key that is not a cloud model falls back to the configured model, then to the default one. */
 export function resolveCloudModel(modelKey: string, config: Pick<Config, 'modelName'>): ModelInfo {
-  const model = getCloudModel(modelKey) ?? getCloudModel(config.modelName) ?? getCloudModel(DEFAULT_MODEL);
+  const model =
+    ModelCatalog.getCloudModel(modelKey) ??
+    ModelCatalog.getCloudModel(config.modelName) ??
+    ModelCatalog.getCloudModel(DEFAULT_MODEL);
   if (!model) throw new Error(`The default model ${DEFAULT_MODEL} is missing from the catalog`);
   return model;
 }
 
 /** The history of a cloud request; with the memory switched on it opens with the remembered exchanges. */
 async function cloudHistory(context: RequestContext, messages: Message[], config: Config): Promise<ChatEntry[]> {
-  const memory = context.memory;
-  if (config.globalMemory && memory) return buildChatHistory(messages, (query) => memory.recallRelated(query));
+  if (config.globalMemory && context.recall) return buildChatHistory(messages, context.recall);
   return buildChatHistory(messages);
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildChatHistory, buildMemoryBlock, buildOwnKeyHistory, type Recall } from './history';
-import { createMessage, type Message } from './records';
+import { createMessage, type Message } from '../core';
 
 const OPENING = 'system: following are the related messages from earlier conversations: \n\n';
 

@@ -1,5 +1,5 @@
 // Turns stored messages into the chat-completions history a request carries.
-import type { Message } from './records';
+import type { Message } from '../core';
 import type { ChatEntry, ContentPart } from './types';
 
 /** Yields the stored exchanges closest to a query text. */

@@ -1,11 +1,37 @@
-export * from './records';
-export * from './types';
-export * from './models';
-export * from './history';
-export * from './stream';
-export * from './requests';
-export * from './appContext';
-export * from './controllerState';
-export * from './controller';
-export * from './errorText';
-export * from './overlap';
+// The chat engine: history assembly, the answer stream reader, tool calls and
+// the chat requests of every road.
+export {
+  resolveCloudModel,
+  type CloudAnswerOptions,
+  type ConversationTitle,
+  type RequestCloudAnswer,
+} from './cloudRequest';
+export { buildChatHistory, buildMemoryBlock, buildOwnKeyHistory, type Recall, type RecalledExchange } from './history';
+export {
+  estimatePromptTokens,
+  OWN_KEY_SAMPLING,
+  ownKeyRequestFields,
+  promptEstimateText,
+  resolveOwnKeyModel,
+  type DirectAnswerCallback,
+  type OwnKeyRequestFields,
+  type RequestDirectAnswer,
+  type RequestRelayAnswer,
+  type SamplingSettings,
+} from './ownKeyRequest';
+export { isStop, type ChatRequestsOptions } from './requestContext';
+export { createChatRequests, type ChatRequests } from './requests';
+export { errorFromResponse, REQUEST_FAILED } from './responseError';
+export { readAnswerStream, type StreamReaderOptions } from './stream';
+export { accumulateToolCall, buildToolCallHistory, runToolCalls } from './toolCalls';
+export {
+  createAnswerState,
+  type AnswerCallback,
+  type AnswerExtras,
+  type AnswerState,
+  type ChatEntry,
+  type ChatToolCall,
+  type ContentPart,
+  type ThinkingEntry,
+  type ToolCall,
+} from './types';

@@ -2,12 +2,12 @@
 // forwards the request and streams the answer; signed out, the page calls the
 // chat-completions API itself and gets the whole answer at once.
 import { encode } from 'gpt-tokenizer/encoding/r50k_base';
-import { isRecord } from '../service';
-import { getOwnKeyModel } from './models';
+import { ModelCatalog, isRecord } from '../core';
 import { isStop, postJson, type RequestContext } from './requestContext';
 import { buildServiceError, errorFromResponse, readBodyRecord, REQUEST_FAILED } from './responseError';
 import { readAnswerStream } from './stream';
-import { createAnswerState, type AnswerCallback, type ChatEntry, type ModelInfo } from './types';
+import { createAnswerState, type AnswerCallback, type ChatEntry } from './types';
+import { type ModelInfo } from '../core';
 
 /** Sampling settings sent on both own-key roads. */
 export interface SamplingSettings {
@@ -63,7 +63,7 @@ const UNPRICED = Number.POSITIVE_INFINITY;
  */
 export function resolveOwnKeyModel(modelKey: string): ModelInfo {
   return (
-    getOwnKeyModel(modelKey) ?? {
+    ModelCatalog.getOwnKeyModel(modelKey) ?? {
       name: modelKey,
       feature: '',
       promptTokenPerDollar: UNPRICED,

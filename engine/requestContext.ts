@@ -1,7 +1,7 @@
 // What the chat requests need from the rest of the page. Everything is
 // injected so tests can point the requests at a local stand-in service.
 import { consoleLogger, listToolsForChat, type ChatTool, type Logger, type ToolCallRequest } from '../bridge';
-import type { GlobalMemory } from '../data';
+import type { Recall } from './history';
 import type { ServiceAddresses, SessionStore } from '../service';
 
 export interface ChatRequestsOptions {
@@ -11,8 +11,8 @@ export interface ChatRequestsOptions {
     readonly fetch?: typeof fetch;
   };
   sessions: Pick<SessionStore, 'getAccessToken'>;
-  /** The global memory; recalled from when the settings switch it on. */
-  memory?: Pick<GlobalMemory, 'recallRelated'>;
+  /** Recalls the remembered exchanges closest to a text; used when the settings switch the global memory on. */
+  recall?: Recall;
   /** The tools offered to cloud models; by default those of the desktop shell's tool servers. */
   listTools?: () => Promise<ChatTool[]>;
   /** Runs one tool the model asked for; by default through the desktop shell. */
@@ -27,7 +27,7 @@ export interface ChatRequestsOptions {
 export interface RequestContext {
   client: ChatRequestsOptions['client'];
   sessions: ChatRequestsOptions['sessions'];
-  memory?: ChatRequestsOptions['memory'];
+  recall?: Recall;
   listTools: () => Promise<ChatTool[]>;
   runTool?: (call: ToolCallRequest) => Promise<unknown>;
   openAiApiBase: () => string;
@@ -44,7 +44,7 @@ export function createRequestContext(options: ChatRequestsOptions): RequestConte
   return {
     client: options.client,
     sessions: options.sessions,
-    memory: options.memory,
+    recall: options.recall,
     listTools: options.listTools ?? (() => listToolsForChat(log)),
     runTool: options.runTool,
     openAiApiBase: typeof base === 'function' ? base : () => base,

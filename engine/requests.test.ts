@@ -1,10 +1,10 @@
 // The chat requests against the local relay stand-in over real HTTP.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL, createMemorySecretStore, type DesktopBridge } from '../bridge';
-import { defaultConfig, type Config } from '../data';
+import { defaultConfig, type Config } from '../core';
 import { startLocalRelay, type LocalRelay } from '../localrelay';
 import { createDisabledCognitoClient, createSessionStore, ServiceError, type SessionStore } from '../service';
-import { createMessage } from './records';
+import { createMessage } from '../core';
 import { createChatRequests, errorFromResponse, ownKeyRequestFields, type ChatRequestsOptions } from './requests';
 import type { AnswerExtras, ChatEntry } from './types';
 import { recordingLogger } from '../testing';
@@ -171,11 +171,7 @@ describe('cloud request', () => {
 
   it.each([
     ['the tool list', { listTools: () => Promise.reject(new Error('tool servers down')) }, 'tool servers down'],
-    [
-      'the memory query',
-      { memory: { recallRelated: () => Promise.reject(new Error('no embeddings')) } },
-      'no embeddings',
-    ],
+    ['the memory query', { recall: () => Promise.reject(new Error('no embeddings')) }, 'no embeddings'],
   ])('fails the pass without sending when %s fails', async (_case, options, message) => {
     const { requests } = requestsWith(options);
     const reports = await answer(requests, 'hi', { globalMemory: true });

@@ -3,8 +3,8 @@ import { createCloudRequests, type ConversationTitle, type RequestCloudAnswer } 
 import { createOwnKeyRequests, type RequestDirectAnswer, type RequestRelayAnswer } from './ownKeyRequest';
 import { createRequestContext, type ChatRequestsOptions } from './requestContext';
 import { errorFromResponse } from './responseError';
-import type { Config } from '../data';
-import type { Message } from './records';
+import type { Config } from '../core';
+import type { Message } from '../core';
 
 export type { ChatRequestsOptions } from './requestContext';
 export {

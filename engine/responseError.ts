@@ -2,7 +2,8 @@
 // user. Unlike other service answers, a chat error without `msg` carries the
 // bare status code as its text ("402", "429", ...), which the panel maps to
 // messages of its own.
-import { isRecord, REQUEST_FAILED_MESSAGE, ServiceError } from '../service';
+import { isRecord } from '../core';
+import { REQUEST_FAILED_MESSAGE, ServiceError } from '../service';
 
 /** The text of a failed chat answer that says nothing itself. */
 export const REQUEST_FAILED = REQUEST_FAILED_MESSAGE;

@@ -2,12 +2,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL, type ChatTool, type ToolCallRequest } from '../bridge';
 import { startLocalRelay, type LocalRelay } from '../localrelay';
-import { answerCost, getCloudModel } from './models';
 import { readAnswerStream } from './stream';
 import { createAnswerState, type AnswerExtras, type AnswerState, type ChatEntry } from './types';
 import { recordingLogger, type RecordingLogger } from '../testing';
+import { ModelCatalog } from '../core';
 
-const model = getCloudModel('gpt-5.4')!;
+const model = ModelCatalog.getCloudModel('gpt-5.4')!;
 
 type Call = [string | null, (string | null)?, (number | null)?, unknown?, (AnswerExtras | null)?];
 
@@ -132,7 +132,7 @@ describe('readAnswerStream against the local relay', () => {
       [
         null,
         null,
-        expect.closeTo(answerCost(model, prompt, completion), 12),
+        expect.closeTo(ModelCatalog.answerCost(model, prompt, completion), 12),
         null,
         { fact: null, webContents: null, canContinue: false },
       ],
@@ -238,7 +238,10 @@ describe('tool passes against the local relay', () => {
       [
         null,
         null,
-        expect.closeTo(answerCost(model, prompt + carried.promptTokens, completion + carried.completionTokens), 12),
+        expect.closeTo(
+          ModelCatalog.answerCost(model, prompt + carried.promptTokens, completion + carried.completionTokens),
+          12,
+        ),
         null,
         { fact: null, webContents: null, canContinue: false },
       ],

@@ -2,12 +2,12 @@
 // (read failures, cleanup failures, thinking entries, odd event orders).
 import { describe, expect, it, vi } from 'vitest';
 import type { ToolCallRequest } from '../bridge';
-import { getCloudModel } from './models';
 import { accumulateToolCall, buildToolCallHistory, readAnswerStream, runToolCalls } from './stream';
 import { createAnswerState, type AnswerExtras, type ThinkingEntry, type ToolCall } from './types';
 import { recordingLogger } from '../testing';
+import { ModelCatalog } from '../core';
 
-const model = getCloudModel('gpt-5.4')!;
+const model = ModelCatalog.getCloudModel('gpt-5.4')!;
 const encoder = new TextEncoder();
 
 type Call = [string | null, (string | null)?, (number | null)?, unknown?, (AnswerExtras | null)?];

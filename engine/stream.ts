@@ -2,10 +2,10 @@
 // as they arrive, runs the tools the model asks for, and ends the pass with
 // either the answer's price or the tool history for the next pass.
 import { consoleLogger, type Logger } from '../bridge';
-import { isRecord } from '../service';
-import { answerCost } from './models';
+import { ModelCatalog, isRecord } from '../core';
 import { accumulateToolCall, buildToolCallHistory, runToolCalls, type StreamReaderOptions } from './toolCalls';
-import type { AnswerCallback, AnswerExtras, AnswerState, ChatEntry, ModelInfo, ThinkingEntry, ToolCall } from './types';
+import type { AnswerCallback, AnswerExtras, AnswerState, ChatEntry, ThinkingEntry, ToolCall } from './types';
+import type { ModelInfo } from '../core';
 
 export { accumulateToolCall, buildToolCallHistory, runToolCalls, type StreamReaderOptions } from './toolCalls';
 
@@ -132,7 +132,7 @@ class AnswerPass {
     this.state.text = '';
     this.pendingText = '';
     this.pendingPieces = 0;
-    this.report(answerCost(this.model, promptTokens, completionTokens), extras);
+    this.report(ModelCatalog.answerCost(this.model, promptTokens, completionTokens), extras);
     return CLOSED;
   }
 
@@ -178,7 +178,7 @@ class AnswerPass {
 
   /** What the answer cost up to here; earlier passes are left out. */
   private priceSoFar(): number {
-    return answerCost(this.model, this.promptTokenEstimate, this.chunkCount);
+    return ModelCatalog.answerCost(this.model, this.promptTokenEstimate, this.chunkCount);
   }
 
   /** A stop keeps the text so far, which can then be continued. */

@@ -2,7 +2,7 @@
 // fragments from the stream, running them through the desktop shell, and
 // writing them back into the history of the next pass.
 import { runToolCall, type Logger, type ToolCallRequest } from '../bridge';
-import { isRecord } from '../service';
+import { isRecord } from '../core';
 import type { AnswerCallback, ChatEntry, ThinkingEntry, ToolCall } from './types';
 
 /** Seams of the stream reader and the tool runner. */

@@ -63,10 +63,3 @@ export interface AnswerState {
 export function createAnswerState(): AnswerState {
   return { promptTokens: 0, completionTokens: 0, text: '' };
 }
-
-export interface ModelInfo {
-  promptTokenPerDollar: number;
-  completionTokenPerDollar: number;
-  name: string;
-  feature: string;
-}

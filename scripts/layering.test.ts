@@ -15,11 +15,24 @@ async function layeringErrors(filePath: string, source: string): Promise<string[
 describe('import layering', () => {
   it.each([
     ['bridge/x.ts', "import { a } from '../engine';"],
+    ['core/x.ts', "import { a } from '../bridge';"],
     ['service/x.ts', "import { a } from '../data';"],
+    // Folders on one row never import each other.
+    ['data/x.ts', "import { a } from '../engine';"],
+    ['engine/x.ts', "import { a } from '../data';"],
+    ['data/x.test.ts', "import { a } from '../engine';"],
+    ['engine/x.ts', "import { a } from '../app';"],
+    ['app/x.ts', "import { a } from '../ui';"],
+    ['app/x.test.ts', "import { a } from '../ui';"],
+    // Test support is for tests only.
+    ['data/x.ts', "import { a } from '../testing';"],
+    ['ui/x.tsx', "import { a } from '../testing';"],
+    ['localrelay/x.ts', "import { a } from '../testing';"],
     ['engine/x.ts', "import { a } from '../ui';"],
     ['data/x.ts', "import { a } from '../shell';"],
     ['ui/x.ts', "import { a } from '../shell';"],
     ['shell/x.ts', "import { a } from '../engine';"],
+    ['shell/x.ts', "import { a } from '../service';"],
     ['engine/x.ts', "import { a } from '../localrelay';"],
     ['engine/x.ts', "import { a } from '../service/client';"],
     ['bench/x.ts', "import { a } from '../engine/stream';"],
@@ -28,7 +41,13 @@ describe('import layering', () => {
   });
 
   it.each([
+    ['ui/x.ts', "import { a } from '../app';"],
     ['ui/x.ts', "import { a } from '../engine';"],
+    ['app/x.ts', "import { a } from '../data';"],
+    ['app/x.ts', "import { a } from '../engine';"],
+    ['bridge/x.ts', "import { a } from '../core';"],
+    ['data/x.test.ts', "import { a } from '../testing';"],
+    ['bench/x.ts', "import { a } from '../testing';"],
     ['engine/x.ts', "import { a } from '../service';"],
     ['data/x.ts', "import { a } from '../bridge';"],
     ['engine/x.ts', "import { a } from './stream';"],

@@ -2,7 +2,8 @@
 // access token at the moment it is made and sends nothing when there is none.
 // Each takes the current user first; only the migration reads it.
 import type { ServiceClient } from './client';
-import { isRecord, readJsonBody, readServiceResponse } from './errors';
+import { isRecord } from '../core';
+import { readJsonBody, readServiceResponse } from './errors';
 import { serviceRequest, type ServiceRequestOptions } from './request';
 import type { SessionStore } from './session';
 import type { AuthUser, SessionUser } from './types';

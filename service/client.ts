@@ -4,7 +4,8 @@
 // ends, its addresses keep the values derived from the default base.
 import { consoleLogger, type Logger } from '../bridge';
 import type { DeploymentSettings } from './deployment';
-import { isRecord, readJsonBody, readServiceResponse } from './errors';
+import { isRecord } from '../core';
+import { readJsonBody, readServiceResponse } from './errors';
 
 export interface ServiceAddresses {
   readonly serviceBase: string;

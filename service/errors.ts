@@ -1,12 +1,9 @@
 // How an answer of the relay service becomes a value or an error. Screens show
 // a `ServiceError`'s message unchanged in one line, so its text is always the
 // service's own words (`msg`) or a short fixed fallback, never a stack.
+import { isRecord } from '../core';
 
 export const REQUEST_FAILED_MESSAGE = 'Request failed';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A failed service answer: its text, its HTTP status and every top-level member of its body. */
 export class ServiceError extends Error {

@@ -6,7 +6,7 @@
 import { decodeJwt } from 'jose';
 import { defaultKeyValueStore, type KeyValueStore, type Logger, type SecretStore } from '../bridge';
 import { NotSignedInError, type CognitoClient } from './cognito';
-import { isRecord } from './errors';
+import { isRecord } from '../core';
 import { SESSION_AUTH_SOURCE, type AuthSession, type AuthUser, type SessionUser } from './types';
 
 /** Name of the session in the credential storage, and of the clear-text copy earlier versions left. */

@@ -1,7 +1,7 @@
 // Small helpers shared by the unit tests: records, a recording logger, storage
 // that fails, deferred promises and an in-memory credential storage.
 import type { Logger } from '../bridge';
-import { createMessage, type Conversation, type Message } from '../engine';
+import { createMessage, type Conversation, type Message } from '../core';
 
 export interface RecordedLine {
   level: 'log' | 'warn' | 'error';

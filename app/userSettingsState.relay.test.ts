@@ -1,7 +1,5 @@
-// Settings sync and global memory against the relay stand-in, through the real
+// Settings sync with the account against the relay stand-in, through the real
 // service client and session store.
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore, createMemorySecretStore } from '../bridge';
 import { startLocalRelay, type LocalRelay } from '../localrelay';
@@ -12,11 +10,9 @@ import {
   createSessionStore,
   readDeploymentSettings,
 } from '../service';
-import { defaultConfig } from './config';
-import { createConversationStore } from './conversationStore';
-import { createGlobalMemory } from './globalMemory';
-import { createSettingsStore } from './settingsStore';
-import { exchange, recordingLogger } from '../testing';
+import { defaultConfig } from '../core';
+import { createSettingsStore } from '../data';
+import { recordingLogger } from '../testing';
 import { createUserSettingsState } from './userSettingsState';
 
 async function until(check: () => boolean): Promise<void> {
@@ -123,51 +119,5 @@ describe('with the relay stand-in', () => {
     expect(state.getState()).toMatchObject({ authUser: null, userData: null });
     await until(() => !secrets.entries.has('tavloAuthSession'));
     expect(secrets.entries.get('openaiApiKey')).toBe('sk-own-key');
-  });
-
-  it('remembers answered exchanges through the embeddings endpoint and recalls the related ones', async () => {
-    const { client, sessions } = page();
-    await sessions.storeSession(await relay.mintToken('amy'), 'amy');
-    const indexedDB = new IDBFactory();
-    const memory = createGlobalMemory({
-      indexedDB,
-      getAccessToken: () => sessions.getAccessToken(),
-      embeddingsUrl: () => client.addresses.embeddings,
-    });
-    const store = createConversationStore({ indexedDB, storage: createMemoryKeyValueStore(), memory });
-    const withMemory = { ...defaultConfig(), globalMemory: true };
-    await store.saveConversation(exchange(1, 'how do penguins swim', 'penguins swim with their wings'), withMemory);
-    await store.saveConversation(exchange(2, 'best pasta recipe', 'boil the pasta in salted water'), withMemory);
-    await store.saveConversation(exchange(3, 'tax forms', 'file the forms before april'), withMemory);
-    await store.saveConversation(exchange(4, 'volcano facts', 'lava is molten rock'), withMemory);
-
-    const embeddings = relay.requests.filter((request) => request.path === '/v1/embeddings');
-    expect(embeddings).toHaveLength(4);
-    expect(embeddings[0].headers.authorization).toMatch(/^Bearer ey/);
-    expect(embeddings[0].body).toEqual({
-      input: 'how do penguins swim\npenguins swim with their wings',
-      model: 'text-embedding-3-small',
-      encoding_format: 'float',
-    });
-
-    const recalled = await memory.recallRelated('do penguins swim fast');
-    expect(recalled).toHaveLength(3);
-    expect(recalled[0].msgs[0].content).toBe('how do penguins swim');
-  });
-
-  it('saves the conversation without asking the service when nobody is signed in', async () => {
-    const { client, sessions } = page();
-    const log = recordingLogger();
-    const indexedDB = new IDBFactory();
-    const memory = createGlobalMemory({
-      indexedDB,
-      getAccessToken: () => sessions.getAccessToken(),
-      embeddingsUrl: () => client.addresses.embeddings,
-    });
-    const store = createConversationStore({ indexedDB, storage: createMemoryKeyValueStore(), memory, log });
-    expect(await store.saveConversation(exchange(1, 'q', 'a'), { ...defaultConfig(), globalMemory: true })).toBe(1);
-    expect((await store.getConversation(1)).messages).toHaveLength(2);
-    expect(relay.requests).toEqual([]);
-    expect(log.lines.some((line) => line.level === 'error' && line.text.includes('global memory'))).toBe(true);
   });
 });

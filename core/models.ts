@@ -1,6 +1,13 @@
 // The models the client can talk to, their prices and what each one accepts.
 // The tables are compiled in; nothing fetches them.
-import type { ModelInfo } from './types';
+
+/** A model's prices (as tokens per unit of charge) and the vendor label it shows under. */
+export interface ModelInfo {
+  promptTokenPerDollar: number;
+  completionTokenPerDollar: number;
+  name: string;
+  feature: string;
+}
 
 export const DEFAULT_MODEL = 'gpt-5.4';
 

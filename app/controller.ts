@@ -5,7 +5,8 @@
 // Framework-free: the panel reads `store` through a thin hook.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { consoleLogger, type Logger } from '../bridge';
-import type { Config, ConversationStore } from '../data';
+import type { Config } from '../core';
+import type { ConversationStore } from '../data';
 import type { ChatAppContext } from './appContext';
 import { AnswerRun } from './answerRun';
 import {
@@ -30,20 +31,20 @@ import {
   type PanelHost,
 } from './conversationActions';
 import { answerErrorText, directErrorText, type Translate } from './errorText';
-import { buildOwnKeyHistory } from './history';
-import { isCloudModelKey } from './models';
+import { buildOwnKeyHistory } from '../engine';
 import { fallbackTitle, mergeOverlap } from './overlap';
-import { ownKeyRequestFields } from './ownKeyRequest';
+import { ownKeyRequestFields } from '../engine';
 import {
+  ModelCatalog,
   createMessage,
   DEFAULT_TITLE_KEY,
   NO_CONVERSATION,
   nextConversationId,
   type Conversation,
   type Message,
-} from './records';
-import type { ChatRequests } from './requests';
-import type { AnswerExtras } from './types';
+} from '../core';
+import type { ChatRequests } from '../engine';
+import type { AnswerExtras } from '../engine';
 
 export interface ChatClock {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -318,7 +319,9 @@ export class ChatController {
         const imageCache = conversation.imageCache ?? [];
         this.set({
           selectedModel:
-            conversation.model && isCloudModelKey(conversation.model) ? conversation.model : DEFAULT_MODEL_CHOICE,
+            conversation.model && ModelCatalog.isCloudModelKey(conversation.model)
+              ? conversation.model
+              : DEFAULT_MODEL_CHOICE,
           imageDetail: conversation.imageDetail || state.imageDetail,
           modelReasoningEffort: conversation.reasoningEffort || state.modelReasoningEffort,
           chatHistory: conversation.messages,

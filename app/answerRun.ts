@@ -1,7 +1,7 @@
 // One running answer. It owns its text and reasoning, bound to the request
 // that produces them, so re-reading the store while it streams (opening
 // another conversation, a `flip`) never loses what arrived before.
-import type { Conversation, Message, WorkingMode } from './records';
+import type { Conversation, Message, WorkingMode } from '../core';
 
 export class AnswerRun {
   /** Waiting for the first piece; the panel shows the placeholder meanwhile. */

@@ -6,13 +6,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore, createMemorySecretStore, type ChatTool, type ToolCallRequest } from '../bridge';
-import {
-  createConversationStore,
-  createGlobalMemory,
-  defaultConfig,
-  type Config,
-  type ConversationStore,
-} from '../data';
+import { createConversationStore, createGlobalMemory, type ConversationStore } from '../data';
+import { ModelCatalog, defaultConfig, type Config } from '../core';
 import { startLocalRelay, type LocalRelay, type RecordedRequest } from '../localrelay';
 import {
   createDisabledCognitoClient,
@@ -31,12 +26,11 @@ import {
   SOMETHING_WENT_WRONG_KEY,
   UPSTREAM_FAILED_KEY,
 } from './errorText';
-import { answerCost, getCloudModel, getOwnKeyModel } from './models';
-import { buildOwnKeyHistory } from './history';
-import { estimatePromptTokens } from './ownKeyRequest';
-import { createMessage, DEFAULT_TITLE_KEY, type Conversation, type Message } from './records';
-import { createChatRequests, type ChatRequests } from './requests';
-import type { AnswerCallback, ChatEntry } from './types';
+import { buildOwnKeyHistory } from '../engine';
+import { estimatePromptTokens } from '../engine';
+import { createMessage, DEFAULT_TITLE_KEY, type Conversation, type Message } from '../core';
+import { createChatRequests, type ChatRequests } from '../engine';
+import type { AnswerCallback, ChatEntry } from '../engine';
 import { recordingLogger, type RecordingLogger } from '../testing';
 
 const USER = 'alice';
@@ -137,7 +131,7 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const requests = createChatRequests({
     client,
     sessions,
-    memory,
+    recall: (query) => memory.recallRelated(query),
     listTools: async () => options.tools ?? [],
     runTool: options.runTool,
     openAiApiBase: settings.openAiApiBase,
@@ -240,7 +234,7 @@ function fakeEditor(text = ''): ChatEditor & { text: string; focused: number } {
   };
 }
 
-const cloudModel = getCloudModel('gpt-5.4')!;
+const cloudModel = ModelCatalog.getCloudModel('gpt-5.4')!;
 
 describe('cloud road', () => {
   it('streams text and reasoning, then saves the priced answer with its search results and opens it', async () => {
@@ -275,7 +269,7 @@ describe('cloud road', () => {
     });
     // The stand-in counts a quarter token per history character, and one token per delta.
     const sent = 'Explain the difference between TCP and UDP [[reasoning]] [[search]] [[slow:5]]';
-    expect(answer.cost).toBeCloseTo(answerCost(cloudModel, Math.ceil(sent.length / 4), 3 + 9), 12);
+    expect(answer.cost).toBeCloseTo(ModelCatalog.answerCost(cloudModel, Math.ceil(sent.length / 4), 3 + 9), 12);
     expect(JSON.parse(answer.fact as string)[0]).toMatchObject({ title: 'Local search result one' });
     expect(JSON.parse(answer.webContents as string)[0]).toMatchObject({ url: 'https://example.com/one' });
     // The smart title: the first five words of the first user text.
@@ -943,8 +937,8 @@ describe('own-key road, signed in', () => {
     expect(answer.mode).toBe('local');
     // No usage in the close: the estimate and the event count price it.
     const events = answer.content.split(' ').length + 2; // the deltas plus the start and closing events
-    const model = getOwnKeyModel('gpt-4.1-nano')!;
-    expect(answer.cost).toBeCloseTo(answerCost(model, estimatePromptTokens(prompt), events), 12);
+    const model = ModelCatalog.getOwnKeyModel('gpt-4.1-nano')!;
+    expect(answer.cost).toBeCloseTo(ModelCatalog.answerCost(model, estimatePromptTokens(prompt), events), 12);
     expect(stored.title).toBe('Count my tokens [[nousage...');
   });
 

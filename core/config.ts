@@ -1,7 +1,7 @@
 // The user's settings record and its defaults. The record is stored whole as
 // JSON under "config" (the own model key excepted, see settings-store.ts) and
 // synced with the account, so its field names are a storage and wire format.
-import { DEFAULT_MODEL } from '../engine';
+import { DEFAULT_MODEL } from './models';
 
 export interface Config {
   /** Model for conversations that have not chosen their own. */

@@ -4,11 +4,11 @@
 // over the local settings whenever the user changes.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { consoleLogger, type KeyValueStore, type Logger } from '../bridge';
-import { DEFAULT_MODEL, isCloudModelKey } from '../engine';
+import { ModelCatalog, DEFAULT_MODEL } from '../core';
 import type { AccountRecord, AuthUser } from '../service';
-import type { Config } from './config';
-import type { SettingsStore } from './settingsStore';
-import { isRecord } from './storedJson';
+import type { Config } from '../core';
+import type { SettingsStore } from '../data';
+import { isRecord } from '../core';
 
 export const HIDE_WELCOME_KEY = 'hideWelcome';
 
@@ -48,7 +48,10 @@ export function mergeAccountConfig(local: Config, account: Record<string, unknow
   // The own key never comes from the account: a copy carrying one (even null)
   // would otherwise replace, and then delete, the key kept on this machine.
   const { token: _token, ...fields } = account;
-  if ('modelName' in fields && !(typeof fields.modelName === 'string' && isCloudModelKey(fields.modelName))) {
+  if (
+    'modelName' in fields &&
+    !(typeof fields.modelName === 'string' && ModelCatalog.isCloudModelKey(fields.modelName))
+  ) {
     fields.modelName = DEFAULT_MODEL;
   }
   return { ...local, ...fields } as Config;

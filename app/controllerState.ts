@@ -1,5 +1,5 @@
 // The state of the chat panel, under the names the panel and the views read.
-import type { Conversation, Message } from './records';
+import type { Conversation, Message } from '../core';
 
 /** What `streamCache` holds while the request waits for its first piece. */
 export const LOADING_PLACEHOLDER = '[--Loading--]';

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../bridge';
 import { createConversationListState } from './conversationListState';
-import { createConversationStore, type ConversationStore } from './conversationStore';
+import { createConversationStore, type ConversationStore } from '../data';
 
 describe('ConversationListState', () => {
   let storage: ReturnType<typeof createMemoryKeyValueStore>;

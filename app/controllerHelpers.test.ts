@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { cleanComposerText } from './controller';
 import { fallbackTitle, mergeOverlap } from './overlap';
-import { estimatePromptTokens, promptEstimateText, resolveOwnKeyModel } from './ownKeyRequest';
-import { answerCost } from './models';
+import { estimatePromptTokens, promptEstimateText, resolveOwnKeyModel } from '../engine';
+import { ModelCatalog } from '../core';
 
 describe('overlap merge', () => {
   it.each([
@@ -59,7 +59,7 @@ describe('own-key prompt estimate', () => {
   it('prices a model the own-key table lacks at 0 and sends its key as the name', () => {
     const model = resolveOwnKeyModel('gpt-5.4');
     expect(model.name).toBe('gpt-5.4');
-    expect(answerCost(model, 1000, 1000)).toBe(0);
+    expect(ModelCatalog.answerCost(model, 1000, 1000)).toBe(0);
     expect(resolveOwnKeyModel('gpt-4o').name).toBe('gpt-4o-2024-08-06');
   });
 });

@@ -1,8 +1,8 @@
 // The state the sidebar, the composer and the chat controller share about
 // conversations: the ordered ids, the open id and the unsent input.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { DEFAULT_TITLE_KEY, NO_CONVERSATION, type Conversation } from '../engine';
-import type { ConversationStore } from './conversationStore';
+import { DEFAULT_TITLE_KEY, NO_CONVERSATION, type Conversation } from '../core';
+import type { ConversationStore } from '../data';
 
 /** Delay between saving a new conversation and opening it. */
 export const OPEN_NEW_CONVERSATION_DELAY_MS = 100;

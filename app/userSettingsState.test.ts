@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../bridge';
 import type { AccountRecord, AuthUser } from '../service';
-import { defaultConfig } from './config';
-import { createSettingsStore } from './settingsStore';
+import { defaultConfig } from '../core';
+import { createSettingsStore } from '../data';
 import { deferred, fakeSecretStore, recordingLogger } from '../testing';
 import { createUserSettingsState, type UserSettingsStateOptions } from './userSettingsState';
 

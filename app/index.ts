@@ -1,0 +1,71 @@
+// The application layer: the chat controller and its panel state, the app
+// context, the conversation-list and settings states, the texts of failed turns.
+export { AnswerRun } from './answerRun';
+export {
+  type ChatAppContext,
+  createMemoryAppContext,
+  type MemoryAppContext,
+  type MemoryAppContextValues,
+} from './appContext';
+export {
+  type ChatClock,
+  ChatController,
+  type ChatControllerOptions,
+  cleanComposerText,
+  createChatController,
+} from './controller';
+export {
+  applyAction,
+  type ChatEditor,
+  type ChatPanelActions,
+  type ChatPanelState,
+  type ChatPanelValues,
+  DEFAULT_MODEL_CHOICE,
+  EDITOR_FOCUS_DELAY_MS,
+  IMAGE_FADE_MS,
+  initialPanelValues,
+  LOADING_PLACEHOLDER,
+  type ScrollTarget,
+  type SelectedImage,
+  type SetStateAction,
+  TOOLBAR_OPEN_DELAY_MS,
+  type ViewEvent,
+  type ViewRef,
+} from './controllerState';
+export {
+  type ConversationActions,
+  createConversationActions,
+  fadeOutSentImages,
+  newImageEntries,
+  type PanelHost,
+  preventDefault,
+} from './conversationActions';
+export {
+  type ConversationListState,
+  type ConversationListStateOptions,
+  type ConversationListStateValue,
+  createConversationListState,
+  type ImageCache,
+  type InputCache,
+  OPEN_NEW_CONVERSATION_DELAY_MS,
+} from './conversationListState';
+export {
+  answerErrorText,
+  BALANCE_TOO_LOW_KEY,
+  directErrorText,
+  MODEL_TOO_BUSY_KEY,
+  NEW_SYSTEM_SIGN_IN_EXPIRED_KEY,
+  SIGN_IN_EXPIRED_KEY,
+  SOMETHING_WENT_WRONG_KEY,
+  type Translate,
+  UPSTREAM_FAILED_KEY,
+} from './errorText';
+export { FALLBACK_TITLE_LENGTH, fallbackTitle, mergeOverlap } from './overlap';
+export {
+  createUserSettingsState,
+  HIDE_WELCOME_KEY,
+  mergeAccountConfig,
+  type UserSettingsState,
+  type UserSettingsStateOptions,
+  type UserSettingsStateValue,
+} from './userSettingsState';

@@ -1,0 +1,18 @@
+// What every layer shares: the chat records, the model catalog, the settings
+// record and its defaults, and a few small checks.
+export { DEFAULT_PROMPT, defaultConfig, type Config } from './config';
+export { errorText, isNonEmptyText, isRecord } from './guards';
+export { DEFAULT_MODEL, ModelCatalog, type ModelCapabilities, type ModelInfo } from './models';
+export {
+  createMessage,
+  DEFAULT_TITLE_KEY,
+  nextConversationId,
+  NO_CONVERSATION,
+  uid,
+  type Conversation,
+  type ImageDetail,
+  type Message,
+  type ReasoningEffort,
+  type Sender,
+  type WorkingMode,
+} from './records';
