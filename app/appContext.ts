@@ -4,10 +4,9 @@
 // page wires this to its conversation-list and user-settings states; tests
 // use the in-memory form below.
 import { createStore } from 'zustand/vanilla';
-import { defaultConfig, type Config } from '../core';
+import { defaultConfig, type Config, NO_CONVERSATION } from '../core';
 import { type ImageCache, type InputCache } from './conversationListState';
 import type { AuthUser } from '../service';
-import { NO_CONVERSATION } from '../core';
 
 export interface ChatAppContext {
   /** The open conversation; -1 when none is open. */

@@ -7,7 +7,15 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore, createMemorySecretStore, type ChatTool, type ToolCallRequest } from '../bridge';
 import { createConversationStore, createGlobalMemory, type ConversationStore } from '../data';
-import { ModelCatalog, defaultConfig, type Config } from '../core';
+import {
+  ModelCatalog,
+  defaultConfig,
+  type Config,
+  createMessage,
+  DEFAULT_TITLE_KEY,
+  type Conversation,
+  type Message,
+} from '../core';
 import { startLocalRelay, type LocalRelay, type RecordedRequest } from '../localrelay';
 import {
   createDisabledCognitoClient,
@@ -26,11 +34,14 @@ import {
   SOMETHING_WENT_WRONG_KEY,
   UPSTREAM_FAILED_KEY,
 } from './errorText';
-import { buildOwnKeyHistory } from '../engine';
-import { estimatePromptTokens } from '../engine';
-import { createMessage, DEFAULT_TITLE_KEY, type Conversation, type Message } from '../core';
-import { createChatRequests, type ChatRequests } from '../engine';
-import type { AnswerCallback, ChatEntry } from '../engine';
+import {
+  buildOwnKeyHistory,
+  estimatePromptTokens,
+  createChatRequests,
+  type ChatRequests,
+  type AnswerCallback,
+  type ChatEntry,
+} from '../engine';
 import { recordingLogger, type RecordingLogger } from '../testing';
 
 const USER = 'alice';

@@ -5,7 +5,16 @@
 // Framework-free: the panel reads `store` through a thin hook.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { consoleLogger, type Logger } from '../bridge';
-import type { Config } from '../core';
+import {
+  type Config,
+  ModelCatalog,
+  createMessage,
+  DEFAULT_TITLE_KEY,
+  NO_CONVERSATION,
+  nextConversationId,
+  type Conversation,
+  type Message,
+} from '../core';
 import type { ConversationStore } from '../data';
 import type { ChatAppContext } from './appContext';
 import { AnswerRun } from './answerRun';
@@ -31,20 +40,8 @@ import {
   type PanelHost,
 } from './conversationActions';
 import { answerErrorText, directErrorText, type Translate } from './errorText';
-import { buildOwnKeyHistory } from '../engine';
+import { buildOwnKeyHistory, ownKeyRequestFields, type ChatRequests, type AnswerExtras } from '../engine';
 import { fallbackTitle, mergeOverlap } from './overlap';
-import { ownKeyRequestFields } from '../engine';
-import {
-  ModelCatalog,
-  createMessage,
-  DEFAULT_TITLE_KEY,
-  NO_CONVERSATION,
-  nextConversationId,
-  type Conversation,
-  type Message,
-} from '../core';
-import type { ChatRequests } from '../engine';
-import type { AnswerExtras } from '../engine';
 
 export interface ChatClock {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -1,7 +1,7 @@
 // The panel's operations on the conversation as a whole: duplicate, branch,
 // clear, the toolbar choices, and the attached images.
 import type { Logger } from '../bridge';
-import type { Config } from '../core';
+import { type Config, DEFAULT_TITLE_KEY, NO_CONVERSATION, nextConversationId, type Conversation } from '../core';
 import type { ConversationStore } from '../data';
 import type { ChatAppContext } from './appContext';
 import {
@@ -15,7 +15,6 @@ import {
   type ViewEvent,
 } from './controllerState';
 import type { Translate } from './errorText';
-import { DEFAULT_TITLE_KEY, NO_CONVERSATION, nextConversationId, type Conversation } from '../core';
 
 /** What the operations need of the controller. */
 export interface PanelHost {

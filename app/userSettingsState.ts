@@ -4,11 +4,9 @@
 // over the local settings whenever the user changes.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { consoleLogger, type KeyValueStore, type Logger } from '../bridge';
-import { ModelCatalog, DEFAULT_MODEL } from '../core';
+import { ModelCatalog, DEFAULT_MODEL, type Config, isRecord } from '../core';
 import type { AccountRecord, AuthUser } from '../service';
-import type { Config } from '../core';
 import type { SettingsStore } from '../data';
-import { isRecord } from '../core';
 
 export const HIDE_WELCOME_KEY = 'hideWelcome';
 

@@ -3,10 +3,9 @@
 // subscribed once. The cost of a delta must not grow with the answer: the
 // last 1,000 deltas may take at most 1.5 times as long as the first 1,000.
 import type { Logger } from '../bridge';
-import { defaultConfig } from '../core';
+import { defaultConfig, type Conversation } from '../core';
 import { createChatController, createMemoryAppContext } from '../app';
 import { createChatRequests } from '../engine';
-import { type Conversation } from '../core';
 
 const DELTAS = 20_000;
 const WINDOW = 1_000;
@@ -76,11 +75,11 @@ async function oneAnswer(chunks: Uint8Array[]): Promise<RunFigures> {
         relay: 'http://bench/v1/redirect',
         titleSummary: 'http://bench/v1/conversation-summary',
       },
+      fetch: fakeFetch,
     },
     sessions: { getAccessToken: async () => 'bench-token' },
     listTools: async () => [],
     openAiApiBase: 'http://bench/v1',
-    fetch: fakeFetch,
     log: silentLog,
   });
   const saved: Conversation[] = [];

@@ -1,11 +1,9 @@
 // Every conversation is one record in the page's object database; the order
 // in which the sidebar lists them is a separate id list in key-value storage.
 import { consoleLogger, type KeyValueStore, type Logger } from '../bridge';
-import { nextConversationId as nextIdAfter, type Conversation } from '../core';
-import type { Config } from '../core';
+import { nextConversationId as nextIdAfter, type Conversation, type Config, isRecord } from '../core';
 import { openDatabase, sharedConnection } from './database';
 import type { GlobalMemory } from './globalMemory';
-import { isRecord } from '../core';
 import { readStoredJson } from './storedJson';
 
 export const CONVERSATION_DB_NAME = 'TavloConversation';

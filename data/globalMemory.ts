@@ -1,7 +1,6 @@
 // The global memory: finished exchanges are turned into vectors by the relay
 // service and stored locally; before a request the closest ones are recalled.
-import type { Conversation, Message } from '../core';
-import { isRecord } from '../core';
+import { type Conversation, type Message, isRecord } from '../core';
 import { VectorStore } from './vectorStore';
 
 export const MEMORY_DB_NAME = 'globalMemory';

@@ -3,8 +3,7 @@
 // the credential storage, never in the clear text under "config".
 import { consoleLogger, type KeyValueStore, type Logger, type SecretStore, type ToolServerConfig } from '../bridge';
 import type { AuthUser } from '../service';
-import { defaultConfig, type Config } from '../core';
-import { isRecord } from '../core';
+import { defaultConfig, type Config, isRecord } from '../core';
 import { readStoredJson } from './storedJson';
 
 export const CONFIG_KEY = 'config';

@@ -1,15 +1,11 @@
 // The cloud road: every answer comes from the relay service, which may ask
 // for tools; each tool pass is a new request carrying the tool results.
-import type { Config } from '../core';
-import { ModelCatalog, isRecord } from '../core';
+import { type Config, ModelCatalog, isRecord, DEFAULT_MODEL, type Message, type ModelInfo } from '../core';
 import { buildChatHistory } from './history';
-import { DEFAULT_MODEL } from '../core';
-import type { Message } from '../core';
 import { isStop, postJson, type RequestContext } from './requestContext';
 import { errorFromResponse } from './responseError';
 import { readAnswerStream } from './stream';
 import { createAnswerState, type AnswerCallback, type AnswerState, type ChatEntry } from './types';
-import { type ModelInfo } from '../core';
 
 export interface CloudAnswerOptions {
   reasoningEffort?: string;

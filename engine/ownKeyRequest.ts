@@ -2,12 +2,12 @@
 // forwards the request and streams the answer; signed out, the page calls the
 // chat-completions API itself and gets the whole answer at once.
 import { encode } from 'gpt-tokenizer/encoding/r50k_base';
-import { ModelCatalog, isRecord } from '../core';
+import { ModelCatalog, isRecord, type ModelInfo } from '../core';
 import { isStop, postJson, type RequestContext } from './requestContext';
-import { buildServiceError, errorFromResponse, readBodyRecord, REQUEST_FAILED } from './responseError';
+import { ServiceError } from '../service';
+import { errorFromResponse, readBodyRecord } from './responseError';
 import { readAnswerStream } from './stream';
 import { createAnswerState, type AnswerCallback, type ChatEntry } from './types';
-import { type ModelInfo } from '../core';
 
 /** Sampling settings sent on both own-key roads. */
 export interface SamplingSettings {
@@ -99,11 +99,11 @@ function tokenCount(value: unknown): number {
 /** The chat-completions API's own error description, not a bare status code. */
 async function directError(response: Response): Promise<Error> {
   const body = await readBodyRecord(response);
-  const description = isRecord(body?.error) ? body.error.message : body?.msg;
-  const message = typeof description === 'string' && description !== '' ? description : REQUEST_FAILED;
-  // The description stays the text; the body members travel along for callers that look.
+  // The description stays the text; the other body members travel along for callers that look.
   const { message: _ignored, ...members } = body ?? {};
-  return buildServiceError(message, response.status, members);
+  return ServiceError.fromBody(response.status, members, {
+    words: (fields) => (isRecord(fields.error) ? fields.error.message : fields.msg),
+  });
 }
 
 export function createOwnKeyRequests(context: RequestContext): {

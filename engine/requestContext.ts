@@ -2,13 +2,16 @@
 // injected so tests can point the requests at a local stand-in service.
 import { consoleLogger, listToolsForChat, type ChatTool, type Logger, type ToolCallRequest } from '../bridge';
 import type { Recall } from './history';
-import type { ServiceAddresses, SessionStore } from '../service';
+import { sendJson, type ServiceAddresses, type SessionStore } from '../service';
 
 export interface ChatRequestsOptions {
-  /** The service client (or its part used here); its live `addresses` are read when each request is built. */
+  /**
+   * The service client (or its part used here): every request goes through its
+   * fetch, and its live `addresses` are read when each request is built.
+   */
   client: {
     readonly addresses: Pick<ServiceAddresses, 'chat' | 'relay' | 'titleSummary'>;
-    readonly fetch?: typeof fetch;
+    readonly fetch: typeof fetch;
   };
   sessions: Pick<SessionStore, 'getAccessToken'>;
   /** Recalls the remembered exchanges closest to a text; used when the settings switch the global memory on. */
@@ -20,7 +23,6 @@ export interface ChatRequestsOptions {
   /** Base of the chat-completions API used with the user's own key when nobody is signed in. */
   openAiApiBase: string | (() => string);
   log?: Logger;
-  fetch?: typeof fetch;
 }
 
 /** The options with their defaults filled in. */
@@ -32,15 +34,11 @@ export interface RequestContext {
   runTool?: (call: ToolCallRequest) => Promise<unknown>;
   openAiApiBase: () => string;
   log: Logger;
-  fetch: typeof fetch;
 }
 
 export function createRequestContext(options: ChatRequestsOptions): RequestContext {
   const log = options.log ?? consoleLogger;
   const base = options.openAiApiBase;
-  // Resolved at call time so a client whose fetch is replaced later is honoured.
-  const fetchImpl: typeof fetch =
-    options.fetch ?? ((input, init) => (options.client.fetch ?? globalThis.fetch)(input, init));
   return {
     client: options.client,
     sessions: options.sessions,
@@ -49,7 +47,6 @@ export function createRequestContext(options: ChatRequestsOptions): RequestConte
     runTool: options.runTool,
     openAiApiBase: typeof base === 'function' ? base : () => base,
     log,
-    fetch: fetchImpl,
   };
 }
 
@@ -70,11 +67,5 @@ export function postJson(
   body: unknown,
   signal?: AbortSignal,
 ): Promise<Response> {
-  return context.fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-    credentials: 'omit',
-    signal,
-  });
+  return sendJson(context.client, url, { body, token, signal });
 }

@@ -3,29 +3,7 @@ import { createCloudRequests, type ConversationTitle, type RequestCloudAnswer } 
 import { createOwnKeyRequests, type RequestDirectAnswer, type RequestRelayAnswer } from './ownKeyRequest';
 import { createRequestContext, type ChatRequestsOptions } from './requestContext';
 import { errorFromResponse } from './responseError';
-import type { Config } from '../core';
-import type { Message } from '../core';
-
-export type { ChatRequestsOptions } from './requestContext';
-export {
-  resolveCloudModel,
-  type CloudAnswerOptions,
-  type ConversationTitle,
-  type RequestCloudAnswer,
-} from './cloudRequest';
-export {
-  estimatePromptTokens,
-  OWN_KEY_SAMPLING,
-  ownKeyRequestFields,
-  promptEstimateText,
-  resolveOwnKeyModel,
-  type DirectAnswerCallback,
-  type OwnKeyRequestFields,
-  type RequestDirectAnswer,
-  type RequestRelayAnswer,
-  type SamplingSettings,
-} from './ownKeyRequest';
-export { buildServiceError, errorFromResponse, REQUEST_FAILED } from './responseError';
+import type { Config, Message } from '../core';
 
 export interface ChatRequests {
   requestCloudAnswer: RequestCloudAnswer;

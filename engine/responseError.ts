@@ -1,7 +1,7 @@
 // Turns a failed chat answer into the error the chat panel explains to the
 // user. Unlike other service answers, a chat error without `msg` carries the
-// bare status code as its text ("402", "429", ...), which the panel maps to
-// messages of its own.
+// bare status code as its text ("402", "429", ...), which the panel replaces
+// with words of its own.
 import { isRecord } from '../core';
 import { REQUEST_FAILED_MESSAGE, ServiceError } from '../service';
 
@@ -19,15 +19,6 @@ export async function readBodyRecord(response: Response): Promise<Record<string,
 }
 
 /** Never rejects: an unreadable body simply counts as no body. */
-export async function errorFromResponse(response: Response, fallback = REQUEST_FAILED): Promise<ServiceError> {
-  const body = await readBodyRecord(response);
-  const msg = body?.msg;
-  const statusText = response.status ? String(response.status) : '';
-  const message = typeof msg === 'string' && msg !== '' ? msg : statusText || fallback;
-  return buildServiceError(message, response.status, body);
-}
-
-/** A `ServiceError` with every body member on it; a body `message` replaces the text, `status` always wins. */
-export function buildServiceError(message: string, status: number, body?: Record<string, unknown>): ServiceError {
-  return new ServiceError(message, status, body);
+export function errorFromResponse(response: Response, fallback = REQUEST_FAILED): Promise<ServiceError> {
+  return ServiceError.fromResponse(response, { withoutWords: 'status', plainText: 'ignored', fallback });
 }

@@ -2,10 +2,9 @@
 // as they arrive, runs the tools the model asks for, and ends the pass with
 // either the answer's price or the tool history for the next pass.
 import { consoleLogger, type Logger } from '../bridge';
-import { ModelCatalog, isRecord } from '../core';
+import { ModelCatalog, isRecord, type ModelInfo } from '../core';
 import { accumulateToolCall, buildToolCallHistory, runToolCalls, type StreamReaderOptions } from './toolCalls';
 import type { AnswerCallback, AnswerExtras, AnswerState, ChatEntry, ThinkingEntry, ToolCall } from './types';
-import type { ModelInfo } from '../core';
 
 export { accumulateToolCall, buildToolCallHistory, runToolCalls, type StreamReaderOptions } from './toolCalls';
 

@@ -7,7 +7,7 @@ import { createDisabledCognitoClient, NotSignedInError } from './cognito';
 import { readDeploymentSettings } from './deployment';
 import { ServiceError } from './errors';
 import { createSessionStore, SESSION_KEY } from './session';
-import { sendJson, startLoopbackServer, type LoopbackServer } from '../testing';
+import { answerJson, startLoopbackServer, type LoopbackServer } from '../testing';
 
 function servicesAt(base: string) {
   const secrets = createMemorySecretStore();
@@ -124,7 +124,9 @@ describe('account migration', () => {
   let service: LoopbackServer;
   let nextAnswer: { status: number; body: unknown };
   beforeAll(async () => {
-    service = await startLoopbackServer((_request, response) => sendJson(response, nextAnswer.status, nextAnswer.body));
+    service = await startLoopbackServer((_request, response) =>
+      answerJson(response, nextAnswer.status, nextAnswer.body),
+    );
   });
   afterAll(() => service.close());
   afterEach(() => {

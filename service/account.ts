@@ -4,7 +4,7 @@
 import type { ServiceClient } from './client';
 import { isRecord } from '../core';
 import { readJsonBody, readServiceResponse } from './errors';
-import { serviceRequest, type ServiceRequestOptions } from './request';
+import { serviceRequest, type JsonRequestOptions } from './request';
 import type { SessionStore } from './session';
 import type { AuthUser, SessionUser } from './types';
 
@@ -67,7 +67,7 @@ export function createAccountApi(options: AccountApiOptions): AccountApi {
   const { client, sessions } = options;
 
   /** The token is asked for first: without one the request is never built. */
-  async function authed(path: string, request: Omit<ServiceRequestOptions, 'token'> = {}): Promise<Response> {
+  async function authed(path: string, request: Omit<JsonRequestOptions, 'token'> = {}): Promise<Response> {
     const token = await sessions.getAccessToken();
     return serviceRequest(client, path, { ...request, token });
   }

@@ -4,7 +4,7 @@ import { buildWebSiteUrl, createServiceClient, fallbackOrigin, DEFAULT_API_REACH
 import { readDeploymentSettings, type DeploymentSettings } from './deployment';
 import { newRandomId } from './ids';
 import { serviceRequest } from './request';
-import { closedPortUrl, recordingLogger, sendJson, startLoopbackServer, type LoopbackServer } from '../testing';
+import { closedPortUrl, recordingLogger, answerJson, startLoopbackServer, type LoopbackServer } from '../testing';
 
 function settingsFor(serviceBase: string, fallback1: string, fallback2 = serviceBase): DeploymentSettings {
   return readDeploymentSettings({
@@ -47,7 +47,7 @@ describe('service discovery', () => {
   });
 
   it('moves to the first fallback when the default answers 404, skipping the fallback equal to the default', async () => {
-    const notFound = await startLoopbackServer((_request, response) => sendJson(response, 404, { msg: 'no' }));
+    const notFound = await startLoopbackServer((_request, response) => answerJson(response, 404, { msg: 'no' }));
     servers.push(notFound);
     const client = createServiceClient({
       settings: settingsFor(notFound.url, fallback.url, notFound.url),
@@ -89,7 +89,7 @@ describe('service discovery', () => {
         response.writeHead(503).end();
         return;
       }
-      sendJson(response, 200, { turnstileSiteKey: 'from-default' });
+      answerJson(response, 200, { turnstileSiteKey: 'from-default' });
     });
     servers.push(slowDefault);
     const client = createServiceClient({
@@ -139,7 +139,7 @@ describe('shared configuration calls', () => {
 
   it('takes an empty site key from the service as it is', async () => {
     const empty = await startLoopbackServer((_request, response) =>
-      sendJson(response, 200, { turnstileSiteKey: '', extra: 1 }),
+      answerJson(response, 200, { turnstileSiteKey: '', extra: 1 }),
     );
     try {
       const client = createServiceClient({ settings: settingsFor(empty.url, empty.url), log: recordingLogger() });
@@ -150,7 +150,7 @@ describe('shared configuration calls', () => {
   });
 
   it('falls back to the built-in configuration on a failed answer or no answer, and never asks again', async () => {
-    const failing = await startLoopbackServer((_request, response) => sendJson(response, 500, { msg: 'down' }));
+    const failing = await startLoopbackServer((_request, response) => answerJson(response, 500, { msg: 'down' }));
     try {
       const client = createServiceClient({ settings: settingsFor(failing.url, failing.url), log: recordingLogger() });
       await expect(client.fetchAuthConfig()).resolves.toEqual({ turnstileSiteKey: 'built-in-site-key-000000' });
@@ -173,7 +173,7 @@ describe('shared configuration calls', () => {
 describe('service requests', () => {
   it('send JSON headers on every request and cookies only when asked', async () => {
     const seen: RequestInit[] = [];
-    const server = await startLoopbackServer((_request, response) => sendJson(response, 200, {}));
+    const server = await startLoopbackServer((_request, response) => answerJson(response, 200, {}));
     try {
       const client = createServiceClient({
         settings: settingsFor(server.url, server.url),

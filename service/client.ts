@@ -6,6 +6,7 @@ import { consoleLogger, type Logger } from '../bridge';
 import type { DeploymentSettings } from './deployment';
 import { isRecord } from '../core';
 import { readJsonBody, readServiceResponse } from './errors';
+import { sendJson } from './request';
 
 export interface ServiceAddresses {
   readonly serviceBase: string;
@@ -111,7 +112,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   async function probeService(address: string): Promise<boolean> {
     try {
       // No headers and no body; no cookies either: only the sign-in steps carry them.
-      const response = await fetchImpl(address, { method: 'HEAD', credentials: 'omit' });
+      const response = await fetchImpl(address, { method: 'HEAD', credentials: 'omit', redirect: 'error' });
       return response.ok;
     } catch (error) {
       log.log(API_NOT_REACHABLE, error);
@@ -152,11 +153,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   async function loadAuthConfig(): Promise<AuthConfig> {
     const builtIn: AuthConfig = { turnstileSiteKey: settings.turnstileSiteKey };
     try {
-      const response = await fetchImpl(`${addresses.apiBase}/client/auth-config`, {
-        method: 'GET',
-        headers: { 'Content-Type': 'application/json' },
-        credentials: 'omit',
-      });
+      const response = await sendJson(client, `${addresses.apiBase}/client/auth-config`);
       const answer = await readServiceResponse(response);
       return isRecord(answer) ? { ...builtIn, ...answer } : builtIn;
     } catch (error) {
@@ -171,15 +168,11 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   }
 
   async function fetchClientVersion(): Promise<unknown> {
-    const response = await fetchImpl(`${addresses.apiBase}/client/version`, {
-      method: 'GET',
-      headers: { 'Content-Type': 'application/json' },
-      credentials: 'omit',
-    });
+    const response = await sendJson(client, `${addresses.apiBase}/client/version`);
     return readJsonBody(response);
   }
 
-  return {
+  const client: ServiceClient = {
     addresses,
     fetch: fetchImpl,
     probeService,
@@ -189,4 +182,5 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     fetchClientVersion,
     webSiteUrl: (path, params) => buildWebSiteUrl(settings.webSiteBase, path, params),
   };
+  return client;
 }

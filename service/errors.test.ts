@@ -97,3 +97,23 @@ describe('isMigrationRequired', () => {
     expect(isMigrationRequired(value)).toBe(expected);
   });
 });
+
+describe('ServiceError.fromResponse', () => {
+  it.each([
+    // reading, status, body, message, bare status
+    [{}, 500, '', 'Request failed', false],
+    [{ withoutWords: 'status' as const }, 402, '', '402', true],
+    [{ withoutWords: 'status' as const }, 402, '{"msg":"Top up"}', 'Top up', false],
+    [{ withoutWords: 'status' as const, plainText: 'ignored' as const }, 429, 'busy', '429', true],
+    [{ withoutWords: 'status' as const }, 429, 'busy', 'busy', false],
+    [{ fallback: 'Nope' }, 0, '', 'Nope', false],
+  ])('reads %j of a %i answer %j as %j', async (reading, status, body, message, bare) => {
+    const response = new Response(body || null, { status: status || 500 });
+    Object.defineProperty(response, 'status', { value: status });
+    const error = await ServiceError.fromResponse(response, reading);
+    expect(error.message).toBe(message);
+    expect(error.bareStatus).toBe(bare);
+    // The marker is no member: the error's own members stay the status and the body's.
+    expect(Object.keys(error)).not.toContain('bareStatus');
+  });
+});

@@ -5,9 +5,27 @@ import { isRecord } from '../core';
 
 export const REQUEST_FAILED_MESSAGE = 'Request failed';
 
+/** How a failed answer is read into a `ServiceError`. */
+export interface FailedAnswerReading {
+  /**
+   * The message when the answer gives no words of its own: the fixed fallback
+   * text (the default) or the bare status code ("402"), which the chat panel
+   * explains in words of its own.
+   */
+  withoutWords?: 'fallback' | 'status';
+  /** The fallback text; "Request failed" unless given. */
+  fallback?: string;
+  /** A body that is no JSON is taken as the answer's words (the default), or as no body. */
+  plainText?: 'words' | 'ignored';
+  /** Picks the answer's own words out of its body; by default its `msg`. */
+  words?: (body: Record<string, unknown>) => unknown;
+}
+
 /** A failed service answer: its text, its HTTP status and every top-level member of its body. */
 export class ServiceError extends Error {
   status: number;
+  /** True when the answer said nothing and the message is its bare status code. */
+  declare readonly bareStatus: boolean;
   [field: string]: unknown;
 
   constructor(message: string, status: number, body?: Record<string, unknown>) {
@@ -23,11 +41,51 @@ export class ServiceError extends Error {
     }
     // The HTTP status wins over a body member of the same name.
     Object.defineProperty(this, 'status', { value: status, writable: true, enumerable: true, configurable: true });
+    // Not enumerable: the error's own members stay exactly the status and the body's.
+    Object.defineProperty(this, 'bareStatus', { value: false, writable: true, enumerable: false, configurable: true });
+  }
+
+  /** The error of a failed answer whose body was already read (`body` as parsed, or undefined). */
+  static fromBody(status: number, body: unknown, reading: FailedAnswerReading = {}): ServiceError {
+    const record = isRecord(body) ? body : undefined;
+    const said = record ? (reading.words ?? defaultWords)(record) : undefined;
+    const words = said === undefined || said === null || said === '' ? '' : String(said);
+    const useStatus = words === '' && reading.withoutWords === 'status' && status > 0;
+    const message = words || (useStatus ? String(status) : (reading.fallback ?? REQUEST_FAILED_MESSAGE));
+    const error = new ServiceError(message, status, record);
+    if (useStatus && error.message === String(status)) Object.defineProperty(error, 'bareStatus', { value: true });
+    return error;
+  }
+
+  /** Reads the body of a failed answer and builds its error; never rejects. */
+  static async fromResponse(response: Response, reading: FailedAnswerReading = {}): Promise<ServiceError> {
+    let text = '';
+    try {
+      text = await response.text();
+    } catch {
+      // An unreadable body counts as none.
+    }
+    const body = parseServiceBody(text);
+    const ignored = reading.plainText === 'ignored' && text !== '' && !isJson(text);
+    return ServiceError.fromBody(response.status, ignored ? undefined : body, reading);
   }
 }
 
 // On the prototype, so the error's own members are exactly the status and the body's.
 ServiceError.prototype.name = 'ServiceError';
+
+function defaultWords(body: Record<string, unknown>): unknown {
+  return body.msg;
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The body value: empty → {}, JSON → its value, anything else → { msg: the text }. */
 export function parseServiceBody(text: string): unknown {
@@ -39,18 +97,11 @@ export function parseServiceBody(text: string): unknown {
   }
 }
 
-function errorMessage(value: unknown): string {
-  if (!isRecord(value)) return REQUEST_FAILED_MESSAGE;
-  const msg = value.msg;
-  if (msg === undefined || msg === null || msg === '') return REQUEST_FAILED_MESSAGE;
-  return typeof msg === 'string' ? msg : String(msg);
-}
-
 /** Reads a whole answer: 2xx gives its body value, any other status raises a `ServiceError`. */
 export async function readServiceResponse(response: Response): Promise<unknown> {
   const value = parseServiceBody(await response.text());
   if (response.status >= 200 && response.status < 300) return value;
-  throw new ServiceError(errorMessage(value), response.status, isRecord(value) ? value : undefined);
+  throw ServiceError.fromBody(response.status, value);
 }
 
 /** Reads an answer as JSON without looking at its status; a body that is not JSON fails. */

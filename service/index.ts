@@ -47,7 +47,7 @@ export {
   ServiceError,
 } from './errors';
 export { newRandomId } from './ids';
-export { serviceRequest, type ServiceRequestOptions } from './request';
+export { sendJson, serviceRequest, type JsonRequestOptions } from './request';
 export { createServices, type Services, type ServicesOptions } from './services';
 export { createSessionStore, isJwtExpired, SESSION_KEY, type SessionStore, type SessionStoreOptions } from './session';
 export { type AuthSession, type AuthUser, SESSION_AUTH_SOURCE, type SessionUser } from './types';

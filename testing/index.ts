@@ -11,7 +11,7 @@ export {
 } from './fixtures';
 export {
   closedPortUrl,
-  sendJson,
+  answerJson,
   startLoopbackServer,
   type LoopbackHandler,
   type LoopbackServer,

@@ -18,7 +18,7 @@ export interface LoopbackServer {
 
 export type LoopbackHandler = (request: SeenRequest, response: ServerResponse) => void | Promise<void>;
 
-export function sendJson(response: ServerResponse, status: number, value: unknown): void {
+export function answerJson(response: ServerResponse, status: number, value: unknown): void {
   response.writeHead(status, { 'Content-Type': 'application/json' });
   response.end(JSON.stringify(value));
 }

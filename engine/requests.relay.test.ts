@@ -1,13 +1,15 @@
 // The chat requests against the local relay stand-in over real HTTP.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL, createMemorySecretStore, type DesktopBridge } from '../bridge';
-import { defaultConfig, type Config } from '../core';
+import { defaultConfig, type Config, createMessage } from '../core';
 import { startLocalRelay, type LocalRelay } from '../localrelay';
 import { createDisabledCognitoClient, createSessionStore, ServiceError, type SessionStore } from '../service';
-import { createMessage } from '../core';
-import { createChatRequests, errorFromResponse, ownKeyRequestFields, type ChatRequestsOptions } from './requests';
+import { ownKeyRequestFields } from './ownKeyRequest';
+import type { ChatRequestsOptions } from './requestContext';
+import { createChatRequests } from './requests';
+import { errorFromResponse } from './responseError';
 import type { AnswerExtras, ChatEntry } from './types';
-import { recordingLogger } from '../testing';
+import { recordingLogger, startLoopbackServer, type LoopbackServer } from '../testing';
 
 type Report = [string | null, (string | null)?, (number | null)?, unknown?, (AnswerExtras | null)?];
 
@@ -34,6 +36,7 @@ afterEach(() => {
 /** A client whose addresses can be re-pointed, as host discovery does. */
 function movableClient(base: () => string): ChatRequestsOptions['client'] {
   return {
+    fetch: (input, init) => fetch(input, init),
     addresses: {
       get chat() {
         return `${base()}/v1/tavlo`;
@@ -90,7 +93,7 @@ describe('every chat request', () => {
       sent.push(init ?? {});
       return fetch(input, init);
     };
-    const { requests } = requestsWith({ fetch: recordingFetch });
+    const { requests } = requestsWith({ client: { ...movableClient(() => relay.url), fetch: recordingFetch } });
     const messages = [createMessage('Human', 'hi')];
     await answer(requests, 'hi');
     await requests.summaryConversationTitle(messages, defaultConfig());
@@ -279,5 +282,53 @@ describe('own-key requests', () => {
     await requests.requestRelayAnswer('gpt-4.1-nano', ownKeyRequestFields(history), '', (...r) => reports.push(r));
     // The relay refuses a request without an own key.
     expect(failureOf(reports)).toMatchObject({ status: 400, message: 'user_token is required' });
+  });
+});
+
+describe('a redirect', () => {
+  let elsewhere: LoopbackServer;
+  let redirecting: LoopbackServer;
+
+  beforeAll(async () => {
+    elsewhere = await startLoopbackServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end('{}');
+    });
+    redirecting = await startLoopbackServer((request, response) => {
+      response.writeHead(307, { Location: `${elsewhere.url}${request.path}` });
+      response.end();
+    });
+  });
+  afterAll(async () => {
+    await Promise.all([elsewhere?.close(), redirecting?.close()]);
+  });
+
+  const client = { fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init) };
+
+  it('keeps the own key and the conversation at home on every chat road', async () => {
+    const requests = createChatRequests({
+      client: {
+        ...client,
+        addresses: {
+          chat: `${redirecting.url}/v1/tavlo`,
+          relay: `${redirecting.url}/v1/redirect`,
+          titleSummary: `${redirecting.url}/v1/conversation-summary`,
+        },
+      },
+      sessions: { getAccessToken: async () => 'session-token' },
+      listTools: async () => [],
+      openAiApiBase: `${redirecting.url}/v1`,
+    });
+    const fields = ownKeyRequestFields([{ role: 'user', content: 'private words' }]);
+    const errors: unknown[] = [];
+    await requests.requestRelayAnswer('gpt-4o', fields, 'sk-own', (_c, _r, _cost, error) => errors.push(error));
+    await new Promise<void>((done) =>
+      requests.requestDirectAnswer('gpt-4o', fields, 'sk-own', (_text, _cost, error) => {
+        errors.push(error);
+        done();
+      }),
+    );
+    expect(errors.filter(Boolean)).toHaveLength(2);
+    expect(elsewhere.requests).toEqual([]);
   });
 });
