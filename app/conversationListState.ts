@@ -1,7 +1,7 @@
 // The state the sidebar, the composer and the chat controller share about
 // conversations: the ordered ids, the open id and the unsent input.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { DEFAULT_TITLE_KEY, NO_CONVERSATION, type Conversation } from '../core';
+import { createConversation, DEFAULT_TITLE_KEY, NO_CONVERSATION } from '../core';
 import type { ConversationStore } from '../data';
 
 /** Delay between saving a new conversation and opening it. */
@@ -67,15 +67,11 @@ export function createConversationListState(options: ConversationListStateOption
       const newId = store.nextConversationId(conversationIdList);
       setConversationIdList([...conversationIdList, newId]);
 
-      const fresh: Conversation = {
-        title: translate(DEFAULT_TITLE_KEY),
-        messages: [],
-        id: newId,
+      const fresh = createConversation(newId, translate(DEFAULT_TITLE_KEY), {
         inputCache: '',
         model: '',
         imageCache: [],
-        isPinned: false,
-      };
+      });
 
       // The input of the conversation being left stays with it.
       if (conversationId !== NO_CONVERSATION) {

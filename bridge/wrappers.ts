@@ -2,6 +2,7 @@
 // desktop shell (a browser, a phone shell); then every wrapper answers
 // neutrally so the chat still works, only without tools. None of them fails,
 // except listToolsForChat when the shell cannot list its tools.
+import { errorText } from '../core';
 import { consoleLogger, type Logger } from './platform';
 import {
   BRIDGE_GLOBAL,
@@ -40,10 +41,6 @@ export function getDesktopBridge(): DesktopBridge | undefined {
   return typeof bridge === 'object' && bridge !== null ? (bridge as DesktopBridge) : undefined;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function bridgeMissing(): BridgeErrorRecord {
   return { status: 'error', message: BRIDGE_MISSING_MESSAGE };
 }
@@ -60,7 +57,7 @@ export async function sendToolServerConfig(
   try {
     return await bridge.mcpConfig(config);
   } catch (error) {
-    return { name: config.name, error: true, message: errorMessage(error) };
+    return { name: config.name, error: true, message: errorText(error) };
   }
 }
 
@@ -74,7 +71,7 @@ export async function runToolCall(call: ToolCallRequest, log: Logger = consoleLo
   try {
     return await bridge.mcpToolCall(call);
   } catch (error) {
-    return { status: 'error', message: errorMessage(error) } satisfies BridgeErrorRecord;
+    return { status: 'error', message: errorText(error) } satisfies BridgeErrorRecord;
   }
 }
 
@@ -89,7 +86,7 @@ export async function getToolServerLog(name: string, log: Logger = consoleLogger
     return Array.isArray(entries) ? entries : [];
   } catch (error) {
     // The log view is a diagnostic aid; an unreadable log reads as empty.
-    log.warn('Could not read the tool server log:', errorMessage(error));
+    log.warn('Could not read the tool server log:', errorText(error));
     return [];
   }
 }

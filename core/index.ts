@@ -4,6 +4,7 @@ export { DEFAULT_PROMPT, defaultConfig, type Config } from './config';
 export { errorText, isNonEmptyText, isRecord } from './guards';
 export { DEFAULT_MODEL, ModelCatalog, type ModelCapabilities, type ModelInfo } from './models';
 export {
+  createConversation,
   createMessage,
   DEFAULT_TITLE_KEY,
   nextConversationId,

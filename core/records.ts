@@ -80,6 +80,14 @@ export function createMessage(
   };
 }
 
+/**
+ * A new conversation without messages. `title` is the translated default
+ * title as a rule; `fields` add or replace members (the composer's caches, say).
+ */
+export function createConversation(id: number, title: string, fields: Partial<Conversation> = {}): Conversation {
+  return { title, messages: [], id, isPinned: false, ...fields };
+}
+
 /** One more than the largest id, counting 0 as always present. */
 export function nextConversationId(ids: readonly number[]): number {
   let largest = 0;

@@ -1,5 +1,5 @@
 // Turns stored messages into the chat-completions history a request carries.
-import type { Message } from '../core';
+import { isNonEmptyText, type Message } from '../core';
 import type { ChatEntry, ContentPart } from './types';
 
 /** Yields the stored exchanges closest to a query text. */
@@ -15,10 +15,6 @@ const MEMORY_LIMIT = 3;
 
 // Older stored records may lack any field, so every read tolerates absence.
 type StoredMessage = Partial<Message>;
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 function userContent(message: StoredMessage): string | ContentPart[] {
   const text = message.content ?? '';
