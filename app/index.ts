@@ -69,3 +69,23 @@ export {
   type UserSettingsStateOptions,
   type UserSettingsStateValue,
 } from './userSettingsState';
+export {
+  BREAKPOINT,
+  isAndroid,
+  isDesktop,
+  isInsideDesktopShell,
+  isIOS,
+  isMobile,
+  isTabletPortrait,
+  pageDeviceFacts,
+  runsAsApp,
+  type DeviceFacts,
+} from './device';
+export {
+  createMainScreenState,
+  HIDE_LEFT_BAR_KEY,
+  type MainScreenState,
+  type MainScreenStateOptions,
+  type MainScreenStateValue,
+} from './mainScreenState';
+export { createChatAppContext, type PageStates } from './sharedAppContext';

@@ -38,3 +38,10 @@ export {
   VectorStore,
   type VectorStoreOptions,
 } from './vectorStore';
+export {
+  conversationToMarkdown,
+  downloadMarkdown,
+  DOWNLOAD_URL_LIFETIME_MS,
+  markdownFileName,
+  type DownloadSurface,
+} from './markdownExport';
