@@ -37,7 +37,8 @@ describe('VectorStore', () => {
       request.onerror = () => reject(request.error);
     });
     const objectStore = raw.transaction('vectors').objectStore('vectors');
-    expect(raw.version).toBe(1);
+    expect(raw.version).toBe(2);
+    expect([...raw.objectStoreNames]).toEqual(['vectors', 'vectors.packed']);
     expect(objectStore.autoIncrement).toBe(true);
     expect(objectStore.keyPath).toBeNull();
     expect([...objectStore.indexNames]).toEqual(['embedding']);
@@ -111,10 +112,10 @@ describe('VectorStore', () => {
     /** Writes as another window of the page would: straight to the database, not through this page's stores. */
     async function elsewhere(write: (store: IDBObjectStore) => void): Promise<void> {
       const db = await new Promise<IDBDatabase>((resolve) => {
-        const request = factory.open('vectorDB', 1);
+        const request = factory.open('vectorDB');
         request.onsuccess = () => resolve(request.result);
       });
-      const tx = db.transaction('vectors', 'readwrite');
+      const tx = db.transaction(['vectors', 'vectors.packed'], 'readwrite');
       write(tx.objectStore('vectors'));
       await new Promise((resolve) => (tx.oncomplete = resolve));
       db.close();
@@ -152,6 +153,86 @@ describe('VectorStore', () => {
         raw.add({ embedding: [1, 3], name: 'g' });
       });
       expect(await names(store)).toEqual(['e', 'f', 'g']);
+    });
+
+    /** The side store as it stands: its state entry and how many blocks it holds. */
+    async function packed(): Promise<{ state: { epoch: string; count: number }; blocks: number }> {
+      let state: { epoch: string; count: number } | undefined;
+      let keys: IDBValidKey[] = [];
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const request = factory.open('vectorDB');
+        request.onsuccess = () => resolve(request.result);
+      });
+      const side = db.transaction('vectors.packed').objectStore('vectors.packed');
+      await new Promise<void>((resolve) => {
+        const stateRequest = side.get('state');
+        const keysRequest = side.getAllKeys();
+        keysRequest.onsuccess = () => {
+          state = stateRequest.result as typeof state;
+          keys = keysRequest.result;
+          resolve();
+        };
+      });
+      db.close();
+      return { state: state as { epoch: string; count: number }, blocks: keys.filter((key) => key !== 'state').length };
+    }
+
+    it('packs the records of the earlier single-store layout at the first search and keeps the blocks in step', async () => {
+      // As an earlier version left it: version 1, the records alone, vectors as plain lists of numbers.
+      const old = await new Promise<IDBDatabase>((resolve) => {
+        const request = factory.open('vectorDB', 1);
+        request.onupgradeneeded = () =>
+          request.result.createObjectStore('vectors', { autoIncrement: true }).createIndex('embedding', 'embedding');
+        request.onsuccess = () => resolve(request.result);
+      });
+      const tx = old.transaction('vectors', 'readwrite');
+      for (let i = 0; i < 300; i++) {
+        // Record 201 points the same way as record 1: a tie across blocks.
+        tx.objectStore('vectors').add({ embedding: [1, i === 200 ? 0 : i / 1000], name: `n${i}` });
+      }
+      tx.objectStore('vectors').add({ embedding: [1, 0, 0], name: 'other length' });
+      tx.objectStore('vectors').add({ name: 'damaged, no vector' });
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      old.close();
+
+      const store = makeStore();
+      const hits = await store.query([1, 0], { limit: 3 });
+      expect(hits.map((hit) => hit.key)).toEqual([1, 201, 2]);
+      expect(hits[2].similarity).toBeCloseTo(1 / Math.sqrt(1.000001), 12);
+      const built = await packed();
+      expect(built.state.count).toBe(302);
+      expect(built.blocks).toBe(3);
+
+      // An insert extends the last block in its own transaction: no rebuild.
+      const key = await store.insert({ embedding: new Float32Array([1, -0.0005]), name: 'new' });
+      expect(await packed()).toEqual({
+        state: expect.objectContaining({ epoch: built.state.epoch, count: 303 }),
+        blocks: 3,
+      });
+      const after = await makeStore().query([1, 0], { limit: 3 });
+      expect(after.map((hit) => hit.key)).toEqual([1, 201, key]);
+      expect(after[2].object.name).toBe('new');
+    });
+
+    it('rebuilds packed vectors that are missing or damaged', async () => {
+      const store = makeStore();
+      for (let i = 0; i < 5; i++) await store.insert({ embedding: [1, i], name: `n${i}` });
+      expect(await names(store)).toEqual(['n0', 'n1', 'n2', 'n3', 'n4']);
+
+      // A block overwritten with something else, its stamp changed so that this page reads it again.
+      await elsewhere((raw) => {
+        const side = raw.transaction.objectStore('vectors.packed');
+        side.put('not a block', 0);
+        side.get('state').onsuccess = (event) => {
+          const state = (event.target as IDBRequest<{ stamps: number[] }>).result;
+          side.put({ ...state, stamps: state.stamps.map((stamp) => stamp + 1) }, 'state');
+        };
+      });
+      expect(await names(makeStore())).toEqual(['n0', 'n1', 'n2', 'n3', 'n4']);
+      await elsewhere((raw) => raw.transaction.objectStore('vectors.packed').delete('state'));
+      await store.delete(1);
+      expect(await names(store)).toEqual(['n1', 'n2', 'n3', 'n4']);
+      expect((await packed()).state.count).toBe(4);
     });
 
     it('answers searches that run at the same time alike', async () => {
