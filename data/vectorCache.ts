@@ -36,6 +36,8 @@ export interface PackedState {
   lastKey: IDBValidKey | null;
   /** One per block, changed whenever the block is written. */
   stamps: number[];
+  /** One per block: the highest key it was written with (kept when that record goes), to find a key's block. */
+  lastKeys: IDBValidKey[];
 }
 
 export function isPackedState(value: unknown): value is PackedState {
@@ -46,7 +48,9 @@ export function isPackedState(value: unknown): value is PackedState {
     typeof state.vectorPath === 'string' &&
     typeof state.epoch === 'string' &&
     typeof state.count === 'number' &&
-    Array.isArray(state.stamps)
+    Array.isArray(state.stamps) &&
+    Array.isArray(state.lastKeys) &&
+    state.lastKeys.length === state.stamps.length
   );
 }
 
@@ -71,6 +75,24 @@ function fitsFloat32(vector: Vector): boolean {
   return true;
 }
 
+export interface PackedEntry {
+  key: IDBValidKey;
+  vector: Vector | null;
+}
+
+export const EMPTY_BLOCK: PackedBlock = { keys: [], lengths: new Int32Array(0), numbers: new Float32Array(0) };
+
+/** The entries of a block, their vectors viewing the block's numbers. */
+export function unpackBlock(block: PackedBlock): PackedEntry[] {
+  let offset = 0;
+  return block.keys.map((key, i) => {
+    const length = block.lengths[i];
+    if (length < 0) return { key, vector: null };
+    offset += length;
+    return { key, vector: block.numbers.subarray(offset - length, offset) };
+  });
+}
+
 /** Gathers vectors in key order and cuts them into blocks. */
 export class BlockBuilder {
   private keys: IDBValidKey[] = [];
@@ -82,13 +104,7 @@ export class BlockBuilder {
 
   /** Starts from an existing block that still has room, so appends fill it up. */
   constructor(start?: PackedBlock) {
-    if (!start) return;
-    let offset = 0;
-    start.keys.forEach((key, i) => {
-      const length = start.lengths[i];
-      this.push(key, length < 0 ? null : start.numbers.subarray(offset, offset + length));
-      if (length > 0) offset += length;
-    });
+    if (start) for (const entry of unpackBlock(start)) this.push(entry.key, entry.vector);
   }
 
   static hasRoom(block: PackedBlock): boolean {

@@ -155,26 +155,32 @@ describe('VectorStore', () => {
       expect(await names(store)).toEqual(['e', 'f', 'g']);
     });
 
-    /** The side store as it stands: its state entry and how many blocks it holds. */
-    async function packed(): Promise<{ state: { epoch: string; count: number }; blocks: number }> {
-      let state: { epoch: string; count: number } | undefined;
-      let keys: IDBValidKey[] = [];
+    interface Packed {
+      state: { epoch: string; count: number };
+      blocks: number;
+      /** The record keys of every block, in order. */
+      keys: IDBValidKey[];
+    }
+    /** The side store as it stands, read as a fresh page would. */
+    async function packed(): Promise<Packed> {
       const db = await new Promise<IDBDatabase>((resolve) => {
         const request = factory.open('vectorDB');
         request.onsuccess = () => resolve(request.result);
       });
       const side = db.transaction('vectors.packed').objectStore('vectors.packed');
-      await new Promise<void>((resolve) => {
-        const stateRequest = side.get('state');
-        const keysRequest = side.getAllKeys();
-        keysRequest.onsuccess = () => {
-          state = stateRequest.result as typeof state;
-          keys = keysRequest.result;
-          resolve();
-        };
+      const entries = await new Promise<{ key: IDBValidKey; value: { keys: IDBValidKey[] } }[]>((resolve) => {
+        const keys = side.getAllKeys();
+        const values = side.getAll();
+        values.onsuccess = () =>
+          resolve(keys.result.map((key, i) => ({ key, value: values.result[i] as { keys: IDBValidKey[] } })));
       });
       db.close();
-      return { state: state as { epoch: string; count: number }, blocks: keys.filter((key) => key !== 'state').length };
+      const blocks = entries.filter((entry) => entry.key !== 'state');
+      return {
+        state: entries.find((entry) => entry.key === 'state')?.value as unknown as Packed['state'],
+        blocks: blocks.length,
+        keys: blocks.flatMap((block) => block.value.keys),
+      };
     }
 
     it('packs the records of the earlier single-store layout at the first search and keeps the blocks in step', async () => {
@@ -205,13 +211,31 @@ describe('VectorStore', () => {
 
       // An insert extends the last block in its own transaction: no rebuild.
       const key = await store.insert({ embedding: new Float32Array([1, -0.0005]), name: 'new' });
-      expect(await packed()).toEqual({
-        state: expect.objectContaining({ epoch: built.state.epoch, count: 303 }),
-        blocks: 3,
-      });
+      const extended = await packed();
+      expect(extended).toMatchObject({ state: { epoch: built.state.epoch, count: 303 }, blocks: 3 });
+      expect(extended.keys).toEqual(Array.from({ length: 303 }, (_, i) => i + 1));
       const after = await makeStore().query([1, 0], { limit: 3 });
       expect(after.map((hit) => hit.key)).toEqual([1, 201, key]);
       expect(after[2].object.name).toBe('new');
+    });
+
+    it('carries updates and removals into the packed vectors in place', async () => {
+      const store = makeStore();
+      for (let i = 0; i < 5; i++) await store.insert({ embedding: [1, i], name: `n${i}` });
+      expect(await names(store)).toEqual(['n0', 'n1', 'n2', 'n3', 'n4']);
+      const { epoch } = (await packed()).state;
+
+      await store.delete(3);
+      await store.delete(5);
+      await store.delete(42); // nothing there
+      expect(await names(store)).toEqual(['n0', 'n1', 'n3']);
+      // Back in the middle of the keys, pointing as key 2 does: the tie goes by key.
+      await store.update(3, { embedding: [1, 1], name: 'n2 again' });
+      await store.update(1, { embedding: [1, 0, 0], name: 'n0, now longer' });
+      await store.update(5, { embedding: [1, 5], name: 'n4 again' });
+      expect(await names(store)).toEqual(['n1', 'n2 again', 'n3', 'n4 again']);
+      expect((await store.query([1, 0, 0]))[0].object.name).toBe('n0, now longer');
+      expect(await packed()).toMatchObject({ state: { epoch, count: 5 }, keys: [1, 2, 3, 4, 5] });
     });
 
     it('rebuilds packed vectors that are missing or damaged', async () => {

@@ -5,12 +5,15 @@ import { openDatabase } from './database';
 import { SortedArray } from './sortedArray';
 import {
   BlockBuilder,
+  EMPTY_BLOCK,
   isPackedBlock,
   isPackedState,
   PACKED_STATE_KEY,
   packedStoreName,
+  unpackBlock,
   vectorCacheFor,
   type PackedBlock,
+  type PackedEntry,
   type PackedState,
   type VectorCache,
 } from './vectorCache';
@@ -122,7 +125,7 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
   }
 
   private emptyState(): PackedState {
-    return { vectorPath: this.vectorPath, epoch: newEpoch(), count: 0, lastKey: null, stamps: [] };
+    return { vectorPath: this.vectorPath, epoch: newEpoch(), count: 0, lastKey: null, stamps: [], lastKeys: [] };
   }
 
   private checkRecord(record: R, doing: 'inserted' | 'updated'): void {
@@ -177,7 +180,7 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
   private async appendPacked(
     side: IDBObjectStore,
     state: PackedState,
-    entries: { key: IDBValidKey; vector: Vector | null }[],
+    entries: PackedEntry[],
   ): Promise<PackedState | undefined> {
     let index = state.stamps.length;
     let start: PackedBlock | undefined;
@@ -192,15 +195,18 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
     const builder = new BlockBuilder(start);
     for (const entry of entries) builder.push(entry.key, entry.vector);
     const stamps = [...state.stamps];
+    const lastKeys = [...state.lastKeys];
     builder.finish().forEach((block, i) => {
       side.put(block, index + i);
       stamps[index + i] = (stamps[index + i] ?? 0) + 1;
+      lastKeys[index + i] = block.keys[block.keys.length - 1];
     });
     const next: PackedState = {
       ...state,
       count: state.count + entries.length,
       lastKey: entries.length > 0 ? entries[entries.length - 1].key : state.lastKey,
       stamps,
+      lastKeys,
     };
     side.put(next, PACKED_STATE_KEY);
     return next;
@@ -232,13 +238,64 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
     }
   }
 
-  /** Writes that may change packed vectors leave the blocks to be rebuilt by the next search. */
-  private async writeAndUnpack(write: (records: IDBObjectStore) => IDBRequest): Promise<unknown> {
+  /**
+   * Carries a changed or removed record into the block that holds its key, in
+   * the write's own transaction. False when that cannot be done in place (the
+   * blocks were out of step, or the block would outgrow its size).
+   */
+  private async patchPacked(
+    tx: IDBTransaction,
+    before: StoreShape,
+    key: IDBValidKey,
+    vector: Vector | null | 'removed',
+  ): Promise<boolean> {
+    if (!this.inStep(before)) return false;
+    const { state } = before;
+    const factory = this.factory as IDBFactory;
+    const side = tx.objectStore(this.packedStore);
+    const records = tx.objectStore(this.objectStore);
+    const [count, lastKey] = await Promise.all([settle<number>(records.count()), lastKeyOf(records)]);
+    const removed = vector === 'removed';
+    const index = state.lastKeys.findIndex((last) => factory.cmp(key, last) <= 0);
+    if (index < 0) {
+      // Above every packed key: a new record is appended, a removal removed nothing.
+      if (removed) return count === state.count;
+      const next = await this.appendPacked(side, state, [{ key, vector }]);
+      return next !== undefined && next.count === count;
+    }
+    const block = await settle<unknown>(side.get(index));
+    if (!isPackedBlock(block)) return false;
+    const entries = unpackBlock(block);
+    const at = entries.findIndex((entry) => factory.cmp(entry.key, key) >= 0);
+    const found = at >= 0 && factory.cmp(entries[at].key, key) === 0;
+    if (removed && found) entries.splice(at, 1);
+    else if (!removed) entries.splice(at < 0 ? entries.length : at, found ? 1 : 0, { key, vector });
+    const expected = state.count + (removed ? (found ? -1 : 0) : found ? 0 : 1);
+    const builder = new BlockBuilder();
+    for (const entry of entries) builder.push(entry.key, entry.vector);
+    const blocks = builder.finish();
+    if (blocks.length > 1 || count !== expected) return false;
+    side.put(blocks[0] ?? EMPTY_BLOCK, index);
+    const stamps = [...state.stamps];
+    stamps[index] += 1;
+    side.put({ ...state, count, lastKey, stamps }, PACKED_STATE_KEY);
+    return true;
+  }
+
+  private async writeAndPatch(
+    key: IDBValidKey,
+    write: (records: IDBObjectStore) => IDBRequest,
+    vector: Vector | null | 'removed',
+  ): Promise<unknown> {
     const tx = await this.transaction('readwrite');
     const done = finished(tx);
     try {
+      const before = await this.shapeOf(tx);
       const result = await settle<unknown>(write(tx.objectStore(this.objectStore)));
-      tx.objectStore(this.packedStore).delete(PACKED_STATE_KEY);
+      // Out of step: the next search packs the records afresh.
+      if (!(await this.patchPacked(tx, before, key, vector))) {
+        tx.objectStore(this.packedStore).delete(PACKED_STATE_KEY);
+      }
       await done;
       return result;
     } catch (error) {
@@ -250,12 +307,13 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
   async update(key: IDBValidKey | null | undefined, record: R): Promise<IDBValidKey> {
     if (key === undefined || key === null) throw new Error('Unable to update object without a key');
     this.checkRecord(record, 'updated');
-    return (await this.writeAndUnpack((records) => records.put(record, key))) as IDBValidKey;
+    const written = (records: IDBObjectStore) => records.put(record, key);
+    return (await this.writeAndPatch(key, written, this.vectorOf(record))) as IDBValidKey;
   }
 
   async delete(key: IDBValidKey | null | undefined): Promise<void> {
     if (key === undefined || key === null) throw new Error('Unable to delete object without a key');
-    await this.writeAndUnpack((records) => records.delete(key));
+    await this.writeAndPatch(key, (records) => records.delete(key), 'removed');
   }
 
   async clearDb(): Promise<void> {
@@ -364,6 +422,7 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
       count: entries.length,
       lastKey: entries.length > 0 ? entries[entries.length - 1].key : null,
       stamps: blocks.map(() => 1),
+      lastKeys: blocks.map((block) => block.keys[block.keys.length - 1]),
     };
     side.put(state, PACKED_STATE_KEY);
     cache.epoch = state.epoch;
@@ -372,11 +431,8 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
   }
 
   /** The vector of every record in the range, in key order. */
-  private readRecords(
-    tx: IDBTransaction,
-    range: IDBKeyRange | undefined,
-  ): Promise<{ key: IDBValidKey; vector: Vector | null }[]> {
-    const entries: { key: IDBValidKey; vector: Vector | null }[] = [];
+  private readRecords(tx: IDBTransaction, range: IDBKeyRange | undefined): Promise<PackedEntry[]> {
+    const entries: PackedEntry[] = [];
     return new Promise((resolve, reject) => {
       const request = tx.objectStore(this.objectStore).openCursor(range);
       request.onerror = () => reject(request.error);
