@@ -46,6 +46,9 @@ type Vector = ArrayLike<number>;
  */
 export const VECTOR_DB_VERSION = 2;
 
+/** Records read at a time when packing. */
+const READ_BATCH = 200;
+
 function isVector(value: unknown): value is Vector {
   return Array.isArray(value) || (ArrayBuffer.isView(value) && !(value instanceof DataView));
 }
@@ -402,7 +405,7 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
     if (!state || state.lastKey === null || lastKey === null) return false;
     if (count <= state.count || factory.cmp(lastKey, state.lastKey) <= 0) return false;
     if (!(await this.loadBlocks(tx, state, cache))) return false;
-    const entries = await this.readRecords(tx, IDBKeyRange.lowerBound(state.lastKey, true));
+    const entries = await this.readRecords(tx, state.lastKey);
     if (state.count + entries.length !== count) return false;
     const next = await this.appendPacked(tx.objectStore(this.packedStore), state, entries);
     return next !== undefined && (await this.loadBlocks(tx, next, cache));
@@ -430,22 +433,25 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
     cache.blocks = blocks;
   }
 
-  /** The vector of every record in the range, in key order. */
-  private readRecords(tx: IDBTransaction, range: IDBKeyRange | undefined): Promise<PackedEntry[]> {
+  /**
+   * The vector of every record above `after` (all when undefined), in key
+   * order, read in batches: far fewer round trips than a cursor step per
+   * record, while only one batch of whole records is held at a time.
+   */
+  private async readRecords(tx: IDBTransaction, after: IDBValidKey | undefined): Promise<PackedEntry[]> {
+    const records = tx.objectStore(this.objectStore);
     const entries: PackedEntry[] = [];
-    return new Promise((resolve, reject) => {
-      const request = tx.objectStore(this.objectStore).openCursor(range);
-      request.onerror = () => reject(request.error);
-      request.onsuccess = () => {
-        const cursor = request.result;
-        if (!cursor) {
-          resolve(entries);
-          return;
-        }
-        entries.push({ key: cursor.primaryKey, vector: this.vectorOf(cursor.value) });
-        cursor.continue();
-      };
-    });
+    let lower = after;
+    for (;;) {
+      const range = lower === undefined ? undefined : IDBKeyRange.lowerBound(lower, true);
+      const [keys, values] = await Promise.all([
+        settle<IDBValidKey[]>(records.getAllKeys(range, READ_BATCH)),
+        settle<unknown[]>(records.getAll(range, READ_BATCH)),
+      ]);
+      keys.forEach((key, i) => entries.push({ key, vector: this.vectorOf(values[i]) }));
+      if (keys.length < READ_BATCH) return entries;
+      lower = keys[keys.length - 1];
+    }
   }
 
   private async search(
