@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests drive Debian's chromium through playwright-core from Node.
+// Browser tests drive chromium (see testing/browser.ts) through playwright-core from Node.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],

@@ -1,5 +1,7 @@
 // Local data in Chromium: recall from the global memory (a search over every
-// remembered exchange) and the sidebar's read of every stored conversation.
+// remembered exchange: with the vectors already in the page, the first one of a
+// page, and the one-time packing of records an earlier version wrote) and the
+// sidebar's read of every stored conversation.
 import type { Page } from 'playwright-core';
 import { launchBrowser, loadModuleIntoPage, startSourceServer } from '../testing';
 
@@ -8,6 +10,7 @@ type PageWithData = Window & { tavloData: DataModule };
 
 const DIMENSIONS = 1536;
 const RECALL_GOAL_MS = 500;
+const FIRST_RECALL_GOAL_MS = 500;
 const RATIO_GOAL = 11;
 const READ_GOAL_MS = 300;
 const RUNS = 5;
@@ -16,7 +19,10 @@ function verdict(ok: boolean): string {
   return ok ? 'ok' : 'MISSED';
 }
 
-/** Stores `count` exchanges with random vectors straight into the memory database; no network. */
+/**
+ * Stores `count` exchanges with random vectors straight into the memory
+ * database's records, as an earlier version did (no packed vectors); no network.
+ */
 async function fillMemory(page: Page, count: number): Promise<void> {
   await page.evaluate(
     async ({ count, dimensions }) => {
@@ -25,7 +31,7 @@ async function fillMemory(page: Page, count: number): Promise<void> {
       await store.clearDb();
       await store.close();
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(data.MEMORY_DB_NAME, 1);
+        const request = indexedDB.open(data.MEMORY_DB_NAME);
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
@@ -54,10 +60,10 @@ async function fillMemory(page: Page, count: number): Promise<void> {
 
 /**
  * Median time of a limit-3 query on the memory store, with a fresh store per
- * recall as the app makes one. The first query of a page (cold: it reads every
- * record into the page's copy of the vectors) is timed on its own.
+ * recall as the app makes one. The first query of a page (cold: the page has
+ * no copy of the vectors yet) is timed on its own.
  */
-async function timeRecall(page: Page): Promise<{ cold: number; warm: number }> {
+async function timeRecall(page: Page, runs: number): Promise<{ cold: number; warm: number }> {
   return page.evaluate(
     async ({ dimensions, runs }) => {
       const data = (window as unknown as PageWithData).tavloData;
@@ -74,9 +80,9 @@ async function timeRecall(page: Page): Promise<{ cold: number; warm: number }> {
         else cold = performance.now() - started;
       }
       times.sort((a, b) => a - b);
-      return { cold, warm: times[Math.floor(times.length / 2)] };
+      return { cold, warm: times[Math.floor(times.length / 2)] ?? Number.NaN };
     },
-    { dimensions: DIMENSIONS, runs: RUNS },
+    { dimensions: DIMENSIONS, runs },
   );
 }
 
@@ -132,26 +138,36 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
 
-    const recall: Record<number, { cold: number; warm: number }> = {};
+    const recall: Record<number, { upgrade: number; cold: number; warm: number }> = {};
     for (const count of [1_000, 10_000]) {
       await openDataPage(page, server.url);
       await fillMemory(page, count);
       await openDataPage(page, server.url);
-      recall[count] = await timeRecall(page);
+      const upgrade = (await timeRecall(page, 0)).cold;
+      await openDataPage(page, server.url);
+      recall[count] = { upgrade, ...(await timeRecall(page, RUNS)) };
       const { cold, warm } = recall[count];
       const label = count.toLocaleString('en-US');
-      const goal = count === 10_000 ? ` (goal < ${RECALL_GOAL_MS} ms) ${verdict(warm < RECALL_GOAL_MS)}` : '';
-      console.log(`recall (query, limit 3) over ${label} exchanges: ${warm.toFixed(1)} ms, median of ${RUNS}${goal}`);
+      const large = count === 10_000;
       console.log(
-        `  first recall of a page over ${label} exchanges (reads every record once; overlaps the embedding request in the app): ${cold.toFixed(1)} ms`,
+        `recall (query, limit 3) over ${label} exchanges, vectors in the page: ${warm.toFixed(1)} ms, median of ${RUNS}${large ? ` (goal < ${RECALL_GOAL_MS} ms) ${verdict(warm < RECALL_GOAL_MS)}` : ''}`,
+      );
+      console.log(
+        `first recall of a page over ${label} exchanges (reads the packed vectors): ${cold.toFixed(1)} ms${large ? ` (goal < ${FIRST_RECALL_GOAL_MS} ms) ${verdict(cold < FIRST_RECALL_GOAL_MS)}` : ''}`,
+      );
+      console.log(
+        `  once, the first recall over ${label} records of an earlier version (packs every record): ${upgrade.toFixed(1)} ms`,
       );
     }
-    const small = recall[1_000].warm;
-    const large = recall[10_000].warm;
-    const ratio = large / small;
-    console.log(
-      `recall time ratio 10k/1k: ${ratio.toFixed(2)} (goal <= ~${RATIO_GOAL}, linear) ${verdict(ratio <= RATIO_GOAL)}`,
-    );
+    for (const [what, figure] of [
+      ['recall', 'warm'],
+      ['first recall', 'cold'],
+    ] as const) {
+      const ratio = recall[10_000][figure] / recall[1_000][figure];
+      console.log(
+        `${what} time ratio 10k/1k: ${ratio.toFixed(2)} (goal <= ~${RATIO_GOAL}, linear) ${verdict(ratio <= RATIO_GOAL)}`,
+      );
+    }
 
     await openDataPage(page, server.url);
     const read = await timeSidebarRead(page, 1_000, 20);

@@ -30,7 +30,6 @@ export {
 } from './settingsStore';
 export { SortedArray } from './sortedArray';
 export { readStoredJson } from './storedJson';
-export { compactVector, markStoreStale, VectorCache, vectorCacheFor } from './vectorCache';
 export {
   type QueryHit,
   type QueryOptions,

@@ -37,7 +37,8 @@ describe('VectorStore', () => {
       request.onerror = () => reject(request.error);
     });
     const objectStore = raw.transaction('vectors').objectStore('vectors');
-    expect(raw.version).toBe(1);
+    expect(raw.version).toBe(2);
+    expect([...raw.objectStoreNames]).toEqual(['vectors', 'vectors.packed']);
     expect(objectStore.autoIncrement).toBe(true);
     expect(objectStore.keyPath).toBeNull();
     expect([...objectStore.indexNames]).toEqual(['embedding']);
@@ -111,10 +112,10 @@ describe('VectorStore', () => {
     /** Writes as another window of the page would: straight to the database, not through this page's stores. */
     async function elsewhere(write: (store: IDBObjectStore) => void): Promise<void> {
       const db = await new Promise<IDBDatabase>((resolve) => {
-        const request = factory.open('vectorDB', 1);
+        const request = factory.open('vectorDB');
         request.onsuccess = () => resolve(request.result);
       });
-      const tx = db.transaction('vectors', 'readwrite');
+      const tx = db.transaction(['vectors', 'vectors.packed'], 'readwrite');
       write(tx.objectStore('vectors'));
       await new Promise((resolve) => (tx.oncomplete = resolve));
       db.close();
@@ -152,6 +153,110 @@ describe('VectorStore', () => {
         raw.add({ embedding: [1, 3], name: 'g' });
       });
       expect(await names(store)).toEqual(['e', 'f', 'g']);
+    });
+
+    interface Packed {
+      state: { epoch: string; count: number };
+      blocks: number;
+      /** The record keys of every block, in order. */
+      keys: IDBValidKey[];
+    }
+    /** The side store as it stands, read as a fresh page would. */
+    async function packed(): Promise<Packed> {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const request = factory.open('vectorDB');
+        request.onsuccess = () => resolve(request.result);
+      });
+      const side = db.transaction('vectors.packed').objectStore('vectors.packed');
+      const entries = await new Promise<{ key: IDBValidKey; value: { keys: IDBValidKey[] } }[]>((resolve) => {
+        const keys = side.getAllKeys();
+        const values = side.getAll();
+        values.onsuccess = () =>
+          resolve(keys.result.map((key, i) => ({ key, value: values.result[i] as { keys: IDBValidKey[] } })));
+      });
+      db.close();
+      const blocks = entries.filter((entry) => entry.key !== 'state');
+      return {
+        state: entries.find((entry) => entry.key === 'state')?.value as unknown as Packed['state'],
+        blocks: blocks.length,
+        keys: blocks.flatMap((block) => block.value.keys),
+      };
+    }
+
+    it('packs the records of the earlier single-store layout at the first search and keeps the blocks in step', async () => {
+      // As an earlier version left it: version 1, the records alone, vectors as plain lists of numbers.
+      const old = await new Promise<IDBDatabase>((resolve) => {
+        const request = factory.open('vectorDB', 1);
+        request.onupgradeneeded = () =>
+          request.result.createObjectStore('vectors', { autoIncrement: true }).createIndex('embedding', 'embedding');
+        request.onsuccess = () => resolve(request.result);
+      });
+      const tx = old.transaction('vectors', 'readwrite');
+      for (let i = 0; i < 300; i++) {
+        // Record 201 points the same way as record 1: a tie across blocks.
+        tx.objectStore('vectors').add({ embedding: [1, i === 200 ? 0 : i / 1000], name: `n${i}` });
+      }
+      tx.objectStore('vectors').add({ embedding: [1, 0, 0], name: 'other length' });
+      tx.objectStore('vectors').add({ name: 'damaged, no vector' });
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      old.close();
+
+      const store = makeStore();
+      const hits = await store.query([1, 0], { limit: 3 });
+      expect(hits.map((hit) => hit.key)).toEqual([1, 201, 2]);
+      expect(hits[2].similarity).toBeCloseTo(1 / Math.sqrt(1.000001), 12);
+      const built = await packed();
+      expect(built.state.count).toBe(302);
+      expect(built.blocks).toBe(3);
+
+      // An insert extends the last block in its own transaction: no rebuild.
+      const key = await store.insert({ embedding: new Float32Array([1, -0.0005]), name: 'new' });
+      const extended = await packed();
+      expect(extended).toMatchObject({ state: { epoch: built.state.epoch, count: 303 }, blocks: 3 });
+      expect(extended.keys).toEqual(Array.from({ length: 303 }, (_, i) => i + 1));
+      const after = await makeStore().query([1, 0], { limit: 3 });
+      expect(after.map((hit) => hit.key)).toEqual([1, 201, key]);
+      expect(after[2].object.name).toBe('new');
+    });
+
+    it('carries updates and removals into the packed vectors in place', async () => {
+      const store = makeStore();
+      for (let i = 0; i < 5; i++) await store.insert({ embedding: [1, i], name: `n${i}` });
+      expect(await names(store)).toEqual(['n0', 'n1', 'n2', 'n3', 'n4']);
+      const { epoch } = (await packed()).state;
+
+      await store.delete(3);
+      await store.delete(5);
+      await store.delete(42); // nothing there
+      expect(await names(store)).toEqual(['n0', 'n1', 'n3']);
+      // Back in the middle of the keys, pointing as key 2 does: the tie goes by key.
+      await store.update(3, { embedding: [1, 1], name: 'n2 again' });
+      await store.update(1, { embedding: [1, 0, 0], name: 'n0, now longer' });
+      await store.update(5, { embedding: [1, 5], name: 'n4 again' });
+      expect(await names(store)).toEqual(['n1', 'n2 again', 'n3', 'n4 again']);
+      expect((await store.query([1, 0, 0]))[0].object.name).toBe('n0, now longer');
+      expect(await packed()).toMatchObject({ state: { epoch, count: 5 }, keys: [1, 2, 3, 4, 5] });
+    });
+
+    it('rebuilds packed vectors that are missing or damaged', async () => {
+      const store = makeStore();
+      for (let i = 0; i < 5; i++) await store.insert({ embedding: [1, i], name: `n${i}` });
+      expect(await names(store)).toEqual(['n0', 'n1', 'n2', 'n3', 'n4']);
+
+      // A block overwritten with something else, its stamp changed so that this page reads it again.
+      await elsewhere((raw) => {
+        const side = raw.transaction.objectStore('vectors.packed');
+        side.put('not a block', 0);
+        side.get('state').onsuccess = (event) => {
+          const state = (event.target as IDBRequest<{ stamps: number[] }>).result;
+          side.put({ ...state, stamps: state.stamps.map((stamp) => stamp + 1) }, 'state');
+        };
+      });
+      expect(await names(makeStore())).toEqual(['n0', 'n1', 'n2', 'n3', 'n4']);
+      await elsewhere((raw) => raw.transaction.objectStore('vectors.packed').delete('state'));
+      await store.delete(1);
+      expect(await names(store)).toEqual(['n1', 'n2', 'n3', 'n4']);
+      expect((await packed()).state.count).toBe(4);
     });
 
     it('answers searches that run at the same time alike', async () => {

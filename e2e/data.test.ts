@@ -82,4 +82,57 @@ describe('local data in the browser', () => {
     expect(hits[0].key).toBe(2);
     expect(hits[0].similarity).toBeCloseTo(1 / Math.sqrt(1.01), 10);
   });
+
+  it('recalls from a memory an earlier version wrote, packing its vectors once', async () => {
+    const result = await page.evaluate(async () => {
+      const data = (window as unknown as PageWithData).tavloData;
+      const request = (target: IDBRequest) =>
+        new Promise<unknown>((resolve, reject) => {
+          target.onsuccess = () => resolve(target.result);
+          target.onerror = () => reject(target.error);
+        });
+      // The earlier layout: version 1, the records alone.
+      const opening = indexedDB.open('earlierMemory', 1);
+      opening.onupgradeneeded = () =>
+        opening.result.createObjectStore('vectors', { autoIncrement: true }).createIndex('embedding', 'embedding');
+      const old = (await request(opening)) as IDBDatabase;
+      const tx = old.transaction('vectors', 'readwrite');
+      for (let i = 0; i < 200; i++) {
+        const embedding = i % 2 === 0 ? [Math.cos(i / 100), Math.sin(i / 100)] : new Float32Array([0, 1]);
+        tx.objectStore('vectors').add({ embedding, obj: { timestamp: `t${i}`, msgs: [] } });
+      }
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      old.close();
+
+      const store = new data.VectorStore({ dbName: 'earlierMemory', vectorPath: 'embedding' });
+      const first = await store.query([1, 0], { limit: 3 });
+      const added = await store.insert({ embedding: new Float32Array([1, 0]), obj: { timestamp: 'new', msgs: [] } });
+      const second = await store.query([1, 0], { limit: 2 });
+      await store.close();
+
+      const reopened = (await request(indexedDB.open('earlierMemory'))) as IDBDatabase;
+      const side = reopened.transaction('vectors.packed').objectStore('vectors.packed');
+      const state = (await request(side.get('state'))) as { count: number };
+      const block = (await request(side.get(0))) as { numbers: unknown };
+      const version = reopened.version;
+      reopened.close();
+      return {
+        first: first.map((hit) => hit.key),
+        added,
+        second: second.map((hit) => hit.key),
+        version,
+        count: state.count,
+        packedAs: Object.prototype.toString.call(block.numbers),
+      };
+    });
+    expect(result).toEqual({
+      first: [1, 3, 5],
+      added: 201,
+      second: [1, 201],
+      version: 2,
+      count: 201,
+      // The plain lists of numbers keep their precision.
+      packedAs: '[object Float64Array]',
+    });
+  });
 });
