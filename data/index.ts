@@ -23,6 +23,7 @@ export {
 export {
   CONFIG_KEY,
   createSettingsStore,
+  KEY_NOT_STORED,
   OWN_KEY_SECRET,
   type SettingsStore,
   type SettingsStoreOptions,
