@@ -99,8 +99,9 @@ describe('SettingsStore', () => {
     secrets[operation] = () => Promise.reject(new Error('credential storage unavailable'));
     const store = makeStore();
     await store.loadConfig();
-    const saving = store.saveConfig({ ...defaultConfig(), token, workingMode: 'local' });
+    const saving = store.saveConfig({ ...defaultConfig(), token, workingMode: 'local' }, { username: 'ada' });
     await expect(saving).rejects.toThrow('The own model key could not be stored: credential storage unavailable');
+    expect(pushes).toEqual([]);
     // The key that was there is still the one the next start finds, with the settings it went with.
     expect(storage.getItem('config')).toBe(before);
     expect(await makeStore().loadConfig()).toMatchObject({ showUsage: false, workingMode: 'cloud', token: 'sk-old' });

@@ -23,9 +23,9 @@ export interface SettingsStore {
    */
   loadStoredConfig(): Config;
   /**
-   * Stores locally (the key in the credential storage) and, with a user,
-   * pushes to the account. Fails, leaving the stored settings as they were,
-   * when the credential storage cannot take the key.
+   * Stores locally (the key in the credential storage) and then, with a
+   * user, pushes to the account. Fails, leaving the stored settings as they
+   * were and pushing nothing, when the credential storage cannot take the key.
    */
   saveConfig(config: Config, user?: AuthUser | null): Promise<void>;
   loadToolServerConfig(): ToolServerConfig & Partial<Config>;
@@ -138,17 +138,18 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   async function saveConfig(config: Config, user?: AuthUser | null): Promise<void> {
-    if (user) pushToAccount(user, config);
     const { token, ...clearFields } = config;
     // The key first: when the credential storage fails, the text under
     // "config" stays as it was, so the next start still finds the key that
-    // goes with it, and the caller learns that nothing was saved.
+    // goes with it, the account gets no settings this machine did not keep,
+    // and the caller learns that nothing was saved.
     try {
       await writeKey(usableKey(token));
     } catch (error) {
       throw new Error(`${KEY_NOT_STORED}: ${errorText(error)}`, { cause: error });
     }
     storage.setItem(CONFIG_KEY, JSON.stringify(clearFields));
+    if (user) pushToAccount(user, config);
   }
 
   function loadToolServerConfig(): ToolServerConfig & Partial<Config> {
