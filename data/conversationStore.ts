@@ -99,12 +99,12 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
   // JSON text) and the stored value that is kept until the list changes.
   const damaged = new Map<number, { shown: string; stored: unknown }>();
 
-  // Write ordering. Every write takes a ticket when it is started. A save may
-  // wait for its memory step, so a later save of the same conversation can
-  // reach the database first; the older one then finds a newer ticket and
-  // leaves the record alone, so the record started last always wins. Tickets
-  // are checked right before the transaction is created, and transactions on
-  // one store run in the order they were created.
+  // Write ordering. Every write takes a ticket when it is started. Should a
+  // later write of the same conversation reach the database first (while the
+  // connection opens, say), the older one finds a newer ticket and leaves the
+  // record alone, so the record started last always wins. Tickets are checked
+  // right before the transaction is created, and transactions on one store
+  // run in the order they were created.
   let lastTicket = 0;
   const newestWrite = new Map<number, number>();
   let clearedAt = 0;
@@ -183,6 +183,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
   }
 
   async function saveConversation(conversation: Conversation, config?: Config): Promise<number | undefined> {
+    // A failed write fails the save before anything is remembered.
     const key = await writeConversation(conversation);
     if (config?.globalMemory && memory) {
       // The record is written first: an embedding request that hangs or fails
