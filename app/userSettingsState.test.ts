@@ -134,6 +134,30 @@ describe('UserSettingsState', () => {
     expect(JSON.parse(storage.getItem('config') ?? '')).toMatchObject({ showUsage: false, autoScroll: false });
   });
 
+  it('tells the screens when the settings could not be saved, until a save succeeds', async () => {
+    storage.setItem('config', JSON.stringify({ showUsage: false }));
+    const state = makeState(null, async () => ({}));
+    await state.getState().start();
+    expect(state.getState().configSaveError).toBeNull();
+
+    const working = secrets.set;
+    secrets.set = () => Promise.reject(new Error('credential storage unavailable'));
+    state.getState().setConfig({ ...state.getState().config, token: 'sk-new', workingMode: 'local' });
+    await settle();
+    expect(state.getState().configSaveError?.message).toBe(
+      'The own model key could not be stored: credential storage unavailable',
+    );
+    // Still in use for this session, and nothing stored was replaced.
+    expect(state.getState().config.token).toBe('sk-new');
+    expect(storage.getItem('config')).toBe(JSON.stringify({ showUsage: false }));
+
+    secrets.set = working;
+    state.getState().setConfig({ ...state.getState().config });
+    await settle();
+    expect(state.getState().configSaveError).toBeNull();
+    expect(secrets.entries.get('openaiApiKey')).toBe('sk-new');
+  });
+
   it('drops the account answer of a user who is no longer signed in', async () => {
     const slow = deferred<AccountRecord>();
     const state = makeState({ username: 'first' }, (user) =>

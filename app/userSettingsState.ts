@@ -21,6 +21,11 @@ export interface UserSettingsStateValue {
   config: Config;
   /** Replaces the settings; every change is saved (and pushed while signed in). */
   setConfig(config: Config): void;
+  /**
+   * Why the latest save failed (the stored settings were left as they were);
+   * null once a save has succeeded. The settings menu says so.
+   */
+  configSaveError: Error | null;
   /** Set from creation until the first user lookup has finished; meanwhile nothing is fetched or saved. */
   starting: boolean;
   /** Looks the user up, then fetches the account record and applies its settings. */
@@ -64,13 +69,23 @@ export function createUserSettingsState(options: UserSettingsStateOptions): User
   // Answers of an account fetch for a user that is no longer current are dropped.
   let userGeneration = 0;
   let started: Promise<void> | undefined;
+  let saveGeneration = 0;
   const initialConfig = settingsStore.loadStoredConfig();
 
   const state = createStore<UserSettingsStateValue>()((set, get) => {
     function saveSettings(config: Config): void {
-      settingsStore
-        .saveConfig(config, pushUser)
-        .catch((error: unknown) => log.error('The settings could not be saved', errorText(error)));
+      // Saves run in order; only the outcome of the latest one is shown.
+      const save = ++saveGeneration;
+      settingsStore.saveConfig(config, pushUser).then(
+        () => {
+          if (save === saveGeneration) set({ configSaveError: null });
+        },
+        (error: unknown) => {
+          log.error('The settings could not be saved', errorText(error));
+          if (save === saveGeneration)
+            set({ configSaveError: error instanceof Error ? error : new Error(errorText(error)) });
+        },
+      );
     }
 
     function applyConfig(config: Config): void {
@@ -139,6 +154,7 @@ export function createUserSettingsState(options: UserSettingsStateOptions): User
       setGlobalLoading: (loading) => set({ globalLoading: loading }),
       config: initialConfig,
       setConfig: applyConfig,
+      configSaveError: null,
       starting: true,
       start: () => (started ??= lookUpUser()),
     };

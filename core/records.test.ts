@@ -48,4 +48,16 @@ describe('message records', () => {
   ])('gives ids %j the next id %i', (ids, next) => {
     expect(nextConversationId(ids)).toBe(next);
   });
+
+  // A damaged store can hold an id at or past the last exactly representable
+  // integer, where "one more" is the same number again.
+  it.each([
+    [[2 ** 53], 1],
+    [[Number.MAX_SAFE_INTEGER], 1],
+    [[1, 2, 2 ** 53, 4], 3],
+    [[0, 1, Number.MAX_SAFE_INTEGER - 1], Number.MAX_SAFE_INTEGER],
+  ])('gives ids %j an id that is not in use: %i', (ids, next) => {
+    expect(nextConversationId(ids)).toBe(next);
+    expect(ids).not.toContain(next);
+  });
 });

@@ -88,9 +88,18 @@ export function createConversation(id: number, title: string, fields: Partial<Co
   return { title, messages: [], id, isPinned: false, ...fields };
 }
 
-/** One more than the largest id, counting 0 as always present. */
+/**
+ * One more than the largest id, counting 0 as always present. Past the last
+ * exactly representable integer "one more" would be an id already in use (a
+ * damaged store), so the smallest free id from 1 is taken instead.
+ */
 export function nextConversationId(ids: readonly number[]): number {
   let largest = 0;
   for (const id of ids) if (id > largest) largest = id;
-  return largest + 1;
+  const next = largest + 1;
+  if (Number.isSafeInteger(next)) return next;
+  const used = new Set(ids);
+  let free = 1;
+  while (used.has(free)) free += 1;
+  return free;
 }

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../bridge';
 import { type Conversation, defaultConfig } from '../core';
 import { createConversationStore, type ConversationStoreOptions } from './conversationStore';
+import { openDatabase } from './database';
 import { createGlobalMemory, type GlobalMemory } from './globalMemory';
 import { deferred, exchange, recordingLogger, unopenableIndexedDB } from '../testing';
 
@@ -80,6 +81,49 @@ describe('ConversationStore', () => {
     expect(store.loadConversationIdList()).toEqual([]);
     expect(storage.getItem('TavloConversationIdList')).toBe('[1,2');
     expect(log.lines.some((line) => line.text.includes('"TavloConversationIdList" is not valid JSON'))).toBe(true);
+  });
+
+  describe('damaged messages', () => {
+    const valid = { sender: 'Human', content: 'still here' };
+    async function storedRecord(id: number): Promise<unknown> {
+      const db = await openDatabase({ factory, name: 'TavloConversation' });
+      try {
+        return await db.get('conversations', id);
+      } finally {
+        db.close();
+      }
+    }
+
+    it.each([
+      ['null', null, []],
+      ['a text', 'hello', []],
+      ['a list with entries that are no messages', [null, 5, valid, { sender: 'AI' }], [valid]],
+    ])(
+      'reads %s as the valid messages and keeps the stored ones until the user changes them',
+      async (_c, raw, shown) => {
+        const store = makeStore();
+        const damaged = { id: 3, title: 'Old', messages: raw, isPinned: false };
+        await store.saveConversation(damaged as unknown as Conversation);
+
+        const read = await store.getConversation(3);
+        expect(read.messages).toEqual(shown);
+        expect(log.lines).toContainEqual(
+          expect.objectContaining({
+            level: 'warn',
+            text: expect.stringContaining('Conversation 3 has damaged messages'),
+          }),
+        );
+        // Opening, leaving, pinning or renaming writes the record back: the stored messages stay.
+        await store.saveConversation({ ...read, messages: [...read.messages], title: 'Renamed', inputCache: 'draft' });
+        expect(await storedRecord(3)).toMatchObject({ messages: raw, title: 'Renamed', inputCache: 'draft' });
+
+        // Sending changes the messages: from then on the record holds the list as it is shown.
+        const sent = [...read.messages, { sender: 'Human', content: 'new question' }];
+        await store.saveConversation({ ...read, messages: sent } as Conversation);
+        expect(await storedRecord(3)).toMatchObject({ messages: sent });
+        expect((await store.getConversation(3)).messages).toEqual(sent);
+      },
+    );
   });
 
   describe('legacy move', () => {
@@ -167,15 +211,39 @@ describe('ConversationStore', () => {
       expect((await store.getConversation(2)).messages).toEqual([]);
     });
 
-    it('still writes a held-back save when the newer save of the same conversation failed', async () => {
+    it('keeps the record of a save waiting for its memory step when a newer save of it fails', async () => {
       const { memory, calls } = slowMemory();
       const store = makeStore({ memory });
       const older = store.saveConversation(exchange(6, 'q', 'a'), memoryOn);
       const unstorable = { ...exchange(6, 'q', 'a'), callback: () => undefined };
       await expect(store.saveConversation(unstorable)).rejects.toThrow('Failed to access IndexedDB');
+      await waitFor(() => calls.length === 1);
       calls[0].done.resolve(undefined);
       await older;
       expect((await store.getConversation(6)).messages).toHaveLength(2);
+    });
+
+    it('writes the conversation before the exchange is remembered', async () => {
+      const { memory, calls } = slowMemory();
+      const store = makeStore({ memory });
+      const saving = store.saveConversation(exchange(8, 'q', 'a'), memoryOn);
+      await waitFor(() => calls.length === 1);
+      // The embedding is still on its way: the answer is stored all the same.
+      expect((await store.getConversation(8)).messages).toHaveLength(2);
+      calls[0].done.resolve(undefined);
+      expect(await saving).toBe(8);
+    });
+
+    it('gives up waiting for the memory step after its time limit', async () => {
+      const { memory } = slowMemory();
+      const store = makeStore({ memory, memoryTimeLimitMs: 10 });
+      expect(await store.saveConversation(exchange(9, 'q', 'a'), memoryOn)).toBe(9);
+      expect(log.lines).toContainEqual(
+        expect.objectContaining({
+          level: 'error',
+          text: 'The exchange could not be added to the global memory The memory step did not finish within 10 ms',
+        }),
+      );
     });
 
     it('passes nothing to the memory when globalMemory is off, whatever the caller hands over', async () => {

@@ -1,7 +1,7 @@
 // Every conversation is one record in the page's object database; the order
 // in which the sidebar lists them is a separate id list in key-value storage.
 import { consoleLogger, type KeyValueStore, type Logger } from '../bridge';
-import { nextConversationId as nextIdAfter, type Conversation, type Config, isRecord } from '../core';
+import { isRecord, nextConversationId as nextIdAfter, type Config, type Conversation, type Message } from '../core';
 import { openDatabase, sharedConnection } from './database';
 import type { GlobalMemory } from './globalMemory';
 import { readStoredJson } from './storedJson';
@@ -11,11 +11,17 @@ export const CONVERSATION_STORE = 'conversations';
 export const ID_LIST_KEY = 'TavloConversationIdList';
 export const LEGACY_CONVERSATIONS_KEY = 'conversation';
 export const DATABASE_ACCESS_ERROR = 'Failed to access IndexedDB';
+/** How long a save waits for the global memory to remember its exchange. */
+export const MEMORY_TIME_LIMIT_MS = 30_000;
 
 export interface ConversationStore {
   /** The record with defaults filled in; an id without a record reads as an empty conversation. */
   getConversation(id: number): Promise<Conversation>;
-  /** The stored key; nothing for an id below 0. With `config.globalMemory` on, the exchange is remembered first. */
+  /**
+   * The stored key; nothing for an id below 0. With `config.globalMemory` on,
+   * the exchange is remembered once the record is written (waited for at most
+   * `memoryTimeLimitMs`; a failure there is logged, never the save's).
+   */
   saveConversation(conversation: Conversation, config?: Config): Promise<number | undefined>;
   deleteConversation(id: number): Promise<void>;
   /** Removes every record; emptying the id list is the caller's step. */
@@ -37,6 +43,8 @@ export interface ConversationStoreOptions {
   storage: KeyValueStore;
   memory?: GlobalMemory;
   log?: Logger;
+  /** Defaults to `MEMORY_TIME_LIMIT_MS`. */
+  memoryTimeLimitMs?: number;
 }
 
 function defaultConversation(id: number): Conversation {
@@ -54,6 +62,29 @@ function defaultConversation(id: number): Conversation {
   };
 }
 
+function isMessage(value: unknown): value is Message {
+  return isRecord(value) && typeof value.sender === 'string' && typeof value.content === 'string';
+}
+
+/** The messages that can be shown, or undefined when every stored one is fine. */
+function validMessagesOf(stored: unknown): Message[] | undefined {
+  if (!Array.isArray(stored)) return [];
+  return stored.every(isMessage) ? undefined : stored.filter(isMessage);
+}
+
+/** Waits for the work, but no longer than `ms`. */
+async function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`The memory step did not finish within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function accessError(cause: unknown): Error {
   return new Error(DATABASE_ACCESS_ERROR, { cause });
 }
@@ -61,13 +92,17 @@ function accessError(cause: unknown): Error {
 export function createConversationStore(options: ConversationStoreOptions): ConversationStore {
   const { storage, memory } = options;
   const log = options.log ?? consoleLogger;
+  const memoryTimeLimitMs = options.memoryTimeLimitMs ?? MEMORY_TIME_LIMIT_MS;
+  // Conversations read with damaged messages: the list they were shown (as
+  // JSON text) and the stored value that is kept until the list changes.
+  const damaged = new Map<number, { shown: string; stored: unknown }>();
 
-  // Write ordering. Every write takes a ticket when it is started. A save may
-  // wait for its memory step, so a later save of the same conversation can
-  // reach the database first; the older one then finds a newer ticket and
-  // leaves the record alone, so the record started last always wins. Tickets
-  // are checked right before the transaction is created, and transactions on
-  // one store run in the order they were created.
+  // Write ordering. Every write takes a ticket when it is started. Should a
+  // later write of the same conversation reach the database first (while the
+  // connection opens, say), the older one finds a newer ticket and leaves the
+  // record alone, so the record started last always wins. Tickets are checked
+  // right before the transaction is created, and transactions on one store
+  // run in the order they were created.
   let lastTicket = 0;
   const newestWrite = new Map<number, number>();
   let clearedAt = 0;
@@ -111,29 +146,67 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     } catch (error) {
       throw accessError(error);
     }
-    const record = defaultConversation(id);
-    return isRecord(stored) ? ({ ...record, ...stored } as Conversation) : record;
+    if (!isRecord(stored)) {
+      damaged.delete(id);
+      return defaultConversation(id);
+    }
+    const record = { ...defaultConversation(id), ...stored } as Conversation;
+    if (stored.messages === undefined) record.messages = [];
+    const valid = stored.messages === undefined ? undefined : validMessagesOf(stored.messages);
+    if (valid === undefined) {
+      damaged.delete(id);
+      return record;
+    }
+    log.warn(
+      `Conversation ${id} has damaged messages; the ${valid.length} valid ones are shown and the stored ones are kept until the conversation changes`,
+    );
+    damaged.set(id, { shown: JSON.stringify(valid), stored: stored.messages });
+    return { ...record, messages: valid };
+  }
+
+  /**
+   * A record read with damaged messages goes back with the stored messages as
+   * long as the caller hands back the list it was shown: opening, leaving,
+   * pinning or renaming must not drop what could not be read. A changed list
+   * (the user sent, cleared or edited) replaces them.
+   */
+  function recordToWrite(conversation: Conversation): Conversation {
+    const held = damaged.get(conversation.id);
+    if (!held) return conversation;
+    if (JSON.stringify(conversation.messages) === held.shown) {
+      return { ...conversation, messages: held.stored as Message[] };
+    }
+    damaged.delete(conversation.id);
+    return conversation;
   }
 
   async function saveConversation(conversation: Conversation, config?: Config): Promise<number | undefined> {
-    const ticket = ++lastTicket;
+    // A failed write fails the save before anything is remembered.
+    const key = await writeConversation(conversation);
     if (config?.globalMemory && memory) {
-      // A failed memory step (nobody signed in, service down) must not cost
-      // the conversation: it is logged and the record is written regardless.
+      // The record is written first: an embedding request that hangs or fails
+      // (nobody signed in, service down) must not cost the answer on screen,
+      // nor hold back the caller's next step for longer than the limit.
       try {
-        await memory.rememberExchange(conversation);
+        await withinTime(memory.rememberExchange(conversation), memoryTimeLimitMs);
       } catch (error) {
         log.error('The exchange could not be added to the global memory', error);
       }
     }
+    return key;
+  }
+
+  async function writeConversation(conversation: Conversation): Promise<number | undefined> {
+    const ticket = ++lastTicket;
     const id = conversation.id;
     if (id < 0) return undefined;
+    const record = recordToWrite(conversation);
     try {
       return await withDatabase(async (db) => {
         if (ticket < clearedAt || ticket < (newestWrite.get(id) ?? 0)) return id; // a newer write took its place
         return claimWrite(id, ticket, async () => {
           const tx = db.transaction(CONVERSATION_STORE, 'readwrite');
-          const [key] = await Promise.all([tx.store.put(conversation), tx.done]);
+          const [key] = await Promise.all([tx.store.put(record), tx.done]);
           return key as number;
         });
       });
@@ -144,6 +217,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
 
   async function deleteConversation(id: number): Promise<void> {
     const ticket = ++lastTicket;
+    damaged.delete(id);
     try {
       await withDatabase((db) =>
         claimWrite(id, ticket, async () => {
@@ -158,6 +232,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
 
   async function clearConversations(): Promise<void> {
     const ticket = ++lastTicket;
+    damaged.clear();
     await withDatabase(async (db) => {
       const before = clearedAt;
       clearedAt = ticket;
@@ -203,7 +278,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
       }
       ids.push(position);
       // Started one after another, not waiting for each other; no memory entry.
-      saves.push(saveConversation({ ...entry, id: position } as Conversation));
+      saves.push(writeConversation({ ...entry, id: position } as Conversation));
     });
     try {
       saveConversationIdList(ids);

@@ -8,6 +8,7 @@ export {
   DATABASE_ACCESS_ERROR,
   ID_LIST_KEY,
   LEGACY_CONVERSATIONS_KEY,
+  MEMORY_TIME_LIMIT_MS,
 } from './conversationStore';
 export { defaultIndexedDB, openDatabase, type OpenDatabaseOptions, sharedConnection } from './database';
 export {
@@ -23,6 +24,7 @@ export {
 export {
   CONFIG_KEY,
   createSettingsStore,
+  KEY_NOT_STORED,
   OWN_KEY_SECRET,
   type SettingsStore,
   type SettingsStoreOptions,

@@ -89,6 +89,24 @@ describe('SettingsStore', () => {
     expect(secrets.entries.get('openaiApiKey')).toBe('sk-kept');
   });
 
+  it.each([
+    ['a new key cannot be stored', 'set', 'sk-new'],
+    ['the key cannot be removed', 'delete', null],
+  ] as const)('keeps the stored settings and reports the failure when %s', async (_case, operation, token) => {
+    const before = JSON.stringify({ showUsage: false });
+    storage.setItem('config', before);
+    secrets.entries.set('openaiApiKey', 'sk-old');
+    secrets[operation] = () => Promise.reject(new Error('credential storage unavailable'));
+    const store = makeStore();
+    await store.loadConfig();
+    const saving = store.saveConfig({ ...defaultConfig(), token, workingMode: 'local' }, { username: 'ada' });
+    await expect(saving).rejects.toThrow('The own model key could not be stored: credential storage unavailable');
+    expect(pushes).toEqual([]);
+    // The key that was there is still the one the next start finds, with the settings it went with.
+    expect(storage.getItem('config')).toBe(before);
+    expect(await makeStore().loadConfig()).toMatchObject({ showUsage: false, workingMode: 'cloud', token: 'sk-old' });
+  });
+
   it("pushes a signed-in user's settings without token and prompt, and nothing when signed out", async () => {
     const store = makeStore();
     const user = { username: 'ada' };

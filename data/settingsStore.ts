@@ -10,6 +10,8 @@ export const CONFIG_KEY = 'config';
 export const TOOL_SERVER_CONFIG_KEY = 'mcpConfig';
 /** Name of the own model key in the credential storage. */
 export const OWN_KEY_SECRET = 'openaiApiKey';
+/** Start of the error of a save whose own key could not be stored or removed. */
+export const KEY_NOT_STORED = 'The own model key could not be stored';
 
 export interface SettingsStore {
   /** Defaults with the stored record laid over them, and the own key from the credential storage. */
@@ -19,7 +21,11 @@ export interface SettingsStore {
    * unless an earlier version left it in the clear under "config".
    */
   loadStoredConfig(): Config;
-  /** Stores locally (the key in the credential storage) and, with a user, pushes to the account. */
+  /**
+   * Stores locally (the key in the credential storage) and then, with a
+   * user, pushes to the account. Fails, leaving the stored settings as they
+   * were and pushing nothing, when the credential storage cannot take the key.
+   */
   saveConfig(config: Config, user?: AuthUser | null): Promise<void>;
   loadToolServerConfig(): ToolServerConfig & Partial<Config>;
   saveToolServerConfig(config: ToolServerConfig): void;
@@ -131,10 +137,18 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   async function saveConfig(config: Config, user?: AuthUser | null): Promise<void> {
-    if (user) pushToAccount(user, config);
     const { token, ...clearFields } = config;
+    // The key first: when the credential storage fails, the text under
+    // "config" stays as it was, so the next start still finds the key that
+    // goes with it, the account gets no settings this machine did not keep,
+    // and the caller learns that nothing was saved.
+    try {
+      await writeKey(usableKey(token));
+    } catch (error) {
+      throw new Error(`${KEY_NOT_STORED}: ${errorText(error)}`, { cause: error });
+    }
     storage.setItem(CONFIG_KEY, JSON.stringify(clearFields));
-    await writeKey(usableKey(token));
+    if (user) pushToAccount(user, config);
   }
 
   function loadToolServerConfig(): ToolServerConfig & Partial<Config> {

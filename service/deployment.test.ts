@@ -30,10 +30,52 @@ describe('deployment settings', () => {
       VITE_TAVLO_ANALYTICS_CONTAINER_2: 'abcd1234',
     });
     expect(settings.serviceBase).toBe('https://relay.example');
-    expect(settings.fallbackHosts).toEqual(['backup.example', 'http://localhost:8787']);
+    expect(settings.fallbackHosts).toEqual(['backup.example', 'https://relay.example']);
     expect(settings.webSiteBase).toBe('http://localhost:5173');
     expect(settings.cognitoAuthFlowType).toBe('USER_PASSWORD_AUTH');
     expect(settings.analyticsContainerIds).toEqual(['tavloDsk', 'abcd1234']);
+  });
+
+  describe('derived from the service base', () => {
+    // Whatever listens on the stand-in's port must never get the session
+    // token or the own key of a build meant for a real service.
+    it.each([
+      [
+        'nothing else',
+        {},
+        ['https://relay.example', 'https://relay.example'],
+        'https://api.openai.com/v1',
+        'relay.example',
+      ],
+      [
+        'the stand-in base by name (its defaults stay)',
+        { VITE_TAVLO_SERVICE_BASE: 'http://localhost:8787' },
+        ['http://127.0.0.1:8787', 'http://localhost:8787'],
+        'http://localhost:8787/v1',
+        'localhost:8787',
+      ],
+      [
+        'every address itself',
+        {
+          VITE_TAVLO_FALLBACK_HOST_1: 'backup.example',
+          VITE_TAVLO_FALLBACK_HOST_2: 'spare.example',
+          VITE_TAVLO_OPENAI_API_BASE: 'https://llm.example/v1/',
+          VITE_TAVLO_RELAY_HOST_NAME: 'chat.example',
+        },
+        ['backup.example', 'spare.example'],
+        'https://llm.example/v1',
+        'chat.example',
+      ],
+    ])('when a build with its own service base sets %s', (_case, env, fallbackHosts, openAiApiBase, relayHostName) => {
+      const settings = readDeploymentSettings({ VITE_TAVLO_SERVICE_BASE: 'https://relay.example', ...env });
+      expect(settings).toMatchObject({ fallbackHosts, openAiApiBase, relayHostName });
+    });
+
+    it('keeps the port of the service base in the host users see', () => {
+      expect(readDeploymentSettings({ VITE_TAVLO_SERVICE_BASE: 'https://relay.example:8443' }).relayHostName).toBe(
+        'relay.example:8443',
+      );
+    });
   });
 
   it('refuse an unknown sign-in flow by name', () => {

@@ -94,13 +94,41 @@ function withoutTrailingSlash(value: string): string {
   return value.replace(/\/+$/, '');
 }
 
-/** Reads the settings from a build environment; unset or empty variables take their defaults. */
+/** The standard chat-completions API, for the own key of a build that names its own service. */
+export const OPENAI_API_BASE = 'https://api.openai.com/v1';
+
+/** The host (with its port) of an origin, as users see it. */
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host || origin;
+  } catch {
+    return origin.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  }
+}
+
+/**
+ * Reads the settings from a build environment; unset or empty variables take
+ * their defaults. The stand-in's addresses are defaults only while the service
+ * base is the stand-in too: a build that names its own service would otherwise
+ * fall back to, and send the session token and the own key to, whatever
+ * listens on the stand-in's port. There the fallbacks are the service base
+ * itself (never probed, as it is the base), the own key goes to the standard
+ * API and users see the service's own host.
+ */
 export function readDeploymentSettings(env: Env): DeploymentSettings {
-  const text = (name: SettingName): string => {
-    const { variable, fallback } = DEPLOYMENT_DEFAULTS[name];
-    const value = env[variable]?.trim();
-    return value ? value : fallback;
-  };
+  const given = (name: SettingName): string | undefined => env[DEPLOYMENT_DEFAULTS[name].variable]?.trim() || undefined;
+  const serviceBase = withoutTrailingSlash(given('serviceBase') ?? DEPLOYMENT_DEFAULTS.serviceBase.fallback);
+  const standIn = serviceBase === withoutTrailingSlash(DEPLOYMENT_DEFAULTS.serviceBase.fallback);
+  const ownServiceDefaults: Partial<Record<SettingName, string>> = standIn
+    ? {}
+    : {
+        fallbackHost1: serviceBase,
+        fallbackHost2: serviceBase,
+        openAiApiBase: OPENAI_API_BASE,
+        relayHostName: hostOf(serviceBase),
+      };
+  const text = (name: SettingName): string =>
+    given(name) ?? ownServiceDefaults[name] ?? DEPLOYMENT_DEFAULTS[name].fallback;
   const base = (name: SettingName): string => withoutTrailingSlash(text(name));
 
   const flow = text('cognitoAuthFlowType');
@@ -111,7 +139,7 @@ export function readDeploymentSettings(env: Env): DeploymentSettings {
   }
 
   return {
-    serviceBase: base('serviceBase'),
+    serviceBase,
     fallbackHosts: [base('fallbackHost1'), base('fallbackHost2')],
     webSiteBase: base('webSiteBase'),
     turnstileSiteKey: text('turnstileSiteKey'),
