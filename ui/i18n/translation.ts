@@ -92,7 +92,8 @@ export async function startTranslation(options: StartTranslationOptions = {}): P
 export function translate(key: string, values?: TranslationValues): string {
   if (!engine) return fillPlaceholders(key, values);
   // Values travel under `replace` so names such as "count" or "lng" stay plain values.
-  return engine.t(key, values ? { replace: values } : undefined) as string;
+  const text: unknown = engine.t(key, values ? { replace: values } : undefined);
+  return typeof text === 'string' ? text : fillPlaceholders(key, values);
 }
 
 /** The language whose table is in use; undefined inside the desktop shell. */
