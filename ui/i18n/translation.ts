@@ -35,7 +35,13 @@ function notify(): void {
 
 /** The folder of the page, so "locales/…" resolves beside index.html also under a route or a fragment. */
 function tablesLocation(pageUrl: string): string {
-  return `${new URL('.', pageUrl).href}locales/{{lng}}/{{ns}}.json`;
+  let folder = '';
+  try {
+    folder = new URL('.', pageUrl).href;
+  } catch {
+    // An address without a folder (about:blank): let the loader resolve it relative to the page.
+  }
+  return `${folder}locales/{{lng}}/{{ns}}.json`;
 }
 
 /**
