@@ -1,11 +1,37 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+
+// The translation tables live in locales/ and are loaded at run time from
+// "locales/<language>/translation.json" beside the page. The dev server
+// serves them from the repository as they are; the build copies them,
+// refusing a table that is not valid JSON.
+function translationTables(folder = 'locales'): Plugin {
+  return {
+    name: 'tavlo-translation-tables',
+    apply: 'build',
+    generateBundle() {
+      for (const language of readdirSync(folder)) {
+        const fileName = `${folder}/${language}/translation.json`;
+        const source = readFileSync(join(folder, language, 'translation.json'), 'utf8');
+        try {
+          JSON.parse(source);
+        } catch (error) {
+          this.error(`${fileName} is not valid JSON: ${String(error)}`);
+        }
+        this.emitFile({ type: 'asset', fileName, source });
+      }
+    },
+  };
+}
 
 // A relative base lets the same build load from file:// inside the desktop shell.
 export default defineConfig({
   base: './',
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), translationTables()],
+  publicDir: 'public',
   build: {
     outDir: 'dist',
     emptyOutDir: true,

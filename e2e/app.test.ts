@@ -20,7 +20,8 @@ describe('built page', () => {
   });
 
   it('starts from file:// without script errors', async () => {
-    const page = await browser.newPage();
+    // A Simplified Chinese browser, whose texts are the keys themselves.
+    const page = await browser.newPage({ locale: 'zh-CN' });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(pathToFileURL(indexFile).href);

@@ -1,0 +1,130 @@
+// The page's translation. Every text is written as its Simplified Chinese key
+// and looked up when shown. Inside the desktop shell no translation engine is
+// started at all: the interface shows its keys, with placeholders filled.
+// Elsewhere i18next runs with the browser's language (remembered by the
+// detector once chosen), tables loaded from beside the page, and
+// Simplified Chinese as the fallback.
+import i18next, { type i18n } from 'i18next';
+import LanguageDetector from 'i18next-browser-languagedetector';
+import HttpBackend from 'i18next-http-backend';
+import { initReactI18next } from 'react-i18next';
+import { runsInDesktopShell } from './desktopShell';
+import { FALLBACK_LANGUAGE, LANGUAGES, toSupportedLanguage, type Language } from './languages';
+import { requestTable } from './loadTable';
+import { fillPlaceholders, type TranslationValues } from './placeholders';
+import { parseTable } from './tableParse';
+
+/** Where the chosen language is remembered between starts. */
+export const LANGUAGE_STORAGE_KEY = 'i18nextLng';
+
+export interface StartTranslationOptions {
+  /** Defaults to the detection of the desktop shell. */
+  insideDesktopShell?: boolean;
+  /** The address the tables' folder "locales/" is relative to; defaults to the page's address. */
+  pageUrl?: string;
+}
+
+let engine: i18n | undefined;
+let revision = 0;
+const listeners = new Set<() => void>();
+
+function notify(): void {
+  revision += 1;
+  for (const listener of listeners) listener();
+}
+
+/** The folder of the page, so "locales/…" resolves beside index.html also under a route or a fragment. */
+function tablesLocation(pageUrl: string): string {
+  let folder = '';
+  try {
+    folder = new URL('.', pageUrl).href;
+  } catch {
+    // An address without a folder (about:blank): let the loader resolve it relative to the page.
+  }
+  return `${folder}locales/{{lng}}/{{ns}}.json`;
+}
+
+/**
+ * Starts translation once at page start. Resolves when the tables of the
+ * detected language and of the fallback have loaded or failed (a failed
+ * table only means its keys show in Simplified Chinese); never rejects.
+ */
+export async function startTranslation(options: StartTranslationOptions = {}): Promise<void> {
+  const insideDesktopShell = options.insideDesktopShell ?? runsInDesktopShell();
+  const previous = engine;
+  engine = undefined;
+  previous?.off('languageChanged', notify);
+  previous?.off('loaded', notify);
+  if (insideDesktopShell) {
+    notify();
+    return;
+  }
+  const instance = i18next.createInstance();
+  instance.use(HttpBackend).use(LanguageDetector).use(initReactI18next);
+  instance.on('languageChanged', notify);
+  instance.on('loaded', notify);
+  engine = instance;
+  try {
+    await instance.init({
+      fallbackLng: FALLBACK_LANGUAGE,
+      supportedLngs: [...LANGUAGES],
+      load: 'currentOnly',
+      // Keys are whole sentences with ":" and "." in them, never paths.
+      keySeparator: false,
+      nsSeparator: false,
+      returnEmptyString: false,
+      interpolation: { escapeValue: false },
+      detection: {
+        order: ['querystring', 'localStorage', 'navigator'],
+        lookupQuerystring: 'lng',
+        lookupLocalStorage: LANGUAGE_STORAGE_KEY,
+        caches: ['localStorage'],
+        convertDetectedLanguage: toSupportedLanguage,
+      },
+      backend: {
+        loadPath: tablesLocation(options.pageUrl ?? document.baseURI),
+        request: requestTable,
+        parse: parseTable,
+      },
+      react: { useSuspense: false },
+    });
+  } catch (error) {
+    console.warn('Translation did not start; texts show in Simplified Chinese', error);
+  }
+  notify();
+}
+
+/** The text of a key in the current language, placeholders filled with values as they are. */
+export function translate(key: string, values?: TranslationValues): string {
+  if (!engine) return fillPlaceholders(key, values);
+  // Values travel under `replace` so names such as "count" or "lng" stay plain values.
+  const text: unknown = engine.t(key, values ? { replace: values } : undefined);
+  return typeof text === 'string' ? text : fillPlaceholders(key, values);
+}
+
+/** The language whose table is in use; undefined inside the desktop shell. */
+export function resolvedLanguage(): Language | undefined {
+  const language = engine?.resolvedLanguage;
+  return language && (LANGUAGES as readonly string[]).includes(language) ? (language as Language) : undefined;
+}
+
+/** Whether the interface follows a language at all (false inside the desktop shell). */
+export function isTranslationRunning(): boolean {
+  return engine !== undefined;
+}
+
+/** Switches the language for the rest of the page's life; the detector remembers it. */
+export async function changeLanguage(language: Language): Promise<void> {
+  if (!engine) return;
+  await engine.changeLanguage(language);
+}
+
+/** For hooks: tells when the language or its tables change. */
+export function subscribeToLanguage(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function languageRevision(): number {
+  return revision;
+}
