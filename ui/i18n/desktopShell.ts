@@ -1,6 +1,7 @@
-// Whether the page runs inside the desktop shell (an Electron renderer),
-// told by the renderer's process object, the runtime's version list or the
+// Whether the page runs inside the desktop shell, by the device rules, told
+// from the renderer's process object, the runtime's version list or the
 // user-agent text.
+import { isInsideDesktopShell } from '../../app';
 
 export interface ShellEnvironment {
   process?: { type?: unknown; versions?: Record<string, unknown> };
@@ -8,8 +9,10 @@ export interface ShellEnvironment {
 }
 
 export function runsInDesktopShell(environment: ShellEnvironment = globalThis as unknown as ShellEnvironment): boolean {
-  const process = environment.process;
-  if (process?.type === 'renderer') return true;
-  if (typeof process?.versions?.electron === 'string') return true;
-  return /\bElectron\//.test(environment.navigator?.userAgent ?? '');
+  const { process, navigator } = environment;
+  return isInsideDesktopShell({
+    processType: typeof process?.type === 'string' ? process.type : undefined,
+    desktopShellVersion: typeof process?.versions?.electron === 'string' ? process.versions.electron : undefined,
+    userAgent: navigator?.userAgent ?? '',
+  });
 }
