@@ -1,5 +1,5 @@
 // The main screen's own part of the shared state: the `flip` toggle, the menu,
-// the two stored flags, the device class and the theme switch. The rest of the
+// the two stored flags and the device class (the theme has a state of its own). The rest of the
 // app context comes from the conversation-list and user-settings states.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { KeyValueStore } from '../bridge';
@@ -22,8 +22,6 @@ export interface MainScreenStateValue {
   isDesktop: boolean;
   /** Follows the device rules when the window changes. */
   setDeviceClass(mobile: boolean): void;
-  isDarkMode: boolean | null;
-  setDarkMode(dark: boolean): void;
 }
 
 export type MainScreenState = StoreApi<MainScreenStateValue>;
@@ -31,9 +29,6 @@ export type MainScreenState = StoreApi<MainScreenStateValue>;
 export interface MainScreenStateOptions {
   storage: KeyValueStore;
   isMobile: boolean;
-  isDarkMode?: boolean | null;
-  /** Applies and stores a theme choice. */
-  onDarkMode?: (dark: boolean) => void;
 }
 
 function storedFlag(storage: KeyValueStore, key: string): boolean {
@@ -74,10 +69,5 @@ export function createMainScreenState(options: MainScreenStateOptions): MainScre
     isMobile: options.isMobile,
     isDesktop: !options.isMobile,
     setDeviceClass: (mobile) => set({ isMobile: mobile, isDesktop: !mobile }),
-    isDarkMode: options.isDarkMode ?? null,
-    setDarkMode: (dark) => {
-      options.onDarkMode?.(dark);
-      set({ isDarkMode: dark });
-    },
   }));
 }

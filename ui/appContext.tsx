@@ -2,8 +2,9 @@
 // the main screen and read through thin selector hooks, so a component redraws
 // only when what it selects changes.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { useStore } from 'zustand';
+import { useStore, type StoreApi } from 'zustand';
 import type { ConversationListStateValue, MainScreenStateValue, PageStates, UserSettingsStateValue } from '../app';
+import type { ThemeState } from './theme';
 
 export interface AppServices {
   /** Reads one stored conversation (the header's title). */
@@ -13,6 +14,7 @@ export interface AppServices {
 }
 
 export interface AppContextValue extends PageStates {
+  theme: StoreApi<ThemeState>;
   services: AppServices;
 }
 
@@ -38,6 +40,10 @@ export function useSettingsState<T>(select: (state: UserSettingsStateValue) => T
 
 export function useScreenState<T>(select: (state: MainScreenStateValue) => T): T {
   return useStore(useStores().screen, select);
+}
+
+export function useThemeState<T>(select: (state: ThemeState) => T): T {
+  return useStore(useStores().theme, select);
 }
 
 export function useAppServices(): AppServices {

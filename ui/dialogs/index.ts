@@ -1,0 +1,2 @@
+export { DialogHost } from './dialogHost';
+export { askConfirmation, askText, showMessage, type DialogTexts } from './dialogState';
