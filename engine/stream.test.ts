@@ -181,11 +181,30 @@ describe('readAnswerStream on recorded bodies', () => {
       [null, null, 2 / model.completionTokenPerDollar, null, { canContinue: true }],
     ]);
     expect(log.items()).toEqual([
-      ['{oops'],
+      ['Unreadable stream event (5 characters):', '{oops'],
       [expect.any(SyntaxError)],
       ['Got error while decoding stream, see errors above, aborting current stream'],
       ['Error during stream cleanup:', broken],
     ]);
+  });
+
+  it('logs only the length and the start of a large unreadable event', async () => {
+    const log = recordingLogger();
+    const garbage = '{' + 'conversation text '.repeat(300_000);
+    const { calls, callback } = recorder();
+    await readAnswerStream(
+      responseOf(bytesIn(64 * 1024, `data: ${garbage}\n`)),
+      model,
+      0,
+      callback,
+      createAnswerState(),
+      {
+        log,
+      },
+    );
+    expect(calls).toEqual([[null, null, 1 / model.completionTokenPerDollar, null, { canContinue: true }]]);
+    expect(log.items()[0]).toEqual([`Unreadable stream event (${garbage.length} characters):`, garbage.slice(0, 200)]);
+    expect(log.texts().join('').length).toBeLessThan(1000);
   });
 
   it.each([
@@ -290,6 +309,32 @@ describe('tool passes on recorded bodies', () => {
       { runTool },
     );
     expect(second?.find((entry) => entry.role === 'assistant')?.content).toBe(pieces.join(''));
+  });
+
+  it('gives up tool arguments nested too deeply to write back, without running the tool', async () => {
+    const runTool = vi.fn(async (_call: ToolCallRequest) => 'ok');
+    const log = recordingLogger();
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const body =
+      fragment({ id: 'c1', function: { name: 'nest', arguments: deep } }) +
+      event({ choices: [{ delta: {}, finish_reason: 'tool_calls' }] }) +
+      closing('stop');
+    const { calls, callback } = recorder();
+    const result = await readAnswerStream(responseOf([body]), model, 0, callback, createAnswerState(), {
+      runTool,
+      log,
+    });
+    expect(result).toBeUndefined();
+    expect(runTool).not.toHaveBeenCalled();
+    expect(calls).toEqual([
+      ['', expect.stringMatching(/^Calling tool nest with arguments \[\[\[/), null],
+      [null, null, 2 / model.completionTokenPerDollar, null, { canContinue: true }],
+    ]);
+    expect(log.items()).toEqual([
+      ['Unreadable tool call arguments (200000 characters):', deep.slice(0, 200)],
+      [expect.any(RangeError)],
+      ['Got error while decoding stream, see errors above, aborting current stream'],
+    ]);
   });
 
   it('runs calls that closed before their run was asked for, and never runs a call twice', async () => {
