@@ -117,6 +117,33 @@ describe('readAnswerStream on recorded bodies', () => {
     ]);
   });
 
+  it('reads bare text deltas exactly as the same events written any other way', async () => {
+    const deltas: unknown[] = ['plain', 'quote " and \\ back', 'line\nfeed \u00e9\ud83c\udf0d', '', null, 7];
+    const bare = deltas
+      .map((content) => `data: {"choices":[{"delta":{"content":${JSON.stringify(content)}},"finish_reason":null}]}\n`)
+      .concat(['data: {"choices":[{"delta":{"content":"a","reasoning_content":"r"},"finish_reason":null}]}\n'])
+      .join('');
+    const reordered = deltas
+      .map((content) => event({ choices: [{ finish_reason: null, delta: { content } }] }))
+      .concat([event({ choices: [{ finish_reason: null, delta: { content: 'a', reasoning_content: 'r' } }] })])
+      .join('');
+    const readings = [];
+    for (const body of [bare, reordered]) {
+      const { calls, callback } = recorder();
+      const state = createAnswerState();
+      await readAnswerStream(responseOf([body + closing('stop')]), model, 0, callback, state);
+      readings.push(calls);
+    }
+    expect(readings[0]).toEqual(readings[1]);
+    expect(readings[0].map(([content]) => content)).toEqual([
+      'plain',
+      'quote " and \\ back',
+      'line\nfeed é🌍',
+      'a',
+      null,
+    ]);
+  });
+
   it('reports one close only and drains the rest of the body unhandled', async () => {
     const { calls, callback } = recorder();
     await readAnswerStream(

@@ -38,6 +38,7 @@ export const CLOSE_GRACE_MS = 2000;
 const DATA_PREFIX = 'data: ';
 const DONE_PAYLOAD = '[DONE]';
 const TEXT_GROUP_PIECES = 64;
+const QUOTE = 34;
 const ABORTING_LINE = 'Got error while decoding stream, see errors above, aborting current stream';
 
 // What the reader does after one line.
@@ -73,6 +74,27 @@ function isAbort(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
+// Nearly every event of a long answer is a bare text delta in this exact form.
+const TEXT_EVENT_HEAD = '{"choices":[{"delta":{"content":';
+const TEXT_EVENT_TAIL = '},"finish_reason":null}]}';
+
+/**
+ * The text of a bare text delta, read without building the event's objects;
+ * undefined for any other payload, which then takes the general road. Only
+ * a middle that parses as one JSON string is taken, so both roads agree.
+ */
+function plainTextDelta(payload: string): string | undefined {
+  if (!payload.startsWith(TEXT_EVENT_HEAD) || !payload.endsWith(TEXT_EVENT_TAIL)) return undefined;
+  const middle = payload.slice(TEXT_EVENT_HEAD.length, payload.length - TEXT_EVENT_TAIL.length);
+  if (middle.charCodeAt(0) !== QUOTE || middle.charCodeAt(middle.length - 1) !== QUOTE) return undefined;
+  try {
+    const content: unknown = JSON.parse(middle);
+    return typeof content === 'string' ? content : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** One pass of an answer: the events of one response body. */
 class AnswerPass {
   /** Events read so far ("[DONE]" excluded); counted before an event is parsed. */
@@ -98,6 +120,14 @@ class AnswerPass {
   handlePayload(payload: string): LineOutcome {
     if (payload === DONE_PAYLOAD) return KEEP_READING; // only the end of the body ends the reading
     this.chunkCount += 1;
+    const text = plainTextDelta(payload);
+    if (text !== undefined) {
+      if (text !== '') {
+        this.appendText(text);
+        this.callback(text, null, null);
+      }
+      return KEEP_READING;
+    }
     try {
       return this.handleEvent(JSON.parse(payload));
     } catch (error) {
