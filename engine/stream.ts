@@ -120,16 +120,14 @@ class AnswerPass {
   handlePayload(payload: string): LineOutcome {
     if (payload === DONE_PAYLOAD) return KEEP_READING; // only the end of the body ends the reading
     this.chunkCount += 1;
-    const text = plainTextDelta(payload);
-    if (text !== undefined) {
+    try {
+      const text = plainTextDelta(payload);
+      if (text === undefined) return this.handleEvent(JSON.parse(payload));
       if (text !== '') {
         this.appendText(text);
         this.callback(text, null, null);
       }
       return KEEP_READING;
-    }
-    try {
-      return this.handleEvent(JSON.parse(payload));
     } catch (error) {
       return this.giveUp(`Unreadable stream event (${payload.length} characters):`, payload, error);
     }
