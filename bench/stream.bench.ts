@@ -12,7 +12,7 @@ const SMALL_EVENTS = 10_000;
 const CHUNK_BYTES = 16 * 1024;
 const WARMUP_RUNS = 3;
 const TIMED_RUNS = 7;
-const GOAL_RATIO = 0.8;
+const GOAL_RATIO = 0.87;
 const GOAL_GROWTH = 11;
 
 const model = ModelCatalog.getCloudModel('gpt-5.4');

@@ -4,7 +4,7 @@ import { BRIDGE_GLOBAL, type ChatTool, type ToolCallRequest } from '../bridge';
 import { startLocalRelay, type LocalRelay } from '../localrelay';
 import { readAnswerStream } from './stream';
 import { createAnswerState, type AnswerExtras, type AnswerState, type ChatEntry } from './types';
-import { recordingLogger, type RecordingLogger } from '../testing';
+import { recordingLogger, type RecordingLogger, startLoopbackServer, type LoopbackServer } from '../testing';
 import { ModelCatalog } from '../core';
 
 const model = ModelCatalog.getCloudModel('gpt-5.4')!;
@@ -173,7 +173,7 @@ describe('readAnswerStream against the local relay', () => {
     expect(reading.calls.filter(([content]) => content)).toHaveLength(2);
     expect(reading.closing).toEqual([[null, null, expect.any(Number), null, { canContinue: true }]]);
     expect(reading.log.items()).toEqual([
-      ['{oops'],
+      ['Unreadable stream event (5 characters):', '{oops'],
       [expect.any(SyntaxError)],
       ['Got error while decoding stream, see errors above, aborting current stream'],
     ]);
@@ -286,5 +286,84 @@ describe('tool passes against the local relay', () => {
     expect(reading.result).toBeUndefined();
     expect(reading.reasoning).toContain('Result: "done"');
     expect(reading.closing).toEqual([[null, null, expect.any(Number), null, { canContinue: true }]]);
+  });
+});
+
+describe('readAnswerStream against bodies that do not end', () => {
+  let server: LoopbackServer;
+  /** One entry per answer served: settles when the server sees the connection end. */
+  const released: Array<Promise<void>> = [];
+  const endlessLineBytes = 20 * 1024 * 1024;
+
+  beforeAll(async () => {
+    server = await startLoopbackServer((request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      released.push(new Promise((resolve) => response.on('close', () => resolve())));
+      const delta = (content: string) =>
+        `data: ${JSON.stringify({ choices: [{ delta: { content }, finish_reason: null }] })}\n\n`;
+      if (request.path === '/open-after-close') {
+        response.write(
+          delta('All said.') +
+            'data: {"choices":[{"delta":{},"finish_reason":"stop"}],"prompt_tokens":10,"completion_tokens":2}\n\n',
+        );
+        return; // and never ends the body
+      }
+      // One event line that never ends: 20 MiB of text without a line feed, then silence.
+      response.write(delta('Before the flood.') + 'data: {"choices":[{"delta":{"content":"');
+      const piece = 'x'.repeat(1024 * 1024);
+      let sent = 0;
+      const pump = () => {
+        while (sent < endlessLineBytes && !response.destroyed) {
+          sent += piece.length;
+          if (!response.write(piece)) return void response.once('drain', pump);
+        }
+      };
+      pump();
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('cancels a body left open after the closing event once a short grace has passed', async () => {
+    const calls: Call[] = [];
+    const response = await fetch(`${server.url}/open-after-close`);
+    const result = await readAnswerStream(
+      response,
+      model,
+      0,
+      (...call: Call) => calls.push(call),
+      createAnswerState(),
+      {
+        closeGraceMs: 50,
+      },
+    );
+    expect(result).toBeUndefined();
+    expect(calls).toEqual([
+      ['All said.', null, null],
+      [null, null, ModelCatalog.answerCost(model, 10, 2), null, { fact: null, webContents: null, canContinue: false }],
+    ]);
+    await released.at(-1); // the connection is free for the next request
+  });
+
+  it('gives up a line that never ends at the cap, reports it like a stop and logs only its start', async () => {
+    const calls: Call[] = [];
+    const log = recordingLogger();
+    const response = await fetch(`${server.url}/endless-line`);
+    await readAnswerStream(response, model, 0, (...call: Call) => calls.push(call), createAnswerState(), { log });
+    expect(calls).toEqual([
+      ['Before the flood.', null, null],
+      [null, null, ModelCatalog.answerCost(model, 0, 2), null, { canContinue: true }],
+    ]);
+    const [described, error, aborting] = log.items();
+    expect(described).toEqual([
+      expect.stringMatching(/^Unreadable stream line \(more than 16777216 characters\):$/),
+      'data: {"choices":[{"delta":{"content":"' + 'x'.repeat(200 - 39),
+    ]);
+    expect(error).toEqual([expect.any(Error)]);
+    expect(aborting).toEqual(['Got error while decoding stream, see errors above, aborting current stream']);
+    expect(log.texts().join('').length).toBeLessThan(1000);
+    await released.at(-1);
   });
 });

@@ -2,7 +2,8 @@
 // (read failures, cleanup failures, thinking entries, odd event orders).
 import { describe, expect, it, vi } from 'vitest';
 import type { ToolCallRequest } from '../bridge';
-import { accumulateToolCall, buildToolCallHistory, readAnswerStream, runToolCalls } from './stream';
+import { accumulateToolCall, buildToolCallHistory, runToolCalls } from './toolCalls';
+import { readAnswerStream } from './stream';
 import { createAnswerState, type AnswerExtras, type ThinkingEntry, type ToolCall } from './types';
 import { recordingLogger } from '../testing';
 import { ModelCatalog } from '../core';
@@ -117,6 +118,33 @@ describe('readAnswerStream on recorded bodies', () => {
     ]);
   });
 
+  it('reads bare text deltas exactly as the same events written any other way', async () => {
+    const deltas: unknown[] = ['plain', 'quote " and \\ back', 'line\nfeed \u00e9\ud83c\udf0d', '', null, 7];
+    const bare = deltas
+      .map((content) => `data: {"choices":[{"delta":{"content":${JSON.stringify(content)}},"finish_reason":null}]}\n`)
+      .concat(['data: {"choices":[{"delta":{"content":"a","reasoning_content":"r"},"finish_reason":null}]}\n'])
+      .join('');
+    const reordered = deltas
+      .map((content) => event({ choices: [{ finish_reason: null, delta: { content } }] }))
+      .concat([event({ choices: [{ finish_reason: null, delta: { content: 'a', reasoning_content: 'r' } }] })])
+      .join('');
+    const readings = [];
+    for (const body of [bare, reordered]) {
+      const { calls, callback } = recorder();
+      const state = createAnswerState();
+      await readAnswerStream(responseOf([body + closing('stop')]), model, 0, callback, state);
+      readings.push(calls);
+    }
+    expect(readings[0]).toEqual(readings[1]);
+    expect(readings[0].map(([content]) => content)).toEqual([
+      'plain',
+      'quote " and \\ back',
+      'line\nfeed é🌍',
+      'a',
+      null,
+    ]);
+  });
+
   it('reports one close only and drains the rest of the body unhandled', async () => {
     const { calls, callback } = recorder();
     await readAnswerStream(
@@ -181,11 +209,30 @@ describe('readAnswerStream on recorded bodies', () => {
       [null, null, 2 / model.completionTokenPerDollar, null, { canContinue: true }],
     ]);
     expect(log.items()).toEqual([
-      ['{oops'],
+      ['Unreadable stream event (5 characters):', '{oops'],
       [expect.any(SyntaxError)],
       ['Got error while decoding stream, see errors above, aborting current stream'],
       ['Error during stream cleanup:', broken],
     ]);
+  });
+
+  it('logs only the length and the start of a large unreadable event', async () => {
+    const log = recordingLogger();
+    const garbage = '{' + 'conversation text '.repeat(300_000);
+    const { calls, callback } = recorder();
+    await readAnswerStream(
+      responseOf(bytesIn(64 * 1024, `data: ${garbage}\n`)),
+      model,
+      0,
+      callback,
+      createAnswerState(),
+      {
+        log,
+      },
+    );
+    expect(calls).toEqual([[null, null, 1 / model.completionTokenPerDollar, null, { canContinue: true }]]);
+    expect(log.items()[0]).toEqual([`Unreadable stream event (${garbage.length} characters):`, garbage.slice(0, 200)]);
+    expect(log.texts().join('').length).toBeLessThan(1000);
   });
 
   it.each([
@@ -290,6 +337,32 @@ describe('tool passes on recorded bodies', () => {
       { runTool },
     );
     expect(second?.find((entry) => entry.role === 'assistant')?.content).toBe(pieces.join(''));
+  });
+
+  it('gives up tool arguments nested too deeply to write back, without running the tool', async () => {
+    const runTool = vi.fn(async (_call: ToolCallRequest) => 'ok');
+    const log = recordingLogger();
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const body =
+      fragment({ id: 'c1', function: { name: 'nest', arguments: deep } }) +
+      event({ choices: [{ delta: {}, finish_reason: 'tool_calls' }] }) +
+      closing('stop');
+    const { calls, callback } = recorder();
+    const result = await readAnswerStream(responseOf([body]), model, 0, callback, createAnswerState(), {
+      runTool,
+      log,
+    });
+    expect(result).toBeUndefined();
+    expect(runTool).not.toHaveBeenCalled();
+    expect(calls).toEqual([
+      ['', expect.stringMatching(/^Calling tool nest with arguments \[\[\[/), null],
+      [null, null, 2 / model.completionTokenPerDollar, null, { canContinue: true }],
+    ]);
+    expect(log.items()).toEqual([
+      ['Unreadable tool call arguments (200000 characters):', deep.slice(0, 200)],
+      [expect.any(RangeError)],
+      ['Got error while decoding stream, see errors above, aborting current stream'],
+    ]);
   });
 
   it('runs calls that closed before their run was asked for, and never runs a call twice', async () => {

@@ -2,17 +2,35 @@
 // as they arrive, runs the tools the model asks for, and ends the pass with
 // either the answer's price or the tool history for the next pass.
 import { consoleLogger, type Logger } from '../bridge';
-import { ModelCatalog, isRecord, type ModelInfo } from '../core';
-import { accumulateToolCall, buildToolCallHistory, runToolCalls, type StreamReaderOptions } from './toolCalls';
+import { isNonEmptyText, isRecord, ModelCatalog, type ModelInfo } from '../core';
+import { LineSplitter, MAX_LINE_LENGTH, PREVIEW_LENGTH } from './lineSplitter';
+import {
+  accumulateToolCall,
+  buildToolCallHistory,
+  runToolCalls,
+  UnwritableToolArgumentsError,
+  type ToolRunnerOptions,
+} from './toolCalls';
 import type { AnswerCallback, AnswerExtras, AnswerState, ChatEntry, ThinkingEntry, ToolCall } from './types';
 
-export { accumulateToolCall, buildToolCallHistory, runToolCalls, type StreamReaderOptions } from './toolCalls';
+/** Seams of the stream reader. */
+export interface StreamReaderOptions extends ToolRunnerOptions {
+  /** How long a body may stay open after the closing event before it is cancelled (ms). */
+  closeGraceMs?: number;
+}
+
+/**
+ * A server that keeps the body open after the closing event would hold its
+ * connection for good; a few such answers use up the browser's connections to
+ * the host. A moment is left for the body to end by itself.
+ */
+export const CLOSE_GRACE_MS = 2000;
 
 const DATA_PREFIX = 'data: ';
 const DONE_PAYLOAD = '[DONE]';
-const LINE_FEED = '\n';
-const CARRIAGE_RETURN = 13;
 const TEXT_GROUP_PIECES = 64;
+const QUOTE = 34;
+const ABORTING_LINE = 'Got error while decoding stream, see errors above, aborting current stream';
 
 // What the reader does after one line.
 const KEEP_READING = 0;
@@ -24,10 +42,6 @@ const TOOL_HISTORY = 3;
 /** An event could not be handled; the stream is given up. */
 const ABANDONED = 4;
 type LineOutcome = typeof KEEP_READING | typeof RUN_TOOLS | typeof CLOSED | typeof TOOL_HISTORY | typeof ABANDONED;
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 /** A token count the event gives, or undefined when it gives none (or 0). */
 function givenCount(value: unknown): number | undefined {
@@ -45,6 +59,27 @@ function extraText(value: unknown): string | null {
 /** The user's stop aborts the fetch, which rejects the pending read with an "AbortError". */
 function isAbort(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+// Nearly every event of a long answer is a bare text delta in this exact form.
+const TEXT_EVENT_HEAD = '{"choices":[{"delta":{"content":';
+const TEXT_EVENT_TAIL = '},"finish_reason":null}]}';
+
+/**
+ * The text of a bare text delta, read without building the event's objects;
+ * undefined for any other payload, which then takes the general road. Only
+ * a middle that parses as one JSON string is taken, so both roads agree.
+ */
+function plainTextDelta(payload: string): string | undefined {
+  if (!payload.startsWith(TEXT_EVENT_HEAD) || !payload.endsWith(TEXT_EVENT_TAIL)) return undefined;
+  const middle = payload.slice(TEXT_EVENT_HEAD.length, payload.length - TEXT_EVENT_TAIL.length);
+  if (middle.charCodeAt(0) !== QUOTE || middle.charCodeAt(middle.length - 1) !== QUOTE) return undefined;
+  try {
+    const content: unknown = JSON.parse(middle);
+    return typeof content === 'string' ? content : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** One pass of an answer: the events of one response body. */
@@ -73,14 +108,35 @@ class AnswerPass {
     if (payload === DONE_PAYLOAD) return KEEP_READING; // only the end of the body ends the reading
     this.chunkCount += 1;
     try {
-      return this.handleEvent(JSON.parse(payload));
+      const text = plainTextDelta(payload);
+      if (text === undefined) return this.handleEvent(JSON.parse(payload));
+      if (text !== '') {
+        this.appendText(text);
+        this.callback(text, null, null);
+      }
+      return KEEP_READING;
     } catch (error) {
-      this.log.error(payload);
-      this.log.error(error);
-      this.log.error('Got error while decoding stream, see errors above, aborting current stream');
-      this.reportStop();
-      return ABANDONED;
+      return this.giveUp(`Unreadable stream event (${payload.length} characters):`, payload, error);
     }
+  }
+
+  /** A line past the cap: an event that cannot be read, of which only the start is known. */
+  handleOversizedLine(preview: string): LineOutcome {
+    if (preview.startsWith(DATA_PREFIX)) this.chunkCount += 1;
+    const error = new Error(`Stream line is longer than ${MAX_LINE_LENGTH} characters`);
+    return this.giveUp(`Unreadable stream line (more than ${MAX_LINE_LENGTH} characters):`, preview, error);
+  }
+
+  /**
+   * Ends the pass over something that cannot be handled. Payloads hold the
+   * user's conversation and can be huge: only their length and start are logged.
+   */
+  private giveUp(what: string, payload: string, error: unknown): typeof ABANDONED {
+    this.log.error(what, payload.slice(0, PREVIEW_LENGTH));
+    this.log.error(error);
+    this.log.error(ABORTING_LINE);
+    this.reportStop();
+    return ABANDONED;
   }
 
   private handleEvent(event: unknown): LineOutcome {
@@ -142,17 +198,29 @@ class AnswerPass {
       await runToolCalls(this.callback, pending, { ...this.options, log: this.log });
       return KEEP_READING;
     } catch (error) {
-      // Only a failing callback gets here; tool failures become results.
+      if (error instanceof UnwritableToolArgumentsError) {
+        const text = error.argumentText;
+        return this.giveUp(`Unreadable tool call arguments (${text.length} characters):`, text, error.reason);
+      }
+      // Otherwise only a failing callback gets here; tool failures become results.
       this.log.error(error);
-      this.log.error('Got error while decoding stream, see errors above, aborting current stream');
+      this.log.error(ABORTING_LINE);
       this.reportStop();
       return ABANDONED;
     }
   }
 
-  toolHistory(): ChatEntry[] {
+  /** The history for the next pass, or nothing when it cannot be written (reported as unreadable). */
+  toolHistory(): ChatEntry[] | undefined {
     this.flushText();
-    return buildToolCallHistory(this.toolCalls, this.thinking, this.state.text);
+    try {
+      return buildToolCallHistory(this.toolCalls, this.thinking, this.state.text);
+    } catch (error) {
+      this.log.error(error);
+      this.log.error(ABORTING_LINE);
+      this.reportStop();
+      return undefined;
+    }
   }
 
   /**
@@ -198,43 +266,15 @@ class AnswerPass {
   }
 }
 
-/**
- * Splits decoded text into lines and hands each "data: " payload to the pass.
- * A line that has not ended yet is kept as pieces and joined once its line
- * feed comes, so a long line split over many reads costs linear time.
- */
-class EventLines {
-  private readonly tail: string[] = [];
-
-  constructor(private readonly pass: AnswerPass) {}
-
-  async feed(text: string): Promise<LineOutcome> {
-    let start = 0;
-    let end = text.indexOf(LINE_FEED);
-    while (end !== -1) {
-      let outcome: LineOutcome;
-      if (this.tail.length > 0) {
-        this.tail.push(text.slice(start, end));
-        const line = this.tail.join('');
-        this.tail.length = 0;
-        outcome = this.line(line, 0, line.length);
-      } else {
-        outcome = this.line(text, start, end);
-      }
-      if (outcome === RUN_TOOLS) outcome = await this.pass.runTools();
-      if (outcome !== KEEP_READING) return outcome;
-      start = end + 1;
-      end = text.indexOf(LINE_FEED, start);
-    }
-    if (start < text.length) this.tail.push(start === 0 ? text : text.slice(start));
-    return KEEP_READING;
+/** Hands each "data: " payload of the lines to the pass, running tools where it asks. */
+async function handleLines(pass: AnswerPass, lines: string[]): Promise<LineOutcome> {
+  for (const line of lines) {
+    if (!line.startsWith(DATA_PREFIX)) continue;
+    let outcome = pass.handlePayload(line.slice(DATA_PREFIX.length));
+    if (outcome === RUN_TOOLS) outcome = await pass.runTools();
+    if (outcome !== KEEP_READING) return outcome;
   }
-
-  private line(text: string, start: number, end: number): LineOutcome {
-    if (end > start && text.charCodeAt(end - 1) === CARRIAGE_RETURN) end -= 1;
-    if (!text.startsWith(DATA_PREFIX, start)) return KEEP_READING;
-    return this.pass.handlePayload(text.slice(start + DATA_PREFIX.length, end));
-  }
+  return KEEP_READING;
 }
 
 /**
@@ -258,8 +298,10 @@ export async function readAnswerStream(
   }
   const reader = response.body.getReader();
   const decoder = new TextDecoder('utf-8');
-  const lines = new EventLines(pass);
+  const splitter = new LineSplitter();
   let readError: unknown;
+  let graceTimer: ReturnType<typeof setTimeout> | undefined;
+  let graceCancel: Promise<void> | undefined;
 
   let outcome: LineOutcome = KEEP_READING;
   try {
@@ -275,19 +317,31 @@ export async function readAnswerStream(
       }
       if (chunk.done) break;
       if (outcome === CLOSED) continue; // after the close the body is only drained
-      outcome = await lines.feed(decoder.decode(chunk.value, { stream: true }));
+      outcome = await handleLines(pass, splitter.feed(decoder.decode(chunk.value, { stream: true })));
+      if (outcome === KEEP_READING && splitter.oversized)
+        outcome = pass.handleOversizedLine(splitter.oversized.preview);
       if (outcome === ABANDONED) return;
       if (outcome === TOOL_HISTORY) return await finishToolPass(pass);
+      if (outcome === CLOSED) {
+        // Cancelling makes the pending read end the drain as if the body had ended.
+        graceTimer = setTimeout(() => {
+          graceCancel = cancelQuietly(reader, undefined, log);
+        }, options.closeGraceMs ?? CLOSE_GRACE_MS);
+      }
     }
     if (outcome === CLOSED) return;
     // The last line may lack its line feed; the decoder may hold a partial character.
-    outcome = await lines.feed(decoder.decode() + LINE_FEED);
+    const lastLines = splitter.feed(decoder.decode());
+    lastLines.push(...splitter.end());
+    outcome = await handleLines(pass, lastLines);
+    if (outcome === KEEP_READING && splitter.oversized) outcome = pass.handleOversizedLine(splitter.oversized.preview);
     if (outcome === TOOL_HISTORY) return await finishToolPass(pass);
     // A body that ends without a closing event was cut off: keep the text so
     // far, which can be continued, rather than leave the answer waiting.
     if (outcome === KEEP_READING) pass.reportStop();
   } finally {
-    await cancelQuietly(reader, readError, log);
+    clearTimeout(graceTimer);
+    await (graceCancel ?? cancelQuietly(reader, readError, log));
   }
 }
 

@@ -2,22 +2,29 @@
 // fragments from the stream, running them through the desktop shell, and
 // writing them back into the history of the next pass.
 import { runToolCall, type Logger, type ToolCallRequest } from '../bridge';
-import { isRecord } from '../core';
+import { errorText, isNonEmptyText, isRecord } from '../core';
 import type { AnswerCallback, ChatEntry, ThinkingEntry, ToolCall } from './types';
 
-/** Seams of the stream reader and the tool runner. */
-export interface StreamReaderOptions {
+/** Seams of the tool runner. */
+export interface ToolRunnerOptions {
   log?: Logger;
   /** Runs one tool; by default the desktop shell's tool servers do. */
   runTool?: (call: ToolCallRequest) => Promise<unknown>;
 }
 
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * Arguments that parse but cannot be written back into the next pass's
+ * history (nested too deeply to serialise). The call is not run: the answer
+ * cannot go on without its history, so the stream is given up instead.
+ */
+export class UnwritableToolArgumentsError extends Error {
+  constructor(
+    readonly argumentText: string,
+    readonly reason: unknown,
+  ) {
+    super(`Tool call arguments cannot be written back: ${errorText(reason)}`);
+    this.name = 'UnwritableToolArgumentsError';
+  }
 }
 
 function lastCall(toolCalls: ToolCall[]): ToolCall {
@@ -58,23 +65,30 @@ async function runOne(call: ToolCall, runTool: (call: ToolCallRequest) => Promis
   try {
     const text = argumentText(call);
     const parsed: unknown = JSON.parse(text === '' ? '{}' : text);
+    try {
+      JSON.stringify(parsed);
+    } catch (reason) {
+      throw new UnwritableToolArgumentsError(text, reason);
+    }
     call.function.arguments = parsed;
     const answer = await runTool({ name: call.function.name, arguments: parsed });
     // A tool that answers nothing still needs a JSON result for the model.
     return JSON.stringify(answer, null, 2) ?? 'null';
   } catch (error) {
-    return `Failed to call tool, ${errorMessage(error)}`;
+    if (error instanceof UnwritableToolArgumentsError) throw error;
+    return `Failed to call tool, ${errorText(error)}`;
   }
 }
 
 /**
  * Runs the calls one after another. A failing tool never ends the answer:
- * its failure text becomes the result the model sees.
+ * its failure text becomes the result the model sees. Only arguments that
+ * could never be sent back reject, with `UnwritableToolArgumentsError`.
  */
 export async function runToolCalls(
   callback: AnswerCallback,
   toolCalls: ToolCall[],
-  options: StreamReaderOptions = {},
+  options: ToolRunnerOptions = {},
 ): Promise<void> {
   const runTool = options.runTool ?? ((call: ToolCallRequest) => runToolCall(call, options.log));
   for (const call of toolCalls) {
