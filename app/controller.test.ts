@@ -16,7 +16,8 @@ import {
   readDeploymentSettings,
 } from '../service';
 import { createMemoryAppContext, type MemoryAppContext } from './appContext';
-import { createChatController, type ChatClock, type ChatController } from './controller';
+import { createChatController, type ChatController } from './controller';
+import type { ChatClock } from './panelContext';
 import { LOADING_PLACEHOLDER, type ChatEditor, type ChatPanelState } from './controllerState';
 import {
   BALANCE_TOO_LOW_KEY,
