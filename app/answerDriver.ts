@@ -1,117 +1,16 @@
 // Asks for an answer on the road the settings choose, shows it while it
 // streams, and turns its end (or failure) into an "AI" or "SYSTEM" message,
 // titling and saving a new conversation.
-import {
-  createMessage,
-  NO_CONVERSATION,
-  type Config,
-  type Conversation,
-  type Message,
-  type WorkingMode,
-} from '../core';
-import {
-  buildOwnKeyHistory,
-  ownKeyRequestFields,
-  type AnswerExtras,
-  type ChatRequests,
-  type OwnKeyRequestFields,
-} from '../engine';
-import { decodeDirectReport, decodeStreamReport, type AnswerReport } from './answerReport';
-import { AnswerRun, type RoadName } from './answerRun';
+import { createMessage, NO_CONVERSATION, type Conversation, type Message } from '../core';
+import type { AnswerExtras } from '../engine';
+import { ROADS, roadFor, type AnswerRequests } from './answerRoads';
+import type { AnswerReport } from './answerReport';
+import { AnswerRun } from './answerRun';
 import type { ConversationSlot } from './conversationSlot';
 import { LOADING_PLACEHOLDER } from './controllerState';
 import { answerErrorText, directErrorText } from './errorText';
 import { fallbackTitle, mergeOverlap } from './overlap';
 import type { PanelContext } from './panelContext';
-
-export type AnswerRequests = Pick<
-  ChatRequests,
-  'requestCloudAnswer' | 'requestRelayAnswer' | 'requestDirectAnswer' | 'summaryConversationTitle'
->;
-
-/** What a road needs to ask for one answer. */
-interface RoadOrder {
-  requests: AnswerRequests;
-  /** The request's own copy: every pass is built from the list as it was sent. */
-  list: Message[];
-  conversation: Conversation;
-  config: Config;
-  reasoningEffort: string;
-  signal: AbortSignal | undefined;
-  report(report: AnswerReport): void;
-}
-
-interface Road {
-  /** The mode the answer's message records. */
-  readonly mode: WorkingMode;
-  /** A streamed answer shows the placeholder until its first piece and can be stopped. */
-  readonly streamed: boolean;
-  send(order: RoadOrder): Promise<unknown>;
-}
-
-function ownKeyFields(order: RoadOrder): OwnKeyRequestFields {
-  return ownKeyRequestFields(buildOwnKeyHistory(order.list, order.config.prompt));
-}
-
-/** Decodes every report of a streamed answer before it reaches the panel. */
-function streamReports(report: RoadOrder['report']) {
-  return (
-    content: string | null,
-    reasoning?: string | null,
-    cost?: number | null,
-    error?: unknown,
-    extras?: AnswerExtras | null,
-  ): void => report(decodeStreamReport(content, reasoning, cost, error, extras));
-}
-
-const ROADS: Readonly<Record<RoadName, Road>> = {
-  cloud: {
-    mode: 'cloud',
-    streamed: true,
-    send: (order) =>
-      order.requests.requestCloudAnswer(
-        order.conversation.model || order.config.modelName,
-        order.list,
-        streamReports(order.report),
-        order.signal,
-        order.config,
-        { reasoningEffort: order.reasoningEffort, customPrompt: order.conversation.customPrompt },
-      ),
-  },
-  relay: {
-    mode: 'local',
-    streamed: true,
-    send: (order) =>
-      order.requests.requestRelayAnswer(
-        order.config.modelName,
-        ownKeyFields(order),
-        order.config.token,
-        streamReports(order.report),
-        order.signal,
-      ),
-  },
-  direct: {
-    mode: 'local',
-    streamed: false,
-    send: (order) =>
-      order.requests.requestDirectAnswer(
-        order.config.modelName,
-        ownKeyFields(order),
-        order.config.token,
-        (text, cost, error) => order.report(decodeDirectReport(text, cost, error)),
-      ),
-  },
-};
-
-function isSignedIn(user: unknown): boolean {
-  return typeof user === 'object' && user !== null && Object.keys(user).length > 0;
-}
-
-/** The road for the working mode: cloud, else the own key relayed when signed in, else direct. */
-export function roadFor(config: Config, authUser: unknown): RoadName {
-  if (config.workingMode === 'cloud') return 'cloud';
-  return isSignedIn(authUser) ? 'relay' : 'direct';
-}
 
 function nextRepaint(flush: () => void): void {
   if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(() => flush());

@@ -7,7 +7,8 @@
 import type { StoreApi } from 'zustand/vanilla';
 import { consoleLogger, type Logger } from '../bridge';
 import { createMessage, type Config } from '../core';
-import { AnswerDriver, type AnswerRequests } from './answerDriver';
+import { AnswerDriver } from './answerDriver';
+import type { AnswerRequests } from './answerRoads';
 import type { ChatAppContext } from './appContext';
 import { createConversationActions, fadeOutSentImages, preventDefault } from './conversationActions';
 import { ConversationSlot, newImageEntries } from './conversationSlot';
