@@ -1,19 +1,16 @@
 // The application layer: the chat controller and its panel state, the app
 // context, the conversation-list and settings states, the texts of failed turns.
-export { AnswerRun } from './answerRun';
+export { AnswerDriver, type AnswerDriverOptions } from './answerDriver';
+export { type AnswerRequests, type Road, type RoadOrder, ROADS, roadFor } from './answerRoads';
+export { type AnswerReport, decodeDirectReport, decodeStreamReport } from './answerReport';
+export { type AnswerPhase, AnswerRun, type RoadName } from './answerRun';
 export {
   type ChatAppContext,
   createMemoryAppContext,
   type MemoryAppContext,
   type MemoryAppContextValues,
 } from './appContext';
-export {
-  type ChatClock,
-  ChatController,
-  type ChatControllerOptions,
-  cleanComposerText,
-  createChatController,
-} from './controller';
+export { ChatController, type ChatControllerOptions, cleanComposerText, createChatController } from './controller';
 export {
   applyAction,
   type ChatEditor,
@@ -36,10 +33,9 @@ export {
   type ConversationActions,
   createConversationActions,
   fadeOutSentImages,
-  newImageEntries,
-  type PanelHost,
   preventDefault,
 } from './conversationActions';
+export { ConversationSlot, newImageEntries } from './conversationSlot';
 export {
   type ConversationListState,
   type ConversationListStateOptions,
@@ -61,6 +57,13 @@ export {
   UPSTREAM_FAILED_KEY,
 } from './errorText';
 export { FALLBACK_TITLE_LENGTH, fallbackTitle, mergeOverlap } from './overlap';
+export {
+  type ChatClock,
+  PanelContext,
+  type PanelContextOptions,
+  type PanelConversations,
+  realClock,
+} from './panelContext';
 export {
   createUserSettingsState,
   HIDE_WELCOME_KEY,

@@ -109,12 +109,20 @@ describe('model catalog', () => {
     ['cloud claude-fable-5-2 (prompt dearer)', getCloudModel('claude-fable-5-2'), 1000, 1000, 1.2],
     ['own-key gpt-4-turbo', getOwnKeyModel('gpt-4-turbo'), 2000, 500, 0.35],
     ['no tokens', getCloudModel('o3'), 0, 0, 0],
+    // An own-key model the table lacks is sent unpriced.
+    [
+      'an unpriced model',
+      { name: 'gpt-5.4', feature: '', promptTokenPerDollar: Infinity, completionTokenPerDollar: Infinity },
+      1000,
+      1000,
+      0,
+    ],
   ])('prices %s', (_label, model, prompt, completion, cost) => {
     expect(model).toBeDefined();
     expect(answerCost(model!, prompt, completion)).toBeCloseTo(cost, 12);
   });
 
-  it('keeps tokens per unit of charge as 1,000 / price', () => {
+  it('keeps tokens per unit of charge: 0.0025 and 0.015 per 1,000 tokens are 400,000 and 66,666.67 a point', () => {
     expect(getCloudModel('gpt-5.4')?.promptTokenPerDollar).toBeCloseTo(400_000, 6);
     expect(getCloudModel('gpt-5.4')?.completionTokenPerDollar).toBeCloseTo(66_666.666_667, 3);
   });

@@ -27,4 +27,23 @@ export {
   redirectBody,
   textOf,
 } from './relayRequests';
+export {
+  BALANCE_TOO_LOW,
+  CHAT_USER,
+  chatHistoryOf,
+  createChatHarness,
+  fakeEditor,
+  lastMessage,
+  manualClock,
+  NEW_TITLE,
+  recordValues,
+  until,
+  useChatRelay,
+  type ChatHarness,
+  type ChatHarnessOptions,
+  type ChatRelaySuite,
+  type ChatSave,
+  type FakeEditor,
+  type ManualClock,
+} from './chatHarness';
 export { findChromium, launchBrowser, loadModuleIntoPage, startSourceServer } from './browser';

@@ -1,0 +1,118 @@
+// What every part of the chat panel shares: the panel's store, the app-wide
+// state, the conversation store, and the bookkeeping of background work and
+// timers that lets the panel be disposed and awaited as one.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { Logger } from '../bridge';
+import { DEFAULT_TITLE_KEY, type Config, type Conversation } from '../core';
+import type { ConversationStore } from '../data';
+import type { ChatAppContext } from './appContext';
+import {
+  initialPanelValues,
+  type ChatPanelActions,
+  type ChatPanelState,
+  type ChatPanelValues,
+} from './controllerState';
+import type { Translate } from './errorText';
+
+export interface ChatClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realClock: ChatClock = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export type PanelConversations = Pick<ConversationStore, 'getConversation' | 'saveConversation'>;
+
+export interface PanelContextOptions {
+  app: ChatAppContext;
+  conversations: PanelConversations;
+  translate: Translate;
+  clock: ChatClock;
+  log: Logger;
+}
+
+export class PanelContext {
+  readonly store: StoreApi<ChatPanelState>;
+  readonly app: ChatAppContext;
+  readonly conversations: PanelConversations;
+  readonly translate: Translate;
+  readonly log: Logger;
+
+  private readonly clock: ChatClock;
+  private readonly timers = new Set<unknown>();
+  private readonly pending = new Set<Promise<unknown>>();
+
+  constructor(options: PanelContextOptions) {
+    this.app = options.app;
+    this.conversations = options.conversations;
+    this.translate = options.translate;
+    this.clock = options.clock;
+    this.log = options.log;
+    // The operations are filled in by the controller once its parts exist.
+    this.store = createStore<ChatPanelState>()(() => initialPanelValues() as ChatPanelState);
+  }
+
+  /** Installs the operations the views call; done once, before anyone subscribes. */
+  installActions(actions: ChatPanelActions): void {
+    // Replaced by one fresh record holding every member: each later update
+    // copies the record, and copying one merged from parts was three times
+    // slower per streamed piece (see the controller benchmark).
+    this.store.setState({ ...this.store.getState(), ...actions }, true);
+  }
+
+  get state(): ChatPanelState {
+    return this.store.getState();
+  }
+
+  set(values: Partial<ChatPanelValues>): void {
+    this.store.setState(values);
+  }
+
+  /** Counts the promise as pending work of the panel. */
+  track<T>(promise: Promise<T>): Promise<T> {
+    this.pending.add(promise);
+    const forget = () => this.pending.delete(promise);
+    promise.then(forget, forget);
+    return promise;
+  }
+
+  /** Resolves once every tracked promise so far has settled (timers excepted). */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  /** Runs `work` after `ms` on the panel's clock, unless the panel is disposed first. */
+  later(ms: number, work: () => void): void {
+    const handle = this.clock.setTimeout(() => {
+      this.timers.delete(handle);
+      work();
+    }, ms);
+    this.timers.add(handle);
+  }
+
+  clearTimers(): void {
+    for (const timer of this.timers) this.clock.clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /** Saves in the background; failures are logged, never shown. */
+  save(conversation: Conversation, config?: Config): Promise<void> {
+    return this.track(
+      this.conversations.saveConversation(conversation, config).then(
+        () => undefined,
+        (error: unknown) => this.log.error('The conversation could not be saved', error),
+      ),
+    );
+  }
+
+  toggleFlip(): void {
+    this.app.setFlip(!this.app.getFlip());
+  }
+
+  isUntitled(conversation: Conversation): boolean {
+    return conversation.title === this.translate(DEFAULT_TITLE_KEY);
+  }
+}
