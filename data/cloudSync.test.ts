@@ -32,6 +32,7 @@ describe('with the relay stand-in', () => {
     [relay, otherRelay] = await Promise.all([
       startLocalRelay({
         port: 0,
+        recordRequests: true,
         accounts: [
           {
             username: 'amy',
@@ -41,7 +42,7 @@ describe('with the relay stand-in', () => {
           },
         ],
       }),
-      startLocalRelay({ port: 0, accounts: [{ username: 'amy', password: 'pw' }] }),
+      startLocalRelay({ port: 0, recordRequests: true, accounts: [{ username: 'amy', password: 'pw' }] }),
     ]);
   });
   afterAll(async () => {

@@ -13,7 +13,7 @@ import {
   type Config,
   type ConversationStore,
 } from '../data';
-import { startLocalRelay, type LocalRelay, type RecordedRequest } from '../localrelay';
+import { authorizationFingerprint, startLocalRelay, type LocalRelay, type RecordedRequest } from '../localrelay';
 import {
   createDisabledCognitoClient,
   createServiceClient,
@@ -48,7 +48,12 @@ const translate = (key: string) => translations[key] ?? key;
 let relay: LocalRelay;
 
 beforeAll(async () => {
-  relay = await startLocalRelay({ port: 0, delayMs: 40, accounts: [{ username: USER, password: 'secret-pw' }] });
+  relay = await startLocalRelay({
+    port: 0,
+    delayMs: 40,
+    recordRequests: true,
+    accounts: [{ username: USER, password: 'secret-pw' }],
+  });
 });
 
 afterAll(async () => {
@@ -975,7 +980,7 @@ describe('own-key road, signed out', () => {
     expect(caches).toEqual(['']);
 
     const request = h.requestsTo('/v1/chat/completions')[0];
-    expect(request.headers.authorization).toBe('Bearer sk-direct');
+    expect(request.headers.authorization).toBe(authorizationFingerprint('Bearer sk-direct'));
     expect(request.body).toMatchObject({ stream: false, model: 'gpt-4.1-nano', temperature: 0.9, max_tokens: 500 });
     const stored = await h.store.getConversation(1);
     const answer = lastMessage(stored.messages);

@@ -21,3 +21,21 @@ export function embeddingAnswer(inputs: string[]): Record<string, unknown> {
     model: EMBEDDING_MODEL,
   };
 }
+
+/** As many inputs as the OpenAI API takes in one request. */
+export const MAX_EMBEDDING_INPUTS = 2048;
+/** About 8,192 tokens at four characters a token, the most one input may hold there. */
+export const MAX_EMBEDDING_INPUT_CHARACTERS = 32_768;
+
+/** The texts to embed, or the reason they are refused. */
+export function readEmbeddingInputs(input: unknown): string[] | string {
+  const inputs = typeof input === 'string' ? [input] : input;
+  if (!Array.isArray(inputs) || inputs.length === 0 || !inputs.every((item) => typeof item === 'string')) {
+    return 'input must be a text or a list of texts';
+  }
+  if (inputs.length > MAX_EMBEDDING_INPUTS) return `input must hold at most ${MAX_EMBEDDING_INPUTS} texts`;
+  if (inputs.some((item) => item.length > MAX_EMBEDDING_INPUT_CHARACTERS)) {
+    return `each input must be at most ${MAX_EMBEDDING_INPUT_CHARACTERS} characters`;
+  }
+  return inputs as string[];
+}

@@ -1,11 +1,13 @@
-// Cross-cutting request handling: recording, CORS, size limit, body parsing, bearer check.
-import { bodyLimit } from 'hono/body-limit';
+// Cross-cutting request handling: recording, CORS, body reading, bearer check.
+import { createHash } from 'node:crypto';
 import { cors } from 'hono/cors';
 import { fail, type ParsedBody, type RelayMiddleware, type RelayServices } from './context';
 import type { RecordedRequest } from './types';
 
 /** Pictures travel inside chat bodies as data URLs, so the limit is generous. */
 export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+/** Real chat bodies and settings nest a few dozen levels at most; deeper ones only exhaust the stack. */
+export const MAX_JSON_DEPTH = 100;
 
 /**
  * Origins the page may call from: a page loaded from a file (which sends
@@ -28,42 +30,154 @@ export function corsMiddleware(): RelayMiddleware {
 }
 
 /** Records the request as it arrives; the body is filled in once it has been read. */
-export function recordMiddleware(services: RelayServices): RelayMiddleware {
+export function recordMiddleware(log: RequestLog | undefined): RelayMiddleware {
   return async (c, next) => {
-    const entry: RecordedRequest = { method: c.req.method, path: c.req.path, headers: c.req.header(), body: undefined };
-    services.requests.push(entry);
-    c.set('record', entry);
     c.set('body', { kind: 'empty' });
+    if (log) c.set('record', log.add(c.req.method, c.req.path, c.req.header()));
     await next();
   };
 }
 
-export function sizeLimitMiddleware(): RelayMiddleware {
-  return bodyLimit({
-    maxSize: MAX_BODY_BYTES,
-    onError: (c) => c.json({ msg: `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB` }, 413),
-  });
+export interface RequestLog {
+  /** The kept requests, oldest first. */
+  readonly entries: RecordedRequest[];
+  add(method: string, path: string, headers: Record<string, string>): RecordedRequest;
+  clear(): void;
 }
 
-/** Reads and parses the body once, keeping JSON member order as sent. */
-export function parseBodyMiddleware(): RelayMiddleware {
+/** How many requests the log keeps, and how much of each body. */
+export const REQUEST_LOG_LIMIT = 200;
+export const RECORDED_BODY_BYTES = 64 * 1024;
+
+/** A bounded log of the latest requests; credentials are never kept. */
+export function createRequestLog(): RequestLog {
+  const entries: RecordedRequest[] = [];
+  return {
+    entries,
+    add(method, path, headers) {
+      const entry: RecordedRequest = { method, path, headers: withoutCredentials(headers), body: undefined };
+      entries.push(entry);
+      if (entries.length > REQUEST_LOG_LIMIT) entries.splice(0, entries.length - REQUEST_LOG_LIMIT);
+      return entry;
+    },
+    clear() {
+      entries.length = 0;
+    },
+  };
+}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  const kept = { ...headers };
+  if (kept.authorization !== undefined) kept.authorization = authorizationFingerprint(kept.authorization);
+  return kept;
+}
+
+/**
+ * What the log keeps of an Authorization header: the scheme, a JWT's header
+ * segment (which algorithm, no claims or signature) and a short digest of the
+ * whole value, enough to tell which credential was sent without keeping it.
+ */
+export function authorizationFingerprint(value: string): string {
+  const [scheme = '', credential = ''] = value.trim().split(/\s+/, 2);
+  const jwtHeader = /^(eyJ[\w-]*)\.[\w-]*\.[\w-]*$/.exec(credential)?.[1];
+  const digest = `sha256:${createHash('sha256').update(value).digest('hex').slice(0, 16)}`;
+  return `${scheme} ${jwtHeader ? `${jwtHeader}.` : ''}${digest}`;
+}
+
+/**
+ * Reads the body once for every method that may carry one, whether its size
+ * is announced (Content-Length) or not (chunked), and parses JSON keeping
+ * member order as sent.
+ */
+export function readBodyMiddleware(): RelayMiddleware {
   return async (c, next) => {
-    if (c.req.method !== 'GET' && c.req.method !== 'HEAD' && c.req.method !== 'OPTIONS') {
-      const body = parseBody(await c.req.text());
-      c.set('body', body);
-      c.get('record').body = body.kind === 'json' ? body.value : body.kind === 'text' ? body.text : undefined;
-    }
+    const method = c.req.method;
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return next();
+    const announced = Number(c.req.header('content-length') ?? Number.NaN);
+    if (announced > MAX_BODY_BYTES) return tooLarge(c);
+    const bytes = await readLimited(c.req.raw.body, MAX_BODY_BYTES, Number.isFinite(announced) ? announced : 0);
+    if (!bytes) return tooLarge(c);
+    const body = parseBody(new TextDecoder().decode(bytes));
+    if (body.kind === 'too-deep') return fail(c, 400, `The request body nests deeper than ${MAX_JSON_DEPTH} levels`);
+    c.set('body', body);
+    const record = c.get('record');
+    if (record) record.body = recordedBody(body, bytes);
     await next();
   };
 }
 
-function parseBody(text: string): ParsedBody {
+const tooLarge = (c: Parameters<RelayMiddleware>[0]) =>
+  c.json({ msg: `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB` }, 413);
+
+/** The whole body, or undefined once it passes `limit` bytes (reading stops there). */
+async function readLimited(
+  stream: ReadableStream<Uint8Array> | null,
+  limit: number,
+  expected: number,
+): Promise<Uint8Array | undefined> {
+  if (!stream) return new Uint8Array(0);
+  // One buffer of the announced size, grown by doubling for bodies that announce none.
+  let buffer = new Uint8Array(Math.min(Math.max(expected, 0), limit));
+  let size = 0;
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (size + value.length > limit) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    if (size + value.length > buffer.length) {
+      const grown = new Uint8Array(Math.min(limit, Math.max(size + value.length, buffer.length * 2)));
+      grown.set(buffer.subarray(0, size));
+      buffer = grown;
+    }
+    buffer.set(value, size);
+    size += value.length;
+  }
+  return buffer.subarray(0, size);
+}
+
+type ReadBody = ParsedBody | { kind: 'too-deep' };
+
+function parseBody(text: string): ReadBody {
   if (text === '') return { kind: 'empty' };
+  if (jsonDepth(text) > MAX_JSON_DEPTH) return { kind: 'too-deep' };
   try {
     return { kind: 'json', value: JSON.parse(text) as unknown };
   } catch {
     return { kind: 'text', text };
   }
+}
+
+/** The deepest nesting of brackets outside strings, in one pass. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c) i += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) {
+      inString = true;
+    } else if (code === 0x7b || code === 0x5b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (code === 0x7d || code === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
+function recordedBody(body: ParsedBody, bytes: Uint8Array): unknown {
+  if (body.kind === 'empty') return undefined;
+  if (bytes.length <= RECORDED_BODY_BYTES) return body.kind === 'json' ? body.value : body.text;
+  // Large bodies (pictures, huge messages) are kept as the start of their text only, decoded
+  // afresh so the kept piece does not hold on to the whole body.
+  return new TextDecoder().decode(bytes.subarray(0, RECORDED_BODY_BYTES));
 }
 
 /** Requires a token the relay issued (or a legacy pool's ID token); the account is created on first use. */

@@ -2,10 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalRelay, type LocalRelay } from './index';
+import { authorizationFingerprint, startLocalRelay, type LocalRelay } from './index';
 import { relayGet, relayPost } from '../testing';
 
 const ISSUER = 'http://127.0.0.1/legacy-pool';
+const CLIENT_ID = 'tavlo-desktop';
 const CHAT = { chat_history: [{ role: 'user', content: 'hi' }], tool_choice: 'auto', tools: [] };
 
 let relay: LocalRelay;
@@ -33,7 +34,8 @@ beforeAll(async () => {
     port: 0,
     turnstileSiteKey: 'site-key-for-tests-00000',
     androidVersion: '2.0.1',
-    legacy: { jwksUrl, issuer: ISSUER },
+    legacy: { jwksUrl, issuer: ISSUER, clientId: CLIENT_ID },
+    recordRequests: true,
     accounts: [{ username: 'bob', password: 'correct horse', email: 'bob@example.com', credit: 42 }],
   });
 });
@@ -100,7 +102,8 @@ describe('service basics', () => {
     const [request] = relay.requests;
     expect(request).toMatchObject({ method: 'POST', path: '/v1/tavlo' });
     expect(request.headers['x-trace']).toBe('T1');
-    expect(request.headers.authorization).toBe(`Bearer ${token}`);
+    expect(request.headers.authorization).toBe(authorizationFingerprint(`Bearer ${token}`));
+    expect(JSON.stringify(relay.requests)).not.toContain(token);
     expect(Object.keys(request.body as object)).toEqual(['chat_history', 'tool_choice', 'tools', 'model']);
   });
 
@@ -157,18 +160,29 @@ describe('bearer check', () => {
     expect(relay.account('newcomer')).toMatchObject({ username: 'newcomer', credit: 0 });
   });
 
+  const ID_CLAIMS = { token_use: 'id', aud: CLIENT_ID };
+
   it('accepts ID tokens of the legacy pool and creates the account with credit 0 on first use', async () => {
-    const token = await signLegacy({ sub: 'uuid-1', 'cognito:username': 'legacy-lee', token_use: 'id' });
+    const token = await signLegacy({ ...ID_CLAIMS, sub: 'uuid-1', 'cognito:username': 'legacy-lee' });
     const answer = await status('/v1/user', token);
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ username: 'legacy-lee', credit: 0 });
     expect((await status('/v1/tavlo', token)).status).toBe(200);
 
-    const bySub = await signLegacy({ sub: 'uuid-2' });
+    const bySub = await signLegacy({ ...ID_CLAIMS, sub: 'uuid-2' });
     expect((await status('/v1/user', bySub)).body).toMatchObject({ username: 'uuid-2' });
+  });
 
-    const wrongPool = await signLegacy({ sub: 'uuid-3' }, 'http://127.0.0.1/other-pool');
-    expect((await status('/v1/user', wrongPool)).status).toBe(401);
+  it.each([
+    ['another pool', { ...ID_CLAIMS, sub: 'uuid-3' }, 'http://127.0.0.1/other-pool'],
+    ['an access token', { token_use: 'access', client_id: CLIENT_ID, username: 'lee', sub: 'uuid-4' }, ISSUER],
+    ['an ID token of another app of the pool', { token_use: 'id', aud: 'other-app', sub: 'uuid-5' }, ISSUER],
+    ['an ID token without audience', { token_use: 'id', sub: 'uuid-6' }, ISSUER],
+    ['a token of no kind', { aud: CLIENT_ID, sub: 'uuid-7' }, ISSUER],
+  ])('refuses %s from the legacy pool', async (_case, claims, issuer) => {
+    const answer = await status('/v1/user', await signLegacy(claims, issuer));
+    expect(answer).toEqual({ status: 401, body: { msg: 'Invalid token' } });
+    expect(relay.account(claims.sub)).toBeUndefined();
   });
 });
 
