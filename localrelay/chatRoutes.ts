@@ -95,7 +95,7 @@ export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
     if (body instanceof Response) return body;
     const inputs = readEmbeddingInputs(body.input);
     if (typeof inputs === 'string') return fail(c, 400, inputs);
-    return c.json(embeddingAnswer(inputs));
+    return c.json(embeddingAnswer(inputs, body.encoding_format));
   });
 
   let completionNumber = 0;

@@ -1,4 +1,5 @@
 // What the route modules share: the stores, the settings and the Hono types.
+import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { AccountStore } from './accounts';
 import type { AttemptLimiter } from './limits';
@@ -8,6 +9,8 @@ import type { RecordedRequest, UpstreamSettings } from './types';
 export type ParsedBody = { kind: 'empty' } | { kind: 'json'; value: unknown } | { kind: 'text'; text: string };
 
 export interface RelayEnv {
+  /** The node request behind the fetch one, when served over a socket. */
+  Bindings: Partial<HttpBindings>;
   Variables: {
     body: ParsedBody;
     /** This request's entry in the request log, when the relay keeps one. */

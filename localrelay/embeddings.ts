@@ -14,12 +14,20 @@ export function embedText(text: string): number[] {
   return length === 0 ? vector : vector.map((value) => value / length);
 }
 
-export function embeddingAnswer(inputs: string[]): Record<string, unknown> {
+/** `encoding_format` "base64" gives each vector as the base64 text of its little-endian 32-bit floats. */
+export function embeddingAnswer(inputs: string[], encodingFormat?: unknown): Record<string, unknown> {
+  const encode = encodingFormat === 'base64' ? base64Floats : (vector: number[]) => vector;
   return {
     object: 'list',
-    data: inputs.map((input, index) => ({ object: 'embedding', index, embedding: embedText(input) })),
+    data: inputs.map((input, index) => ({ object: 'embedding', index, embedding: encode(embedText(input)) })),
     model: EMBEDDING_MODEL,
   };
+}
+
+function base64Floats(vector: number[]): string {
+  const bytes = Buffer.alloc(vector.length * 4);
+  vector.forEach((value, index) => bytes.writeFloatLE(value, index * 4));
+  return bytes.toString('base64');
 }
 
 /** As many inputs as the OpenAI API takes in one request. */

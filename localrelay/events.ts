@@ -111,7 +111,20 @@ export function eventBody(
           if (!first && pacing.delayMs > 0) await pause(pacing.delayMs);
           first = false;
           if (signal.aborted) return finish(controller);
-          const bytes = encoder.encode(frame(next.value));
+          let text = frame(next.value);
+          if (pacing.delayMs <= 0 && pacing.chunkBytes <= 0 && !isAsync(payloads)) {
+            // Events made on the spot travel together, a few kilobytes a write, instead of one write each.
+            let ended = false;
+            while (text.length < BATCH_CHARACTERS && !ended) {
+              const more = payloads.next();
+              if (more.done) ended = true;
+              else text += frame(more.value);
+            }
+            controller.enqueue(encoder.encode(text));
+            if (ended) finish(controller);
+            return;
+          }
+          const bytes = encoder.encode(text);
           if (pacing.chunkBytes <= 0) controller.enqueue(bytes);
           else await writePiece(controller, bytes);
         } catch {
@@ -129,6 +142,12 @@ export function eventBody(
     { highWaterMark: 0 },
   );
 }
+
+/** Characters of events from a synchronous source written at once. */
+const BATCH_CHARACTERS = 16 * 1024;
+
+const isAsync = <T>(iterator: AsyncIterator<T> | Iterator<T>): iterator is AsyncIterator<T> =>
+  Symbol.asyncIterator in iterator;
 
 function iteratorOf<T>(source: AsyncIterable<T> | Iterable<T>): AsyncIterator<T> | Iterator<T> {
   return Symbol.asyncIterator in source ? source[Symbol.asyncIterator]() : source[Symbol.iterator]();

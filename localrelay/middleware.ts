@@ -1,5 +1,7 @@
 // Cross-cutting request handling: recording, CORS, body reading, bearer check.
 import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
 import { cors } from 'hono/cors';
 import { fail, type ParsedBody, type RelayMiddleware, type RelayServices } from './context';
 import type { RecordedRequest } from './types';
@@ -95,7 +97,8 @@ export function readBodyMiddleware(): RelayMiddleware {
     if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return next();
     const announced = Number(c.req.header('content-length') ?? Number.NaN);
     if (announced > MAX_BODY_BYTES) return tooLarge(c);
-    const bytes = await readLimited(c.req.raw.body, MAX_BODY_BYTES, Number.isFinite(announced) ? announced : 0);
+    const source = c.env?.incoming ?? c.req.raw.body;
+    const bytes = await readLimited(source, MAX_BODY_BYTES, Number.isFinite(announced) ? announced : 0);
     if (!bytes) return tooLarge(c);
     const body = parseBody(new TextDecoder().decode(bytes));
     if (body.kind === 'too-deep') return fail(c, 400, `The request body nests deeper than ${MAX_JSON_DEPTH} levels`);
@@ -106,36 +109,89 @@ export function readBodyMiddleware(): RelayMiddleware {
   };
 }
 
+/** The rest of such a body is never read, so the connection cannot carry another request. */
 const tooLarge = (c: Parameters<RelayMiddleware>[0]) =>
-  c.json({ msg: `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB` }, 413);
+  c.json({ msg: `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB` }, 413, { Connection: 'close' });
 
-/** The whole body, or undefined once it passes `limit` bytes (reading stops there). */
-async function readLimited(
-  stream: ReadableStream<Uint8Array> | null,
+/** Gathers a body into one buffer of the announced size, grown by doubling for bodies that announce none. */
+class BodyBuffer {
+  private buffer: Uint8Array;
+  private size = 0;
+
+  constructor(
+    private readonly limit: number,
+    expected: number,
+  ) {
+    this.buffer = new Uint8Array(Math.min(Math.max(expected, 0), limit));
+  }
+
+  /** False once the body would pass the limit. */
+  add(chunk: Uint8Array): boolean {
+    const size = this.size + chunk.length;
+    if (size > this.limit) return false;
+    if (size > this.buffer.length) {
+      const grown = new Uint8Array(Math.min(this.limit, Math.max(size, this.buffer.length * 2)));
+      grown.set(this.buffer.subarray(0, this.size));
+      this.buffer = grown;
+    }
+    this.buffer.set(chunk, this.size);
+    this.size = size;
+    return true;
+  }
+
+  bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.size);
+  }
+}
+
+/**
+ * The whole body, or undefined once it passes `limit` bytes. Read straight
+ * from the socket when there is one: the fetch-style stream around it keeps
+ * extra copies of every piece.
+ */
+function readLimited(
+  source: IncomingMessage | ReadableStream<Uint8Array> | null,
   limit: number,
   expected: number,
 ): Promise<Uint8Array | undefined> {
-  if (!stream) return new Uint8Array(0);
-  // One buffer of the announced size, grown by doubling for bodies that announce none.
-  let buffer = new Uint8Array(Math.min(Math.max(expected, 0), limit));
-  let size = 0;
+  const body = new BodyBuffer(limit, expected);
+  if (!source) return Promise.resolve(body.bytes());
+  if (!(source instanceof Readable)) return readStream(source, body);
+  const incoming = source;
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      incoming.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      if (body.add(chunk)) return;
+      stop();
+      // The rest is let through unread; the answer closes the connection.
+      incoming.resume();
+      resolve(undefined);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(body.bytes());
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(error);
+    };
+    const onClose = () => onError(new Error('The client went away before sending the whole body'));
+    incoming.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+  });
+}
+
+async function readStream(stream: ReadableStream<Uint8Array>, body: BodyBuffer): Promise<Uint8Array | undefined> {
   const reader = stream.getReader();
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
-    if (size + value.length > limit) {
+    if (done) return body.bytes();
+    if (!body.add(value)) {
       await reader.cancel().catch(() => undefined);
       return undefined;
     }
-    if (size + value.length > buffer.length) {
-      const grown = new Uint8Array(Math.min(limit, Math.max(size + value.length, buffer.length * 2)));
-      grown.set(buffer.subarray(0, size));
-      buffer = grown;
-    }
-    buffer.set(value, size);
-    size += value.length;
   }
-  return buffer.subarray(0, size);
 }
 
 type ReadBody = ParsedBody | { kind: 'too-deep' };

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizationFingerprint, startLocalRelay, type LocalRelay } from './index';
-import { relayGet, relayPost } from '../testing';
+import { readEvents, relayGet, relayPost, sendRaw, textOf } from '../testing';
 
 const ISSUER = 'http://127.0.0.1/legacy-pool';
 const CLIENT_ID = 'tavlo-desktop';
@@ -124,6 +124,87 @@ describe('service basics', () => {
     const tooLarge = await relayPost(relay, '/v1/tavlo', huge, token);
     expect(tooLarge.status).toBe(413);
     expect(await tooLarge.json()).toEqual({ msg: expect.stringContaining('20 MB') });
+  });
+});
+
+describe('request log', () => {
+  it('keeps nothing unless asked to', async () => {
+    const quiet = await startLocalRelay({ port: 0 });
+    try {
+      await (await relayPost(quiet, '/v1/tavlo', CHAT, await quiet.mintToken('amy'))).text();
+      expect(quiet.requests).toEqual([]);
+    } finally {
+      await quiet.close();
+    }
+  });
+
+  it('keeps the latest 200 requests, bodies above 64 KB as their first 64 KB of text', async () => {
+    relay.clearRequests();
+    const token = await relay.mintToken('carol');
+    const big = { input: 'word '.repeat(20_000) };
+    await (await relayPost(relay, '/v1/embeddings', big, token)).text();
+    for (let i = 0; i < 205; i += 1) await (await relayGet(relay, `/v1/client/version?n=${i}`)).text();
+    expect(relay.requests).toHaveLength(200);
+    expect(relay.requests.every((request) => request.path === '/v1/client/version')).toBe(true);
+
+    relay.clearRequests();
+    await (await relayPost(relay, '/v1/embeddings', big, token)).text();
+    const [recorded] = relay.requests;
+    expect(recorded.body).toBe(JSON.stringify(big).slice(0, 64 * 1024));
+  });
+});
+
+describe('request bodies', () => {
+  it.each([
+    ['a chunked chat body', 'POST', '/v1/tavlo', [`{"chat_history":[{"role":"user",`, `"content":"in pieces"}]}`], 200],
+    ['a chunked body that is not JSON', 'POST', '/v1/tavlo', ['not ', 'json'], 400],
+    ['a chunked body past 20 MB', 'POST', '/v1/tavlo', Array(21).fill('x'.repeat(1024 * 1024)), 413],
+    ['a DELETE with a body', 'DELETE', '/v1/user', ['{"a":1}'], 404],
+    ['a DELETE without one', 'DELETE', '/v1/user', [], 404],
+  ])('reads %s like any other', async (_case, method, path, pieces, expected) => {
+    const token = await relay.mintToken('carol');
+    const answer = await sendRaw(`${relay.url}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      pieces,
+    });
+    expect(answer.status).toBe(expected);
+    if (expected === 200) {
+      expect(textOf(await readEvents(new Response(answer.text)))).toContain('You said: in pieces');
+    } else {
+      expect(JSON.parse(answer.text)).toEqual({ msg: expect.any(String) });
+    }
+  });
+
+  const deep = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+  it.each([
+    [
+      'a tool_call_id that is an object',
+      '/v1/tavlo',
+      { chat_history: [{ role: 'tool', tool_call_id: { toString: 1 } }] },
+    ],
+    ['a tool_call_id that is a number', '/v1/tavlo', { chat_history: [{ role: 'tool', tool_call_id: 7 }] }],
+    [
+      'a tool_call_id that is a list',
+      '/v1/redirect',
+      { prompt: [{ role: 'tool', tool_call_id: [] }], user_token: 'k' },
+    ],
+    ['a configuration nested 10,000 deep', '/v1/user/config', `{"config":${deep(10_000)}}`],
+    ['a history nested 10,000 deep', '/v1/tavlo', `{"chat_history":[{"role":"user","content":${deep(10_000)}}]}`],
+  ])('answers %s with 400 and a msg', async (_case, path, body) => {
+    const response = await relayPost(relay, path, body, await relay.mintToken('carol'));
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ msg: expect.any(String) });
+    expect((await relayGet(relay, '/v1/user', await relay.mintToken('carol'))).status).toBe(200);
+  });
+
+  it('keeps settings and chat bodies of ordinary depth', async () => {
+    const token = await relay.mintToken('carol');
+    const config = JSON.parse(`{"config":${deep(90)}}`) as Record<string, unknown>;
+    expect((await relayPost(relay, '/v1/user/config', config, token)).status).toBe(200);
+    expect(((await (await relayGet(relay, '/v1/user', token)).json()) as { config: unknown }).config).toEqual(
+      config.config,
+    );
   });
 });
 
@@ -265,6 +346,50 @@ describe('accounts', () => {
   });
 });
 
+describe('sign-in limits', () => {
+  let guarded: LocalRelay;
+  beforeAll(async () => {
+    guarded = await startLocalRelay({
+      port: 0,
+      accounts: [
+        { username: 'dora', password: 'right one' },
+        { username: 'eve', password: 'right one' },
+      ],
+    });
+  });
+  afterAll(() => guarded.close());
+
+  const signIn = (username: string, password: string, localAddress: string) =>
+    sendRaw(`${guarded.url}/v1/auth/login`, {
+      headers: { 'Content-Type': 'application/json' },
+      pieces: [JSON.stringify({ username, password, turnstileToken: 't' })],
+      localAddress,
+    });
+
+  it('allows 10 wrong passwords a minute per account, from any clients, then refuses even the right one', async () => {
+    for (let i = 0; i < 10; i += 1) {
+      expect((await signIn('dora', `guess ${i}`, i % 2 ? '127.0.0.2' : '127.0.0.3')).status).toBe(401);
+    }
+    for (const [password, address] of [
+      ['guess 10', '127.0.0.2'],
+      ['right one', '127.0.0.4'],
+    ]) {
+      const refused = await signIn('dora', password, address);
+      expect(refused.status).toBe(429);
+      expect(JSON.parse(refused.text)).toEqual({ msg: expect.any(String) });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    // Another account is not held up by dora's.
+    expect((await signIn('eve', 'right one', '127.0.0.4')).status).toBe(200);
+  });
+
+  it('allows 10 wrong tries a minute per client, whichever names it guesses', async () => {
+    for (let i = 0; i < 10; i += 1) expect((await signIn(`user${i}`, 'x', '127.0.0.5')).status).toBe(401);
+    expect((await signIn('eve', 'right one', '127.0.0.5')).status).toBe(429);
+    expect((await signIn('eve', 'right one', '127.0.0.6')).status).toBe(200);
+  });
+});
+
 describe('embeddings', () => {
   async function embed(input: string): Promise<number[]> {
     const token = await relay.mintToken('alice');
@@ -279,6 +404,19 @@ describe('embeddings', () => {
     return body.data[0].embedding;
   }
   const cosine = (a: number[], b: number[]) => a.reduce((sum, value, i) => sum + value * b[i], 0);
+
+  it.each([
+    ['2,049 inputs with 400', Array(2049).fill('a'), 400],
+    ['one input above 32,768 characters with 400', ['a', 'b'.repeat(32_769)], 400],
+    ['2,048 inputs', Array(2048).fill(''), 200],
+    ['an input of 32,768 characters', ['b'.repeat(32_768)], 200],
+  ])('answers %s', async (_case, input, expected) => {
+    const response = await relayPost(relay, '/v1/embeddings', { input }, await relay.mintToken('alice'));
+    expect(response.status).toBe(expected);
+    const body = (await response.json()) as { msg?: string; data?: unknown[] };
+    if (expected === 400) expect(body).toEqual({ msg: expect.stringMatching(/at most/) });
+    else expect(body.data).toHaveLength(input.length);
+  });
 
   it('gives unit vectors of 1,536 numbers in which shared words lie closer than unrelated ones', async () => {
     const cat = await embed('The cat sat on the mat');

@@ -25,6 +25,8 @@ export {
   readEvents,
   readPayloads,
   redirectBody,
+  sendRaw,
   textOf,
+  type RawAnswer,
 } from './relayRequests';
 export { findChromium, launchBrowser, loadModuleIntoPage, startSourceServer } from './browser';
