@@ -75,9 +75,10 @@ describe('the stand-in under hostile loads', () => {
     let bytes = 0;
     let tail = '';
     const decoder = new TextDecoder();
-    for await (const chunk of response.body as ReadableStream<Uint8Array>) {
-      bytes += chunk.length;
-      tail = (tail + decoder.decode(chunk, { stream: true })).slice(-200);
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      bytes += read.value.length;
+      tail = (tail + decoder.decode(read.value, { stream: true })).slice(-200);
     }
     const after = await memory();
 
