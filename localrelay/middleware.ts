@@ -71,8 +71,14 @@ export function createRequestLog(): RequestLog {
 function withoutCredentials(headers: Record<string, string>): Record<string, string> {
   const kept = { ...headers };
   if (kept.authorization !== undefined) kept.authorization = authorizationFingerprint(kept.authorization);
+  if (kept.cookie !== undefined) kept.cookie = digestOf(kept.cookie);
   return kept;
 }
+
+const digestOf = (value: string): string => `sha256:${createHash('sha256').update(value).digest('hex').slice(0, 16)}`;
+
+/** Schemes shown as they are; anything else before a space may be part of the secret. */
+const KNOWN_SCHEMES = /^(bearer|basic|digest|token)$/i;
 
 /**
  * What the log keeps of an Authorization header: the scheme, a JWT's header
@@ -80,10 +86,11 @@ function withoutCredentials(headers: Record<string, string>): Record<string, str
  * whole value, enough to tell which credential was sent without keeping it.
  */
 export function authorizationFingerprint(value: string): string {
-  const [scheme = '', credential = ''] = value.trim().split(/\s+/, 2);
+  const [first = '', ...rest] = value.trim().split(/\s+/);
+  const scheme = rest.length > 0 && KNOWN_SCHEMES.test(first) ? `${first} ` : '';
+  const credential = scheme ? rest.join(' ') : value.trim();
   const jwtHeader = /^(eyJ[\w-]*)\.[\w-]*\.[\w-]*$/.exec(credential)?.[1];
-  const digest = `sha256:${createHash('sha256').update(value).digest('hex').slice(0, 16)}`;
-  return `${scheme} ${jwtHeader ? `${jwtHeader}.` : ''}${digest}`;
+  return `${scheme}${jwtHeader ? `${jwtHeader}.` : ''}${digestOf(value)}`;
 }
 
 /**

@@ -138,6 +138,25 @@ describe('request log', () => {
     }
   });
 
+  it.each([
+    [
+      'a JWT',
+      'authorization',
+      'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJjYXJvbCJ9.c2lnbmF0dXJl',
+      /^Bearer eyJhbGciOiJIUzI1NiJ9\.sha256:[0-9a-f]{16}$/,
+    ],
+    ['an API key', 'authorization', 'Bearer sk-secret-123', /^Bearer sha256:[0-9a-f]{16}$/],
+    ['a value without a known scheme', 'authorization', 'sk-secret 123', /^sha256:[0-9a-f]{16}$/],
+    ['cookies', 'cookie', 'session=s3cret; theme=dark', /^sha256:[0-9a-f]{16}$/],
+  ])('keeps %s only as a fingerprint', async (_case, name, value, kept) => {
+    relay.clearRequests();
+    await (await fetch(`${relay.url}/v1/client/version`, { headers: { [name]: value } })).text();
+    expect(relay.requests[0].headers[name]).toMatch(kept);
+    for (const secret of ['eyJzdWIiOiJjYXJvbCJ9', 'c2lnbmF0dXJl', 'secret', 's3cret']) {
+      expect(JSON.stringify(relay.requests)).not.toContain(secret);
+    }
+  });
+
   it('keeps the latest 200 requests, bodies above 64 KB as their first 64 KB of text', async () => {
     relay.clearRequests();
     const token = await relay.mintToken('carol');
