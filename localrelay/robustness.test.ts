@@ -39,10 +39,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.send('close');
+  // A stand-in whose event loop is stuck never reads the message.
+  const stuck = setTimeout(() => child.kill('SIGKILL'), 5_000);
   await exited;
+  clearTimeout(stuck);
 });
 
 function post(path: string, body: string, key = token): Promise<Response> {
