@@ -3,6 +3,7 @@
 // memory on an in-memory IndexedDB.
 // The database wrapper checks request types against the globals this installs.
 import 'fake-indexeddb/auto';
+import { authorizationFingerprint } from '../localrelay';
 import { describe, expect, it } from 'vitest';
 import type { ChatTool, ToolCallRequest } from '../bridge';
 import { createMessage, defaultConfig, type Config } from '../core';
@@ -426,7 +427,7 @@ describe('own-key road, signed out', () => {
     expect(caches).toEqual(['']);
 
     const request = h.requestsTo('/v1/chat/completions')[0];
-    expect(request.headers.authorization).toBe('Bearer sk-direct');
+    expect(request.headers.authorization).toBe(authorizationFingerprint('Bearer sk-direct'));
     expect(request.body).toMatchObject({ stream: false, model: 'gpt-4.1-nano', temperature: 0.9, max_tokens: 500 });
     const stored = await h.store.getConversation(1);
     const answer = lastMessage(stored.messages);

@@ -28,6 +28,7 @@ describe('with the relay stand-in', () => {
     [relay, otherRelay] = await Promise.all([
       startLocalRelay({
         port: 0,
+        recordRequests: true,
         accounts: [
           {
             username: 'amy',
@@ -37,7 +38,7 @@ describe('with the relay stand-in', () => {
           },
         ],
       }),
-      startLocalRelay({ port: 0, accounts: [{ username: 'amy', password: 'pw' }] }),
+      startLocalRelay({ port: 0, recordRequests: true, accounts: [{ username: 'amy', password: 'pw' }] }),
     ]);
   });
   afterAll(async () => {

@@ -1,85 +1,162 @@
-// Remembering and recalling through the relay stand-in's embeddings, with the
-// real service client and session store.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryKeyValueStore, createMemorySecretStore } from '../bridge';
-import { startLocalRelay, type LocalRelay } from '../localrelay';
-import {
-  createDisabledCognitoClient,
-  createServiceClient,
-  createSessionStore,
-  readDeploymentSettings,
-} from '../service';
-import { defaultConfig } from '../core';
-import { createConversationStore } from './conversationStore';
-import { createGlobalMemory } from './globalMemory';
-import { exchange, recordingLogger } from '../testing';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMessage } from '../core';
+import { authorizationFingerprint, startLocalRelay, type LocalRelay } from '../localrelay';
+import { exchange, relayPost, answerJson, startLoopbackServer } from '../testing';
+import { createGlobalMemory, type GlobalMemoryOptions } from './globalMemory';
+import { VectorStore } from './vectorStore';
 
-describe('with the relay stand-in', () => {
+// Against the relay stand-in's embeddings: texts that share words lie close.
+describe('GlobalMemory', () => {
   let relay: LocalRelay;
+  let token: string;
+  let factory: IDBFactory;
+  let clock: number;
 
   beforeAll(async () => {
-    relay = await startLocalRelay({ port: 0, accounts: [{ username: 'amy', password: 'pw' }] });
-  });
-  afterAll(async () => {
-    await relay?.close();
-  });
-  afterEach(() => relay.clearRequests());
-
-  function page() {
-    const storage = createMemoryKeyValueStore();
-    const secrets = createMemorySecretStore();
-    const client = createServiceClient({
-      settings: readDeploymentSettings({ VITE_TAVLO_SERVICE_BASE: relay.url, VITE_TAVLO_FALLBACK_HOST_1: relay.url }),
+    relay = await startLocalRelay({
+      port: 0,
+      recordRequests: true,
+      accounts: [{ username: 'amy', password: 'secret-pw' }],
     });
-    const sessions = createSessionStore({ secrets, cognito: createDisabledCognitoClient(), storage });
-    return { client, sessions };
+    token = await relay.mintToken('amy');
+  });
+  afterAll(() => relay?.close());
+
+  beforeEach(() => {
+    factory = new IDBFactory();
+    clock = Date.UTC(2024, 4, 1, 8, 30) / 60_000;
+    relay.clearRequests();
+  });
+
+  const memoryWith = (options: Partial<GlobalMemoryOptions> = {}) =>
+    createGlobalMemory({
+      indexedDB: factory,
+      getAccessToken: async () => token,
+      embeddingsUrl: () => `${relay.url}/v1/embeddings`,
+      now: () => new Date(clock++ * 60_000),
+      ...options,
+    });
+
+  const embeddingRequests = () => relay.requests.filter((request) => request.path === '/v1/embeddings');
+
+  async function withStore<T>(work: (store: VectorStore) => Promise<T>): Promise<T> {
+    const store = new VectorStore({ dbName: 'globalMemory', vectorPath: 'embedding', indexedDB: factory });
+    try {
+      return await work(store);
+    } finally {
+      await store.close();
+    }
   }
 
-  it('remembers answered exchanges through the embeddings endpoint and recalls the related ones', async () => {
-    const { client, sessions } = page();
-    await sessions.storeSession(await relay.mintToken('amy'), 'amy');
-    const indexedDB = new IDBFactory();
-    const memory = createGlobalMemory({
-      indexedDB,
-      getAccessToken: () => sessions.getAccessToken(),
-      embeddingsUrl: () => client.addresses.embeddings,
-    });
-    const store = createConversationStore({ indexedDB, storage: createMemoryKeyValueStore(), memory });
-    const withMemory = { ...defaultConfig(), globalMemory: true };
-    await store.saveConversation(exchange(1, 'how do penguins swim', 'penguins swim with their wings'), withMemory);
-    await store.saveConversation(exchange(2, 'best pasta recipe', 'boil the pasta in salted water'), withMemory);
-    await store.saveConversation(exchange(3, 'tax forms', 'file the forms before april'), withMemory);
-    await store.saveConversation(exchange(4, 'volcano facts', 'lava is molten rock'), withMemory);
+  const storedRecords = () =>
+    withStore(async (store) => (await store.query(new Array(1536).fill(1), { limit: 100 })).map((hit) => hit.object));
 
-    const embeddings = relay.requests.filter((request) => request.path === '/v1/embeddings');
-    expect(embeddings).toHaveLength(4);
-    expect(embeddings[0].headers.authorization).toMatch(/^Bearer ey/);
-    expect(embeddings[0].body).toEqual({
-      input: 'how do penguins swim\npenguins swim with their wings',
-      model: 'text-embedding-3-small',
-      encoding_format: 'float',
+  it('embeds the last two messages cut to 500 characters and stores the last four whole', async () => {
+    const long = 'x'.repeat(800);
+    const credentials: (RequestCredentials | undefined)[] = [];
+    const memory = memoryWith({
+      fetch: (input, init) => {
+        credentials.push(init?.credentials);
+        return globalThis.fetch(input, init);
+      },
     });
+    const earlier = [createMessage('Human', 'first'), createMessage('AI', 'one'), createMessage('Human', 'second')];
+    const conversation = exchange(1, long, 'answer', earlier);
+    await memory.rememberExchange(conversation);
 
-    const recalled = await memory.recallRelated('do penguins swim fast');
-    expect(recalled).toHaveLength(3);
-    expect(recalled[0].msgs[0].content).toBe('how do penguins swim');
+    const input = `${'x'.repeat(500)}\nanswer`;
+    expect(embeddingRequests()).toMatchObject([
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: authorizationFingerprint(`Bearer ${token}`) },
+        body: { input, model: 'text-embedding-3-small', encoding_format: 'float' },
+      },
+    ]);
+    // Only the sign-in steps carry the page's cookies.
+    expect(credentials).toEqual(['omit']);
+
+    const answer = (await (await relayPost(relay, '/v1/embeddings', { input }, token)).json()) as {
+      data: { embedding: number[] }[];
+    };
+    const [record] = await storedRecords();
+    expect(record.embedding).toEqual(Float32Array.from(answer.data[0].embedding));
+    expect(record.obj).toEqual({ timestamp: '2024-05-01T08:30:00.000Z', msgs: conversation.messages.slice(-4) });
+    expect((record.obj as { msgs: { content: string }[] }).msgs[2].content).toHaveLength(800);
   });
 
-  it('saves the conversation without asking the service when nobody is signed in', async () => {
-    const { client, sessions } = page();
-    const log = recordingLogger();
-    const indexedDB = new IDBFactory();
-    const memory = createGlobalMemory({
-      indexedDB,
-      getAccessToken: () => sessions.getAccessToken(),
-      embeddingsUrl: () => client.addresses.embeddings,
+  it.each([
+    ['has no messages', []],
+    ['ends with the user', [createMessage('AI', 'a'), createMessage('Human', 'q')]],
+    ['ends with an error', [createMessage('Human', 'q'), createMessage('SYSTEM', 'failed')]],
+  ])('remembers nothing when the conversation %s', async (_case, messages) => {
+    await memoryWith().rememberExchange({ id: 1, title: '', isPinned: false, messages });
+    expect(embeddingRequests()).toEqual([]);
+    expect(await storedRecords()).toEqual([]);
+  });
+
+  it('remembers a conversation of a single answer', async () => {
+    await memoryWith().rememberExchange({
+      id: 1,
+      title: '',
+      isPinned: false,
+      messages: [createMessage('AI', 'hello')],
     });
-    const store = createConversationStore({ indexedDB, storage: createMemoryKeyValueStore(), memory, log });
-    expect(await store.saveConversation(exchange(1, 'q', 'a'), { ...defaultConfig(), globalMemory: true })).toBe(1);
-    expect((await store.getConversation(1)).messages).toHaveLength(2);
-    expect(relay.requests).toEqual([]);
-    expect(log.lines.some((line) => line.level === 'error' && line.text.includes('global memory'))).toBe(true);
+    expect(embeddingRequests()[0].body).toMatchObject({ input: 'hello' });
+    expect((await storedRecords())[0].obj).toMatchObject({ msgs: [{ content: 'hello' }] });
+  });
+
+  it('recalls the three closest exchanges oldest first and skips vectors of another length', async () => {
+    // Stored first and pointing anywhere: a vector of another length is never a hit.
+    await withStore((store) =>
+      store.insert({ embedding: [1, 1], obj: { timestamp: '2020-01-01T00:00:00.000Z', msgs: [] } }),
+    );
+    const memory = memoryWith();
+    await memory.rememberExchange(exchange(1, 'cats', 'cats purr'));
+    await memory.rememberExchange(exchange(2, 'dogs', 'dogs bark'));
+    await memory.rememberExchange(exchange(3, 'kittens', 'kittens are young cats'));
+    await memory.rememberExchange(exchange(4, 'lions', 'lions are big cats'));
+    await memory.rememberExchange(exchange(5, 'parrots', 'parrots talk'));
+
+    const recalled = await memory.recallRelated('cats');
+    expect(recalled.map((entry) => entry.msgs[0].content)).toEqual(['cats', 'kittens', 'lions']);
+    expect(recalled.map((entry) => entry.timestamp)).toEqual([
+      '2024-05-01T08:30:00.000Z',
+      '2024-05-01T08:32:00.000Z',
+      '2024-05-01T08:33:00.000Z',
+    ]);
+    // The recall text goes out whole.
+    expect(embeddingRequests().at(-1)?.body).toMatchObject({ input: 'cats' });
+  });
+
+  it('fails without sending when no access token can be had, and on an answer without a vector', async () => {
+    const signedOut = memoryWith({ getAccessToken: () => Promise.reject(new Error('signed out')) });
+    await expect(signedOut.recallRelated('q')).rejects.toThrow('signed out');
+    await expect(signedOut.rememberExchange(exchange(1, 'q', 'a'))).rejects.toThrow('signed out');
+    expect(embeddingRequests()).toEqual([]);
+
+    const refused = memoryWith({ getAccessToken: async () => 'not-a-token' });
+    await expect(refused.recallRelated('q')).rejects.toThrow('The embedding request failed (HTTP 401): Invalid token');
+
+    const empty = await startLoopbackServer((_request, response) => answerJson(response, 200, { data: [] }));
+    try {
+      const vectorless = memoryWith({ embeddingsUrl: () => `${empty.url}/v1/embeddings` });
+      await expect(vectorless.rememberExchange(exchange(1, 'q', 'a'))).rejects.toThrow(
+        'The embedding answer holds no usable vector',
+      );
+    } finally {
+      await empty.close();
+    }
+    expect(await storedRecords()).toEqual([]);
+  });
+
+  it('clears every remembered exchange', async () => {
+    const memory = memoryWith();
+    await memory.rememberExchange(exchange(1, 'q', 'a'));
+    expect(await storedRecords()).toHaveLength(1);
+    await memory.clearGlobalMemory();
+    expect(await storedRecords()).toEqual([]);
+    expect(await memory.recallRelated('q')).toEqual([]);
   });
 });

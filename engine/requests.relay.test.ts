@@ -1,8 +1,8 @@
 // The chat requests against the local relay stand-in over real HTTP.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL, createMemorySecretStore, type DesktopBridge } from '../bridge';
-import { defaultConfig, type Config, createMessage } from '../core';
-import { startLocalRelay, type LocalRelay } from '../localrelay';
+import { createMessage, defaultConfig, type Config } from '../core';
+import { authorizationFingerprint, startLocalRelay, type LocalRelay } from '../localrelay';
 import { createDisabledCognitoClient, createSessionStore, ServiceError, type SessionStore } from '../service';
 import { ownKeyRequestFields } from './ownKeyRequest';
 import type { ChatRequestsOptions } from './requestContext';
@@ -18,7 +18,10 @@ let otherRelay: LocalRelay;
 let sessions: SessionStore;
 
 beforeAll(async () => {
-  [relay, otherRelay] = await Promise.all([startLocalRelay({ port: 0 }), startLocalRelay({ port: 0 })]);
+  [relay, otherRelay] = await Promise.all([
+    startLocalRelay({ port: 0, recordRequests: true }),
+    startLocalRelay({ port: 0, recordRequests: true }),
+  ]);
   sessions = createSessionStore({ secrets: createMemorySecretStore(), cognito: createDisabledCognitoClient() });
   await sessions.storeSession(await relay.mintToken('bob'), 'bob');
 });
@@ -273,7 +276,7 @@ describe('own-key requests', () => {
     expect(text).toBe('You said: hello');
     // The stand-in counts a token per four characters: 4 prompt ("Be brief." and "hello") and 4 completion tokens.
     expect(cost).toBeCloseTo(4 / 10_000_000 + 4 / 2_500_000, 12);
-    expect(relay.requests[0].headers.authorization).toBe('Bearer sk-fine');
+    expect(relay.requests[0].headers.authorization).toBe(authorizationFingerprint('Bearer sk-fine'));
   });
 
   it('relays with the own key and reports relay failures through the answer callback', async () => {

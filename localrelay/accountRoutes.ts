@@ -1,7 +1,8 @@
 // Sign-in and the signed-in account's own data.
 import { Hono } from 'hono';
 import { accountRecord, newAccessToken } from './accounts';
-import { fail, objectBody, type RelayEnv, type RelayServices } from './context';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { fail, objectBody, type RelayContext, type RelayEnv, type RelayServices } from './context';
 import { isRecord } from './history';
 import { bearerMiddleware } from './middleware';
 
@@ -20,8 +21,18 @@ export function accountRoutes(services: RelayServices): Hono<RelayEnv> {
     if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
       return fail(c, 400, 'Username and password are required');
     }
+    const keys = [`account:${username.toLowerCase()}`, `client:${clientAddress(c)}`];
+    // Checked before the password, so a guess that happens to be right is refused too.
+    const wait = services.signInAttempts.blockedFor(keys);
+    if (wait > 0) {
+      c.header('Retry-After', String(wait));
+      return fail(c, 429, 'Too many sign-in attempts, please try again in a minute');
+    }
     const account = services.accounts.verifyPassword(username, password);
-    if (!account) return fail(c, 401, 'Invalid username or password');
+    if (!account) {
+      services.signInAttempts.fail(keys);
+      return fail(c, 401, 'Invalid username or password');
+    }
     const token = await services.tokens.mint(account.username, { expiresInSeconds: LOGIN_TOKEN_SECONDS });
     return c.json({ token, user: { username: account.username } });
   });
@@ -57,4 +68,13 @@ export function accountRoutes(services: RelayServices): Hono<RelayEnv> {
   });
 
   return app;
+}
+
+/** The client's address; requests that did not come over a socket (in-process calls) share one. */
+function clientAddress(c: RelayContext): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }

@@ -1,13 +1,13 @@
 // The chat endpoints: cloud chat, own-key relay, title, embeddings and the
-// OpenAI-style whole-answer endpoint used by the own-key direct road.
+// OpenAI-style chat-completions endpoint used by the own-key direct road.
 import { Hono } from 'hono';
 import { fail, objectBody, type RelayContext, type RelayEnv, type RelayServices } from './context';
 import { directivesOfLastUser, parseDirectives } from './directives';
-import { embeddingAnswer } from './embeddings';
-import { eventBody, type Pacing } from './events';
+import { embeddingAnswer, readEmbeddingInputs } from './embeddings';
+import { DONE, eventBody, type Pacing } from './events';
 import { contentText, isRecord, promptTokenCount, readHistory } from './history';
 import { bearerMiddleware } from './middleware';
-import { planAnswer, scriptPayloads } from './scripted';
+import { planAnswer, scriptPayloads, type Script } from './scripted';
 import type { HistoryEntry, OfferedTool } from './types';
 import { cloudChatBody, openUpstream, ownKeyChatBody, translateUpstream } from './upstream';
 
@@ -93,11 +93,9 @@ export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
   app.post('/v1/embeddings', auth, (c) => {
     const body = objectBody(c);
     if (body instanceof Response) return body;
-    const inputs = typeof body.input === 'string' ? [body.input] : body.input;
-    if (!Array.isArray(inputs) || inputs.length === 0 || !inputs.every((input) => typeof input === 'string')) {
-      return fail(c, 400, 'input must be a text or a list of texts');
-    }
-    return c.json(embeddingAnswer(inputs));
+    const inputs = readEmbeddingInputs(body.input);
+    if (typeof inputs === 'string') return fail(c, 400, inputs);
+    return c.json(embeddingAnswer(inputs, body.encoding_format));
   });
 
   let completionNumber = 0;
@@ -119,25 +117,72 @@ export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
         script.error.msg ?? openAiStatusText(script.error.status),
         'api_error',
       );
-    const content = script.text.join('');
-    const promptTokens = promptTokenCount(messages);
-    const completionTokens = Math.ceil(content.length / 4);
     completionNumber += 1;
-    return c.json({
+    const answer: CompletionAnswer = {
       id: `chatcmpl-local-${completionNumber}`,
-      object: 'chat.completion',
       created: Math.floor(Date.now() / 1000),
       model: typeof request.model === 'string' ? request.model : 'local-scripted',
+      promptTokens: promptTokenCount(messages),
+    };
+    if (request.stream === true) {
+      const includeUsage = isRecord(request.stream_options) && request.stream_options.include_usage === true;
+      return stream(c, () => completionChunks(script, answer, includeUsage), script.pacing);
+    }
+    const content = [...script.text()].join('');
+    return c.json({
+      id: answer.id,
+      object: 'chat.completion',
+      created: answer.created,
+      model: answer.model,
       choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: script.finishReason }],
-      usage: {
-        prompt_tokens: promptTokens,
-        completion_tokens: completionTokens,
-        total_tokens: promptTokens + completionTokens,
-      },
+      usage: usageOf(answer.promptTokens, content.length),
     });
   });
 
   return app;
+}
+
+interface CompletionAnswer {
+  id: string;
+  created: number;
+  model: string;
+  promptTokens: number;
+}
+
+function usageOf(promptTokens: number, contentCharacters: number): Record<string, number> {
+  const completionTokens = Math.ceil(contentCharacters / 4);
+  return {
+    prompt_tokens: promptTokens,
+    completion_tokens: completionTokens,
+    total_tokens: promptTokens + completionTokens,
+  };
+}
+
+/** A streamed chat completion: a role chunk, a chunk per text piece, the finish, usage when asked, then [DONE]. */
+function* completionChunks(script: Script, answer: CompletionAnswer, includeUsage: boolean): Generator<string> {
+  const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      id: answer.id,
+      object: 'chat.completion.chunk',
+      created: answer.created,
+      model: answer.model,
+      choices,
+      ...extra,
+    });
+  const choice = (delta: Record<string, unknown>, finishReason: string | null) => ({
+    index: 0,
+    delta,
+    finish_reason: finishReason,
+  });
+  yield chunk([choice({ role: 'assistant', content: '' }, null)]);
+  let characters = 0;
+  for (const piece of script.text()) {
+    characters += piece.length;
+    yield chunk([choice({ content: piece }, null)]);
+  }
+  yield chunk([choice({}, script.finishReason)]);
+  if (includeUsage) yield chunk([], { usage: usageOf(answer.promptTokens, characters) });
+  yield DONE;
 }
 
 function openAiError(c: RelayContext, status: 400 | 401 | 402 | 429 | 502, message: string, type: string): Response {

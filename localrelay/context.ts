@@ -1,16 +1,20 @@
 // What the route modules share: the stores, the settings and the Hono types.
+import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { AccountStore } from './accounts';
+import type { AttemptLimiter } from './limits';
 import type { TokenAuthority } from './tokens';
 import type { RecordedRequest, UpstreamSettings } from './types';
 
 export type ParsedBody = { kind: 'empty' } | { kind: 'json'; value: unknown } | { kind: 'text'; text: string };
 
 export interface RelayEnv {
+  /** The node request behind the fetch one, when served over a socket. */
+  Bindings: Partial<HttpBindings>;
   Variables: {
     body: ParsedBody;
-    /** This request's entry in the request log. */
-    record: RecordedRequest;
+    /** This request's entry in the request log, when the relay keeps one. */
+    record: RecordedRequest | undefined;
     /** Set by the bearer check. */
     username: string;
   };
@@ -22,7 +26,8 @@ export type RelayMiddleware = MiddlewareHandler<RelayEnv>;
 export interface RelayServices {
   accounts: AccountStore;
   tokens: TokenAuthority;
-  requests: RecordedRequest[];
+  /** Counts failed password and code checks per account and per client. */
+  signInAttempts: AttemptLimiter;
   turnstileSiteKey: string;
   androidVersion: string;
   delayMs: number;
@@ -32,7 +37,7 @@ export interface RelayServices {
 }
 
 /** Errors the relay answers itself always have this shape. */
-export const fail = (c: RelayContext, status: 400 | 401 | 404 | 413 | 500, msg: string): Response =>
+export const fail = (c: RelayContext, status: 400 | 401 | 404 | 413 | 429 | 500, msg: string): Response =>
   c.json({ msg }, status);
 
 /** The body as a JSON object, or the 400 answer to send instead. */

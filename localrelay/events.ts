@@ -60,9 +60,11 @@ export interface Pacing {
 }
 
 /**
- * A body that writes the given payloads one by one. It stops early when the
- * client goes away or `stop` fires (the relay closing), so no stream outlives
- * its reader. The source gets a signal that fires in both cases.
+ * A body that writes the given payloads one by one, each only when the reader
+ * has taken the one before (so a long answer never piles up in memory). It
+ * stops early when the client goes away or `stop` fires (the relay closing),
+ * so no stream outlives its reader. The source gets a signal that fires in
+ * both cases.
  */
 export function eventBody(
   source: (signal: AbortSignal) => AsyncIterable<string> | Iterable<string>,
@@ -72,32 +74,16 @@ export function eventBody(
   const encoder = new TextEncoder();
   const cancelled = new AbortController();
   const signal = AbortSignal.any([cancelled.signal, stop]);
+  let payloads: AsyncIterator<string> | Iterator<string> | undefined;
+  let first = true;
+  // The rest of an event written in small pieces.
+  let pending: Uint8Array | undefined;
 
   async function pause(ms: number): Promise<void> {
     await sleep(ms, undefined, { signal }).catch(() => undefined);
   }
 
-  async function write(controller: ReadableStreamDefaultController<Uint8Array>): Promise<void> {
-    try {
-      let first = true;
-      for await (const payload of source(signal)) {
-        if (!first && pacing.delayMs > 0) await pause(pacing.delayMs);
-        first = false;
-        if (signal.aborted) break;
-        const bytes = encoder.encode(frame(payload));
-        if (pacing.chunkBytes <= 0) {
-          controller.enqueue(bytes);
-          continue;
-        }
-        for (let at = 0; at < bytes.length && !signal.aborted; at += pacing.chunkBytes) {
-          controller.enqueue(bytes.slice(at, at + pacing.chunkBytes));
-          // Yield to the event loop so each piece leaves as its own write.
-          await pause(1);
-        }
-      }
-    } catch {
-      // A source that fails mid-way (an upstream gone) ends the body where it is.
-    }
+  function finish(controller: ReadableStreamDefaultController<Uint8Array>): void {
     if (cancelled.signal.aborted) return;
     try {
       controller.close();
@@ -106,12 +92,63 @@ export function eventBody(
     }
   }
 
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      void write(controller);
+  async function writePiece(controller: ReadableStreamDefaultController<Uint8Array>, bytes: Uint8Array) {
+    controller.enqueue(bytes.slice(0, pacing.chunkBytes));
+    pending = bytes.length > pacing.chunkBytes ? bytes.subarray(pacing.chunkBytes) : undefined;
+    // Each piece leaves as its own write.
+    await pause(1);
+  }
+
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          if (signal.aborted) return finish(controller);
+          if (pending) return await writePiece(controller, pending);
+          payloads ??= iteratorOf(source(signal));
+          const next = await payloads.next();
+          if (next.done) return finish(controller);
+          if (!first && pacing.delayMs > 0) await pause(pacing.delayMs);
+          first = false;
+          if (signal.aborted) return finish(controller);
+          let text = frame(next.value);
+          if (pacing.delayMs <= 0 && pacing.chunkBytes <= 0 && !isAsync(payloads)) {
+            // Events made on the spot travel together, a few kilobytes a write, instead of one write each.
+            let ended = false;
+            while (text.length < BATCH_CHARACTERS && !ended) {
+              const more = payloads.next();
+              if (more.done) ended = true;
+              else text += frame(more.value);
+            }
+            controller.enqueue(encoder.encode(text));
+            if (ended) finish(controller);
+            return;
+          }
+          const bytes = encoder.encode(text);
+          if (pacing.chunkBytes <= 0) controller.enqueue(bytes);
+          else await writePiece(controller, bytes);
+        } catch {
+          // A source that fails mid-way (an upstream gone) ends the body where it is.
+          finish(controller);
+        }
+      },
+      cancel() {
+        cancelled.abort();
+        // Lets a generator source run its clean-up; an upstream source is aborted through the signal.
+        void Promise.resolve(payloads?.return?.()).catch(() => undefined);
+      },
     },
-    cancel() {
-      cancelled.abort();
-    },
-  });
+    // Nothing is produced ahead of the reader.
+    { highWaterMark: 0 },
+  );
+}
+
+/** Characters of events from a synchronous source written at once. */
+const BATCH_CHARACTERS = 16 * 1024;
+
+const isAsync = <T>(iterator: AsyncIterator<T> | Iterator<T>): iterator is AsyncIterator<T> =>
+  Symbol.asyncIterator in iterator;
+
+function iteratorOf<T>(source: AsyncIterable<T> | Iterable<T>): AsyncIterator<T> | Iterator<T> {
+  return Symbol.asyncIterator in source ? source[Symbol.asyncIterator]() : source[Symbol.iterator]();
 }

@@ -6,11 +6,19 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A list of entries with a text role each, or undefined when the value is not one. */
+/**
+ * A list of entries with a text role each (a `tool_call_id`, when present,
+ * is a text too), or undefined when the value is not one.
+ */
 export function readHistory(value: unknown): HistoryEntry[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  if (!value.every((entry) => isRecord(entry) && typeof entry.role === 'string')) return undefined;
+  if (!value.every(isHistoryEntry)) return undefined;
   return value as HistoryEntry[];
+}
+
+function isHistoryEntry(entry: unknown): boolean {
+  if (!isRecord(entry) || typeof entry.role !== 'string') return false;
+  return entry.tool_call_id === undefined || typeof entry.tool_call_id === 'string';
 }
 
 /** The text of a content value: a text as is, the text parts of a part list joined, else empty. */

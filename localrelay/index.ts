@@ -2,6 +2,7 @@
 // for development, the app's embedded default and tests.
 export { startLocalRelay } from './relay';
 export { startDevRelay, type DevRelay } from './dev';
+export { authorizationFingerprint } from './middleware';
 export type {
   LegacyPoolSettings,
   LocalRelay,

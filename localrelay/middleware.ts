@@ -1,11 +1,15 @@
-// Cross-cutting request handling: recording, CORS, size limit, body parsing, bearer check.
-import { bodyLimit } from 'hono/body-limit';
+// Cross-cutting request handling: recording, CORS, body reading, bearer check.
+import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
 import { cors } from 'hono/cors';
 import { fail, type ParsedBody, type RelayMiddleware, type RelayServices } from './context';
 import type { RecordedRequest } from './types';
 
 /** Pictures travel inside chat bodies as data URLs, so the limit is generous. */
 export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+/** Real chat bodies and settings nest a few dozen levels at most; deeper ones only exhaust the stack. */
+export const MAX_JSON_DEPTH = 100;
 
 /**
  * Origins the page may call from: a page loaded from a file (which sends
@@ -28,42 +32,215 @@ export function corsMiddleware(): RelayMiddleware {
 }
 
 /** Records the request as it arrives; the body is filled in once it has been read. */
-export function recordMiddleware(services: RelayServices): RelayMiddleware {
+export function recordMiddleware(log: RequestLog | undefined): RelayMiddleware {
   return async (c, next) => {
-    const entry: RecordedRequest = { method: c.req.method, path: c.req.path, headers: c.req.header(), body: undefined };
-    services.requests.push(entry);
-    c.set('record', entry);
     c.set('body', { kind: 'empty' });
+    if (log) c.set('record', log.add(c.req.method, c.req.path, c.req.header()));
     await next();
   };
 }
 
-export function sizeLimitMiddleware(): RelayMiddleware {
-  return bodyLimit({
-    maxSize: MAX_BODY_BYTES,
-    onError: (c) => c.json({ msg: `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB` }, 413),
+export interface RequestLog {
+  /** The kept requests, oldest first. */
+  readonly entries: RecordedRequest[];
+  add(method: string, path: string, headers: Record<string, string>): RecordedRequest;
+  clear(): void;
+}
+
+/** How many requests the log keeps, and how much of each body. */
+export const REQUEST_LOG_LIMIT = 200;
+export const RECORDED_BODY_BYTES = 64 * 1024;
+
+/** A bounded log of the latest requests; credentials are never kept. */
+export function createRequestLog(): RequestLog {
+  const entries: RecordedRequest[] = [];
+  return {
+    entries,
+    add(method, path, headers) {
+      const entry: RecordedRequest = { method, path, headers: withoutCredentials(headers), body: undefined };
+      entries.push(entry);
+      if (entries.length > REQUEST_LOG_LIMIT) entries.splice(0, entries.length - REQUEST_LOG_LIMIT);
+      return entry;
+    },
+    clear() {
+      entries.length = 0;
+    },
+  };
+}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  const kept = { ...headers };
+  if (kept.authorization !== undefined) kept.authorization = authorizationFingerprint(kept.authorization);
+  if (kept.cookie !== undefined) kept.cookie = digestOf(kept.cookie);
+  return kept;
+}
+
+const digestOf = (value: string): string => `sha256:${createHash('sha256').update(value).digest('hex').slice(0, 16)}`;
+
+/** Schemes shown as they are; anything else before a space may be part of the secret. */
+const KNOWN_SCHEMES = /^(bearer|basic|digest|token)$/i;
+
+/**
+ * What the log keeps of an Authorization header: the scheme, a JWT's header
+ * segment (which algorithm, no claims or signature) and a short digest of the
+ * whole value, enough to tell which credential was sent without keeping it.
+ */
+export function authorizationFingerprint(value: string): string {
+  const [first = '', ...rest] = value.trim().split(/\s+/);
+  const scheme = rest.length > 0 && KNOWN_SCHEMES.test(first) ? `${first} ` : '';
+  const credential = scheme ? rest.join(' ') : value.trim();
+  const jwtHeader = /^(eyJ[\w-]*)\.[\w-]*\.[\w-]*$/.exec(credential)?.[1];
+  return `${scheme}${jwtHeader ? `${jwtHeader}.` : ''}${digestOf(value)}`;
+}
+
+/**
+ * Reads the body once for every method that may carry one, whether its size
+ * is announced (Content-Length) or not (chunked), and parses JSON keeping
+ * member order as sent.
+ */
+export function readBodyMiddleware(): RelayMiddleware {
+  return async (c, next) => {
+    const method = c.req.method;
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return next();
+    const announced = Number(c.req.header('content-length') ?? Number.NaN);
+    if (announced > MAX_BODY_BYTES) return tooLarge(c);
+    const source = c.env?.incoming ?? c.req.raw.body;
+    const bytes = await readLimited(source, MAX_BODY_BYTES, Number.isFinite(announced) ? announced : 0);
+    if (!bytes) return tooLarge(c);
+    const body = parseBody(new TextDecoder().decode(bytes));
+    if (body.kind === 'too-deep') return fail(c, 400, `The request body nests deeper than ${MAX_JSON_DEPTH} levels`);
+    c.set('body', body);
+    const record = c.get('record');
+    if (record) record.body = recordedBody(body, bytes);
+    await next();
+  };
+}
+
+/** The rest of such a body is never read, so the connection cannot carry another request. */
+const tooLarge = (c: Parameters<RelayMiddleware>[0]) =>
+  c.json({ msg: `The request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB` }, 413, { Connection: 'close' });
+
+/** Gathers a body into one buffer of the announced size, grown by doubling for bodies that announce none. */
+class BodyBuffer {
+  private buffer: Uint8Array;
+  private size = 0;
+
+  constructor(
+    private readonly limit: number,
+    expected: number,
+  ) {
+    this.buffer = new Uint8Array(Math.min(Math.max(expected, 0), limit));
+  }
+
+  /** False once the body would pass the limit. */
+  add(chunk: Uint8Array): boolean {
+    const size = this.size + chunk.length;
+    if (size > this.limit) return false;
+    if (size > this.buffer.length) {
+      const grown = new Uint8Array(Math.min(this.limit, Math.max(size, this.buffer.length * 2)));
+      grown.set(this.buffer.subarray(0, this.size));
+      this.buffer = grown;
+    }
+    this.buffer.set(chunk, this.size);
+    this.size = size;
+    return true;
+  }
+
+  bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.size);
+  }
+}
+
+/**
+ * The whole body, or undefined once it passes `limit` bytes. Read straight
+ * from the socket when there is one: the fetch-style stream around it keeps
+ * extra copies of every piece.
+ */
+function readLimited(
+  source: IncomingMessage | ReadableStream<Uint8Array> | null,
+  limit: number,
+  expected: number,
+): Promise<Uint8Array | undefined> {
+  const body = new BodyBuffer(limit, expected);
+  if (!source) return Promise.resolve(body.bytes());
+  if (!(source instanceof Readable)) return readStream(source, body);
+  const incoming = source;
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      incoming.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      if (body.add(chunk)) return;
+      stop();
+      // The rest is let through unread; the answer closes the connection.
+      incoming.resume();
+      resolve(undefined);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(body.bytes());
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(error);
+    };
+    const onClose = () => onError(new Error('The client went away before sending the whole body'));
+    incoming.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
   });
 }
 
-/** Reads and parses the body once, keeping JSON member order as sent. */
-export function parseBodyMiddleware(): RelayMiddleware {
-  return async (c, next) => {
-    if (c.req.method !== 'GET' && c.req.method !== 'HEAD' && c.req.method !== 'OPTIONS') {
-      const body = parseBody(await c.req.text());
-      c.set('body', body);
-      c.get('record').body = body.kind === 'json' ? body.value : body.kind === 'text' ? body.text : undefined;
+async function readStream(stream: ReadableStream<Uint8Array>, body: BodyBuffer): Promise<Uint8Array | undefined> {
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return body.bytes();
+    if (!body.add(value)) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
     }
-    await next();
-  };
+  }
 }
 
-function parseBody(text: string): ParsedBody {
+type ReadBody = ParsedBody | { kind: 'too-deep' };
+
+function parseBody(text: string): ReadBody {
   if (text === '') return { kind: 'empty' };
+  if (jsonDepth(text) > MAX_JSON_DEPTH) return { kind: 'too-deep' };
   try {
     return { kind: 'json', value: JSON.parse(text) as unknown };
   } catch {
     return { kind: 'text', text };
   }
+}
+
+/** The deepest nesting of brackets outside strings, in one pass. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c) i += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) {
+      inString = true;
+    } else if (code === 0x7b || code === 0x5b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (code === 0x7d || code === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
+function recordedBody(body: ParsedBody, bytes: Uint8Array): unknown {
+  if (body.kind === 'empty') return undefined;
+  if (bytes.length <= RECORDED_BODY_BYTES) return body.kind === 'json' ? body.value : body.text;
+  // Large bodies (pictures, huge messages) are kept as the start of their text only, decoded
+  // afresh so the kept piece does not hold on to the whole body.
+  return new TextDecoder().decode(bytes.subarray(0, RECORDED_BODY_BYTES));
 }
 
 /** Requires a token the relay issued (or a legacy pool's ID token); the account is created on first use. */

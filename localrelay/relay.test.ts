@@ -2,10 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalRelay, type LocalRelay } from './index';
-import { relayGet, relayPost } from '../testing';
+import { authorizationFingerprint, startLocalRelay, type LocalRelay } from './index';
+import { readEvents, relayGet, relayPost, sendRaw, textOf } from '../testing';
 
 const ISSUER = 'http://127.0.0.1/legacy-pool';
+const CLIENT_ID = 'tavlo-desktop';
 const CHAT = { chat_history: [{ role: 'user', content: 'hi' }], tool_choice: 'auto', tools: [] };
 
 let relay: LocalRelay;
@@ -33,7 +34,8 @@ beforeAll(async () => {
     port: 0,
     turnstileSiteKey: 'site-key-for-tests-00000',
     androidVersion: '2.0.1',
-    legacy: { jwksUrl, issuer: ISSUER },
+    legacy: { jwksUrl, issuer: ISSUER, clientId: CLIENT_ID },
+    recordRequests: true,
     accounts: [{ username: 'bob', password: 'correct horse', email: 'bob@example.com', credit: 42 }],
   });
 });
@@ -100,7 +102,8 @@ describe('service basics', () => {
     const [request] = relay.requests;
     expect(request).toMatchObject({ method: 'POST', path: '/v1/tavlo' });
     expect(request.headers['x-trace']).toBe('T1');
-    expect(request.headers.authorization).toBe(`Bearer ${token}`);
+    expect(request.headers.authorization).toBe(authorizationFingerprint(`Bearer ${token}`));
+    expect(JSON.stringify(relay.requests)).not.toContain(token);
     expect(Object.keys(request.body as object)).toEqual(['chat_history', 'tool_choice', 'tools', 'model']);
   });
 
@@ -121,6 +124,106 @@ describe('service basics', () => {
     const tooLarge = await relayPost(relay, '/v1/tavlo', huge, token);
     expect(tooLarge.status).toBe(413);
     expect(await tooLarge.json()).toEqual({ msg: expect.stringContaining('20 MB') });
+  });
+});
+
+describe('request log', () => {
+  it('keeps nothing unless asked to', async () => {
+    const quiet = await startLocalRelay({ port: 0 });
+    try {
+      await (await relayPost(quiet, '/v1/tavlo', CHAT, await quiet.mintToken('amy'))).text();
+      expect(quiet.requests).toEqual([]);
+    } finally {
+      await quiet.close();
+    }
+  });
+
+  it.each([
+    [
+      'a JWT',
+      'authorization',
+      'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJjYXJvbCJ9.c2lnbmF0dXJl',
+      /^Bearer eyJhbGciOiJIUzI1NiJ9\.sha256:[0-9a-f]{16}$/,
+    ],
+    ['an API key', 'authorization', 'Bearer sk-secret-123', /^Bearer sha256:[0-9a-f]{16}$/],
+    ['a value without a known scheme', 'authorization', 'sk-secret 123', /^sha256:[0-9a-f]{16}$/],
+    ['cookies', 'cookie', 'session=s3cret; theme=dark', /^sha256:[0-9a-f]{16}$/],
+  ])('keeps %s only as a fingerprint', async (_case, name, value, kept) => {
+    relay.clearRequests();
+    await (await fetch(`${relay.url}/v1/client/version`, { headers: { [name]: value } })).text();
+    expect(relay.requests[0].headers[name]).toMatch(kept);
+    for (const secret of ['eyJzdWIiOiJjYXJvbCJ9', 'c2lnbmF0dXJl', 'secret', 's3cret']) {
+      expect(JSON.stringify(relay.requests)).not.toContain(secret);
+    }
+  });
+
+  it('keeps the latest 200 requests, bodies above 64 KB as their first 64 KB of text', async () => {
+    relay.clearRequests();
+    const token = await relay.mintToken('carol');
+    const big = { input: 'word '.repeat(20_000) };
+    await (await relayPost(relay, '/v1/embeddings', big, token)).text();
+    for (let i = 0; i < 205; i += 1) await (await relayGet(relay, `/v1/client/version?n=${i}`)).text();
+    expect(relay.requests).toHaveLength(200);
+    expect(relay.requests.every((request) => request.path === '/v1/client/version')).toBe(true);
+
+    relay.clearRequests();
+    await (await relayPost(relay, '/v1/embeddings', big, token)).text();
+    const [recorded] = relay.requests;
+    expect(recorded.body).toBe(JSON.stringify(big).slice(0, 64 * 1024));
+  });
+});
+
+describe('request bodies', () => {
+  it.each([
+    ['a chunked chat body', 'POST', '/v1/tavlo', [`{"chat_history":[{"role":"user",`, `"content":"in pieces"}]}`], 200],
+    ['a chunked body that is not JSON', 'POST', '/v1/tavlo', ['not ', 'json'], 400],
+    ['a chunked body past 20 MB', 'POST', '/v1/tavlo', Array(21).fill('x'.repeat(1024 * 1024)), 413],
+    ['a DELETE with a body', 'DELETE', '/v1/user', ['{"a":1}'], 404],
+    ['a DELETE without one', 'DELETE', '/v1/user', [], 404],
+  ])('reads %s like any other', async (_case, method, path, pieces, expected) => {
+    const token = await relay.mintToken('carol');
+    const answer = await sendRaw(`${relay.url}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      pieces,
+    });
+    expect(answer.status).toBe(expected);
+    if (expected === 200) {
+      expect(textOf(await readEvents(new Response(answer.text)))).toContain('You said: in pieces');
+    } else {
+      expect(JSON.parse(answer.text)).toEqual({ msg: expect.any(String) });
+    }
+  });
+
+  const deep = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+  it.each([
+    [
+      'a tool_call_id that is an object',
+      '/v1/tavlo',
+      { chat_history: [{ role: 'tool', tool_call_id: { toString: 1 } }] },
+    ],
+    ['a tool_call_id that is a number', '/v1/tavlo', { chat_history: [{ role: 'tool', tool_call_id: 7 }] }],
+    [
+      'a tool_call_id that is a list',
+      '/v1/redirect',
+      { prompt: [{ role: 'tool', tool_call_id: [] }], user_token: 'k' },
+    ],
+    ['a configuration nested 10,000 deep', '/v1/user/config', `{"config":${deep(10_000)}}`],
+    ['a history nested 10,000 deep', '/v1/tavlo', `{"chat_history":[{"role":"user","content":${deep(10_000)}}]}`],
+  ])('answers %s with 400 and a msg', async (_case, path, body) => {
+    const response = await relayPost(relay, path, body, await relay.mintToken('carol'));
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ msg: expect.any(String) });
+    expect((await relayGet(relay, '/v1/user', await relay.mintToken('carol'))).status).toBe(200);
+  });
+
+  it('keeps settings and chat bodies of ordinary depth', async () => {
+    const token = await relay.mintToken('carol');
+    const config = JSON.parse(`{"config":${deep(90)}}`) as Record<string, unknown>;
+    expect((await relayPost(relay, '/v1/user/config', config, token)).status).toBe(200);
+    expect(((await (await relayGet(relay, '/v1/user', token)).json()) as { config: unknown }).config).toEqual(
+      config.config,
+    );
   });
 });
 
@@ -157,18 +260,29 @@ describe('bearer check', () => {
     expect(relay.account('newcomer')).toMatchObject({ username: 'newcomer', credit: 0 });
   });
 
+  const ID_CLAIMS = { token_use: 'id', aud: CLIENT_ID };
+
   it('accepts ID tokens of the legacy pool and creates the account with credit 0 on first use', async () => {
-    const token = await signLegacy({ sub: 'uuid-1', 'cognito:username': 'legacy-lee', token_use: 'id' });
+    const token = await signLegacy({ ...ID_CLAIMS, sub: 'uuid-1', 'cognito:username': 'legacy-lee' });
     const answer = await status('/v1/user', token);
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ username: 'legacy-lee', credit: 0 });
     expect((await status('/v1/tavlo', token)).status).toBe(200);
 
-    const bySub = await signLegacy({ sub: 'uuid-2' });
+    const bySub = await signLegacy({ ...ID_CLAIMS, sub: 'uuid-2' });
     expect((await status('/v1/user', bySub)).body).toMatchObject({ username: 'uuid-2' });
+  });
 
-    const wrongPool = await signLegacy({ sub: 'uuid-3' }, 'http://127.0.0.1/other-pool');
-    expect((await status('/v1/user', wrongPool)).status).toBe(401);
+  it.each([
+    ['another pool', { ...ID_CLAIMS, sub: 'uuid-3' }, 'http://127.0.0.1/other-pool'],
+    ['an access token', { token_use: 'access', client_id: CLIENT_ID, username: 'lee', sub: 'uuid-4' }, ISSUER],
+    ['an ID token of another app of the pool', { token_use: 'id', aud: 'other-app', sub: 'uuid-5' }, ISSUER],
+    ['an ID token without audience', { token_use: 'id', sub: 'uuid-6' }, ISSUER],
+    ['a token of no kind', { aud: CLIENT_ID, sub: 'uuid-7' }, ISSUER],
+  ])('refuses %s from the legacy pool', async (_case, claims, issuer) => {
+    const answer = await status('/v1/user', await signLegacy(claims, issuer));
+    expect(answer).toEqual({ status: 401, body: { msg: 'Invalid token' } });
+    expect(relay.account(claims.sub)).toBeUndefined();
   });
 });
 
@@ -251,6 +365,50 @@ describe('accounts', () => {
   });
 });
 
+describe('sign-in limits', () => {
+  let guarded: LocalRelay;
+  beforeAll(async () => {
+    guarded = await startLocalRelay({
+      port: 0,
+      accounts: [
+        { username: 'dora', password: 'right one' },
+        { username: 'eve', password: 'right one' },
+      ],
+    });
+  });
+  afterAll(() => guarded.close());
+
+  const signIn = (username: string, password: string, localAddress: string) =>
+    sendRaw(`${guarded.url}/v1/auth/login`, {
+      headers: { 'Content-Type': 'application/json' },
+      pieces: [JSON.stringify({ username, password, turnstileToken: 't' })],
+      localAddress,
+    });
+
+  it('allows 10 wrong passwords a minute per account, from any clients, then refuses even the right one', async () => {
+    for (let i = 0; i < 10; i += 1) {
+      expect((await signIn('dora', `guess ${i}`, i % 2 ? '127.0.0.2' : '127.0.0.3')).status).toBe(401);
+    }
+    for (const [password, address] of [
+      ['guess 10', '127.0.0.2'],
+      ['right one', '127.0.0.4'],
+    ]) {
+      const refused = await signIn('dora', password, address);
+      expect(refused.status).toBe(429);
+      expect(JSON.parse(refused.text)).toEqual({ msg: expect.any(String) });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    // Another account is not held up by dora's.
+    expect((await signIn('eve', 'right one', '127.0.0.4')).status).toBe(200);
+  });
+
+  it('allows 10 wrong tries a minute per client, whichever names it guesses', async () => {
+    for (let i = 0; i < 10; i += 1) expect((await signIn(`user${i}`, 'x', '127.0.0.5')).status).toBe(401);
+    expect((await signIn('eve', 'right one', '127.0.0.5')).status).toBe(429);
+    expect((await signIn('eve', 'right one', '127.0.0.6')).status).toBe(200);
+  });
+});
+
 describe('embeddings', () => {
   async function embed(input: string): Promise<number[]> {
     const token = await relay.mintToken('alice');
@@ -265,6 +423,19 @@ describe('embeddings', () => {
     return body.data[0].embedding;
   }
   const cosine = (a: number[], b: number[]) => a.reduce((sum, value, i) => sum + value * b[i], 0);
+
+  it.each([
+    ['2,049 inputs with 400', Array(2049).fill('a'), 400],
+    ['one input above 32,768 characters with 400', ['a', 'b'.repeat(32_769)], 400],
+    ['2,048 inputs', Array(2048).fill(''), 200],
+    ['an input of 32,768 characters', ['b'.repeat(32_768)], 200],
+  ])('answers %s', async (_case, input, expected) => {
+    const response = await relayPost(relay, '/v1/embeddings', { input }, await relay.mintToken('alice'));
+    expect(response.status).toBe(expected);
+    const body = (await response.json()) as { msg?: string; data?: unknown[] };
+    if (expected === 400) expect(body).toEqual({ msg: expect.stringMatching(/at most/) });
+    else expect(body.data).toHaveLength(input.length);
+  });
 
   it('gives unit vectors of 1,536 numbers in which shared words lie closer than unrelated ones', async () => {
     const cat = await embed('The cat sat on the mat');

@@ -8,20 +8,20 @@ import { accountRoutes } from './accountRoutes';
 import { createAccountStore } from './accounts';
 import { chatRoutes } from './chatRoutes';
 import { fail, type RelayEnv, type RelayServices } from './context';
-import { corsMiddleware, parseBodyMiddleware, recordMiddleware, sizeLimitMiddleware } from './middleware';
+import { corsMiddleware, createRequestLog, readBodyMiddleware, recordMiddleware, type RequestLog } from './middleware';
+import { createAttemptLimiter, SIGN_IN_LIMITS } from './limits';
 import { createTokenAuthority } from './tokens';
-import type { LocalRelay, LocalRelayOptions, RecordedRequest } from './types';
+import type { LocalRelay, LocalRelayOptions } from './types';
 
 const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_DELAY_MS = 200;
 const DEFAULT_ANDROID_VERSION = '1.4.9';
 
-export function createRelayApp(services: RelayServices): Hono<RelayEnv> {
+export function createRelayApp(services: RelayServices, log?: RequestLog): Hono<RelayEnv> {
   const app = new Hono<RelayEnv>();
-  app.use('*', recordMiddleware(services));
+  app.use('*', recordMiddleware(log));
   app.use('*', corsMiddleware());
-  app.use('*', sizeLimitMiddleware());
-  app.use('*', parseBodyMiddleware());
+  app.use('*', readBodyMiddleware());
 
   // GET also answers HEAD, which clients use to see whether the service is up.
   app.get('/', (c) => c.text('Tavlo local relay'));
@@ -42,13 +42,14 @@ export function createRelayApp(services: RelayServices): Hono<RelayEnv> {
 export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<LocalRelay> {
   const host = options.host ?? DEFAULT_HOST;
   const secret = options.secret ?? randomBytes(32).toString('base64url');
-  const requests: RecordedRequest[] = [];
+  // Only tests ask for the log; a relay that runs for days keeps none.
+  const log = options.recordRequests ? createRequestLog() : undefined;
   const accounts = createAccountStore(options.accounts);
   const stopper = new AbortController();
   const services: RelayServices = {
     accounts,
     tokens: createTokenAuthority(secret, options.legacy),
-    requests,
+    signInAttempts: createAttemptLimiter(SIGN_IN_LIMITS),
     turnstileSiteKey: options.turnstileSiteKey ?? '',
     androidVersion: options.androidVersion ?? DEFAULT_ANDROID_VERSION,
     delayMs: options.delayMs ?? DEFAULT_DELAY_MS,
@@ -56,7 +57,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     stop: stopper.signal,
   };
 
-  const app = createRelayApp(services);
+  const app = createRelayApp(services, log);
   // Keep the global Request/Response untouched: tests run clients in the same process.
   const server = createAdaptorServer({ fetch: app.fetch, overrideGlobalObjects: false }) as Server;
   await listen(server, options.port ?? 0, host);
@@ -68,10 +69,8 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     mintToken: (username, opts) => services.tokens.mint(username, opts),
     seedAccount: (account) => accounts.seed(account),
     account: (username) => accounts.get(username),
-    requests,
-    clearRequests: () => {
-      requests.length = 0;
-    },
+    requests: log?.entries ?? [],
+    clearRequests: () => log?.clear(),
     close: () => {
       closing ??= new Promise<void>((resolve, reject) => {
         stopper.abort();

@@ -49,7 +49,8 @@ export interface ScriptError {
 export interface Script {
   error?: ScriptError;
   reasoning: string[];
-  text: string[];
+  /** The answer's text pieces, made as they are read: an echo is as long as the message. */
+  text: () => Iterable<string>;
   calls: PlannedCall[];
   finishReason: 'stop' | 'length';
   promptTokens: number;
@@ -74,7 +75,7 @@ export function planAnswer(history: HistoryEntry[], options: ScriptOptions): Scr
   let directives = parseDirectives(userIndex >= 0 ? contentText(history[userIndex].content) : '');
   let continuing = false;
   // A continuation ("continue" with no directives) answers the previous question again.
-  if (directives.names.size === 0 && directives.text.toLowerCase() === 'continue') {
+  if (directives.names.size === 0 && isContinue(directives.text)) {
     const previous = lastUserIndex(history, userIndex);
     if (previous >= 0) {
       directives = parseDirectives(contentText(history[previous].content));
@@ -84,7 +85,7 @@ export function planAnswer(history: HistoryEntry[], options: ScriptOptions): Scr
 
   const script: Script = {
     reasoning: directives.has('reasoning') ? [...REASONING_PIECES] : [],
-    text: [],
+    text: () => [],
     calls: [],
     finishReason: directives.has('length') && !continuing ? 'length' : 'stop',
     promptTokens: promptTokenCount(history),
@@ -115,38 +116,60 @@ export function planAnswer(history: HistoryEntry[], options: ScriptOptions): Scr
   return script;
 }
 
+const isContinue = (text: string): boolean => text.length === 'continue'.length && text.toLowerCase() === 'continue';
+
 function slowDelay(directives: Directives, defaultDelay: number): number {
   if (!directives.has('slow')) return 0;
   const asked = Number(directives.argument('slow') ?? defaultDelay);
   return Number.isFinite(asked) ? Math.min(Math.max(asked, 0), MAX_SLOW_DELAY_MS) : defaultDelay;
 }
 
-function answerPieces(history: HistoryEntry[], directives: Directives, continuing: boolean): string[] {
+function answerPieces(history: HistoryEntry[], directives: Directives, continuing: boolean): () => Iterable<string> {
   const toolResults = trailingToolEntries(history);
-  let pieces: string[];
+  let body: () => Iterable<string>;
   if (toolResults.length > 0) {
     const quoted = toolResults.map(
       (entry) => `Tool ${toolNameForCall(history, entry.tool_call_id)} answered: ${contentText(entry.content)}`,
     );
-    pieces = wordPieces(quoted.join('\n'));
+    body = () => wordPieces(quoted.join('\n'));
   } else if (directives.has('markdown')) {
-    pieces = MARKDOWN_ANSWER.split(/(?<=\n)/);
+    body = () => MARKDOWN_ANSWER.split(/(?<=\n)/);
   } else if (directives.has('long')) {
-    pieces = longAnswerPieces();
+    body = longAnswerPieces;
   } else {
-    pieces = wordPieces(`You said: ${directives.text}`);
+    // The echo is made from the message itself, never from a copy joined to it.
+    body = function* () {
+      yield* wordPieces('You said: ');
+      yield* wordPieces(directives.text);
+    };
   }
-  if (directives.has('split')) pieces.push(...wordPieces(MULTIBYTE_TAIL));
-  if (continuing) {
-    // A continuation starts by repeating the answer's beginning, as real models often do.
-    pieces.unshift(pieces.join('').slice(0, CONTINUE_OVERLAP));
+  const split = directives.has('split');
+  const pieces = function* (): Generator<string> {
+    yield* body();
+    if (split) yield* wordPieces(MULTIBYTE_TAIL);
+  };
+  // A continuation starts by repeating the answer's beginning, as real models often do.
+  const overlap = continuing ? answerStart(pieces(), CONTINUE_OVERLAP) : '';
+  return function* () {
+    if (overlap !== '') yield overlap;
+    for (const piece of pieces()) if (piece !== '') yield piece;
+  };
+}
+
+/** The first `length` characters of the text the pieces spell out. */
+function answerStart(pieces: Iterable<string>, length: number): string {
+  let start = '';
+  for (const piece of pieces) {
+    start += piece;
+    if (start.length >= length) break;
   }
-  return pieces.filter((piece) => piece !== '');
+  return start.slice(0, length);
 }
 
 /** Pieces that join back to the text exactly: words with the spaces after them. */
-export function wordPieces(text: string): string[] {
-  return text.match(/^\s+|\S+\s*/g) ?? [];
+export function* wordPieces(text: string): Generator<string> {
+  const piece = /^\s+|\S+\s*/g;
+  for (let match = piece.exec(text); match; match = piece.exec(text)) yield match[0];
 }
 
 function planToolCalls(history: HistoryEntry[], directives: Directives, tools: OfferedTool[]): PlannedCall[] {
@@ -210,33 +233,32 @@ function splitInPieces(text: string): string[] {
   return pieces;
 }
 
-/** The event payloads of a scripted answer, in order. */
-export function scriptPayloads(script: Script): string[] {
-  const payloads = [startEvent(), ...script.reasoning.map(reasoningEvent)];
-  script.text.forEach((piece, index) => {
-    payloads.push(textEvent(piece));
-    if (script.badEvent && index === 1) payloads.push('{oops');
-  });
-  script.calls.forEach((call, index) => {
-    payloads.push(toolFragmentEvent({ index, id: call.id }));
-    payloads.push(toolFragmentEvent({ index, function: { name: call.name } }));
-    for (const piece of call.argumentPieces)
-      payloads.push(toolFragmentEvent({ index, function: { arguments: piece } }));
-  });
-  if (script.calls.length > 0) payloads.push(toolCallsEvent());
-  if (script.noClose) return payloads;
+/** The event payloads of a scripted answer, in order, made one at a time. */
+export function* scriptPayloads(script: Script): Generator<string> {
+  yield startEvent();
+  for (const piece of script.reasoning) yield reasoningEvent(piece);
+  let textPieces = 0;
+  for (const piece of script.text()) {
+    yield textEvent(piece);
+    textPieces += 1;
+    if (script.badEvent && textPieces === 2) yield '{oops';
+  }
+  for (const [index, call] of script.calls.entries()) {
+    yield toolFragmentEvent({ index, id: call.id });
+    yield toolFragmentEvent({ index, function: { name: call.name } });
+    for (const piece of call.argumentPieces) yield toolFragmentEvent({ index, function: { arguments: piece } });
+  }
+  if (script.calls.length > 0) yield toolCallsEvent();
+  if (script.noClose) return;
 
-  if (script.doneEarly) payloads.push(DONE);
-  payloads.push(
-    closingEvent({
-      finishReason: script.finishReason,
-      usage: script.noUsage
-        ? undefined
-        : { promptTokens: script.promptTokens, completionTokens: script.reasoning.length + script.text.length },
-      fact: script.search ? SEARCH_RESULTS : undefined,
-      webContents: script.search ? WEB_CONTENTS : undefined,
-    }),
-  );
-  if (!script.doneEarly) payloads.push(DONE);
-  return payloads;
+  if (script.doneEarly) yield DONE;
+  yield closingEvent({
+    finishReason: script.finishReason,
+    usage: script.noUsage
+      ? undefined
+      : { promptTokens: script.promptTokens, completionTokens: script.reasoning.length + textPieces },
+    fact: script.search ? SEARCH_RESULTS : undefined,
+    webContents: script.search ? WEB_CONTENTS : undefined,
+  });
+  if (!script.doneEarly) yield DONE;
 }

@@ -37,7 +37,13 @@ export function createTokenAuthority(secret: string, legacy?: LegacyPoolSettings
 
   async function checkLegacy(token: string, pool: LegacyPoolSettings): Promise<TokenCheck> {
     if (!legacyKeys) return { ok: false, msg: 'Invalid token' };
-    const { payload } = await jwtVerify(token, legacyKeys, { issuer: pool.issuer, requiredClaims: ['exp'] });
+    // Only ID tokens issued to this app: access tokens and tokens of the pool's other apps are refused.
+    const { payload } = await jwtVerify(token, legacyKeys, {
+      issuer: pool.issuer,
+      audience: pool.clientId,
+      requiredClaims: ['exp', 'aud'],
+    });
+    if (payload.token_use !== 'id') return { ok: false, msg: 'Invalid token' };
     const username = legacyUsername(payload);
     if (!username) return { ok: false, msg: 'Invalid token' };
     return { ok: true, username, source: 'legacy' };

@@ -13,6 +13,8 @@ export interface LegacyPoolSettings {
   jwksUrl: string;
   /** The `iss` every legacy ID token must carry. */
   issuer: string;
+  /** The app client of the pool the tokens must be issued to (their `aud`). */
+  clientId: string;
 }
 
 export interface LocalRelayOptions {
@@ -33,6 +35,12 @@ export interface LocalRelayOptions {
   /** Pause between streamed events for the "slow" directive (default 200). */
   delayMs?: number;
   accounts?: SeedAccount[];
+  /**
+   * Keep a log of the latest requests in `requests` (tests). Off by default:
+   * the log holds at most 200 requests, bodies above 64 KB as their first
+   * 64 KB of text, and the Authorization header only as a fingerprint.
+   */
+  recordRequests?: boolean;
 }
 
 export interface SeedAccount {
@@ -62,9 +70,12 @@ export interface RecordedRequest {
   method: string;
   /** The path without the query. */
   path: string;
-  /** Header names lower-cased. */
+  /** Header names lower-cased; `authorization` only as "<scheme> sha256:<16 hex digits>". */
   headers: Record<string, string>;
-  /** Parsed JSON when the body is JSON (member order kept), the raw text otherwise, undefined when empty. */
+  /**
+   * Parsed JSON when the body is JSON (member order kept), the raw text otherwise, undefined when empty;
+   * a body above 64 KB is kept as the text of its first 64 KB.
+   */
   body: unknown;
 }
 
@@ -81,7 +92,7 @@ export interface LocalRelay {
   mintToken(username: string, opts?: MintOptions): Promise<string>;
   seedAccount(account: SeedAccount): void;
   account(username: string): (SeedAccount & { config: Record<string, unknown> }) | undefined;
-  /** Every request, in arrival order. */
+  /** The latest requests, in arrival order, when started with `recordRequests` (else always empty). */
   requests: RecordedRequest[];
   clearRequests(): void;
   close(): Promise<void>;

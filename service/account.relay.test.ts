@@ -27,6 +27,7 @@ describe('account calls against the relay stand-in', () => {
   beforeAll(async () => {
     relay = await startLocalRelay({
       port: 0,
+      recordRequests: true,
       accounts: [{ username: 'amy', password: 'pw', email: 'amy@x.test', credit: 42, config: { showUsage: false } }],
     });
   });

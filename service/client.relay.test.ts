@@ -23,7 +23,10 @@ describe('service discovery', () => {
   const servers: LoopbackServer[] = [];
 
   beforeAll(async () => {
-    [primary, fallback] = await Promise.all([startLocalRelay({ port: 0 }), startLocalRelay({ port: 0 })]);
+    [primary, fallback] = await Promise.all([
+      startLocalRelay({ port: 0, recordRequests: true }),
+      startLocalRelay({ port: 0, recordRequests: true }),
+    ]);
   });
   afterAll(async () => {
     await Promise.all([primary.close(), fallback.close()]);
@@ -119,7 +122,12 @@ describe('service discovery', () => {
 describe('shared configuration calls', () => {
   let relay: LocalRelay;
   beforeAll(async () => {
-    relay = await startLocalRelay({ port: 0, turnstileSiteKey: 'relay-site-key-000000000', androidVersion: '2.0.1' });
+    relay = await startLocalRelay({
+      port: 0,
+      recordRequests: true,
+      turnstileSiteKey: 'relay-site-key-000000000',
+      androidVersion: '2.0.1',
+    });
   });
   afterAll(() => relay.close());
   afterEach(() => relay.clearRequests());

@@ -5,7 +5,7 @@ import type { KeyValueStorageInterface } from 'aws-amplify/utils';
 import { decodeJwt } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore, createMemorySecretStore } from '../bridge';
-import { startLocalRelay, type LocalRelay } from '../localrelay';
+import { authorizationFingerprint, startLocalRelay, type LocalRelay } from '../localrelay';
 import { createAccountApi } from './account';
 import { createServiceClient } from './client';
 import { createAmplifyCognitoClient, type CognitoClient } from './cognito';
@@ -38,7 +38,11 @@ describe('legacy accounts', () => {
   beforeAll(async () => {
     emulator = await startCognitoEmulator();
     await emulator.createUser('alice', 'Legacy-Passw0rd', 'alice@x.test');
-    relay = await startLocalRelay({ port: 0, legacy: { jwksUrl: emulator.jwksUrl, issuer: emulator.issuer } });
+    relay = await startLocalRelay({
+      port: 0,
+      recordRequests: true,
+      legacy: { jwksUrl: emulator.jwksUrl, issuer: emulator.issuer, clientId: emulator.clientId },
+    });
     const settings = readDeploymentSettings({
       VITE_TAVLO_SERVICE_BASE: relay.url,
       VITE_TAVLO_FALLBACK_HOST_1: relay.url,
@@ -82,7 +86,7 @@ describe('legacy accounts', () => {
     const record = await account.fetchAccount(await sessions.currentUser());
     expect(record).toMatchObject({ username: 'alice' });
     const idToken = (await cognito.fetchAuthSession()).tokens?.idToken?.toString();
-    expect(relay.requests[0].headers.authorization).toBe(`Bearer ${idToken}`);
+    expect(relay.requests[0].headers.authorization).toBe(authorizationFingerprint(`Bearer ${idToken}`));
     // The Cognito access token is never the one sent.
     expect(decodeJwt(idToken ?? '').token_use).toBe('id');
   });
@@ -107,7 +111,9 @@ describe('legacy accounts', () => {
     }
 
     await expect(account.fetchAccount(null)).resolves.toMatchObject({ username: 'alice' });
-    expect(relay.requests[0].headers.authorization).toBe(`Bearer ${emulator.refreshedIdTokens.at(-1)}`);
+    expect(relay.requests[0].headers.authorization).toBe(
+      authorizationFingerprint(`Bearer ${emulator.refreshedIdTokens.at(-1)}`),
+    );
   });
 
   it('sends nothing once the legacy user has signed out', async () => {

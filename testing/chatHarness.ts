@@ -189,7 +189,12 @@ export function useChatRelay(): ChatRelaySuite {
   let relay: LocalRelay | undefined;
   const live: ChatHarness[] = [];
   beforeAll(async () => {
-    relay = await startLocalRelay({ port: 0, delayMs: 40, accounts: [{ username: CHAT_USER, password: 'secret-pw' }] });
+    relay = await startLocalRelay({
+      port: 0,
+      delayMs: 40,
+      recordRequests: true,
+      accounts: [{ username: CHAT_USER, password: 'secret-pw' }],
+    });
   });
   afterAll(async () => {
     await relay?.close();

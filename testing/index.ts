@@ -25,7 +25,9 @@ export {
   readEvents,
   readPayloads,
   redirectBody,
+  sendRaw,
   textOf,
+  type RawAnswer,
 } from './relayRequests';
 export {
   BALANCE_TOO_LOW,

@@ -1,4 +1,5 @@
 // Small helpers the relay's own tests share.
+import { request as httpRequest } from 'node:http';
 import type { LocalRelay } from '../localrelay';
 
 /** Each `data: ` payload of an event-stream body, in order (blank lines dropped). */
@@ -74,4 +75,47 @@ export function redirectBody(prompt: Array<{ role: string; content: string }>): 
     model: 'gpt-4o',
     user_token: 'sk-own',
   };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/**
+ * A request sent through node:http, for what fetch cannot do: a body in
+ * pieces without Content-Length (chunked), a body on any method, and a chosen
+ * loopback source address (127.0.0.2, ...) to act as another client.
+ */
+export function sendRaw(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; pieces?: string[]; localAddress?: string } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      {
+        method: options.method ?? 'POST',
+        // Node frames a body by itself only on methods that usually carry one: ask for chunks on all.
+        headers: { ...(options.pieces?.length ? { 'Transfer-Encoding': 'chunked' } : {}), ...options.headers },
+        localAddress: options.localAddress,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            text: Buffer.concat(chunks).toString(),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    for (const piece of options.pieces ?? []) request.write(piece);
+    request.end();
+  });
 }
