@@ -28,3 +28,4 @@ export {
   textOf,
 } from './relayRequests';
 export { findChromium, launchBrowser, loadModuleIntoPage, startSourceServer } from './browser';
+export { createFakeShellRuntime, type FakeShellRuntime, type FakeWindow } from './fakeShellRuntime';
