@@ -1,30 +1,9 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordingLogger } from '../testing';
-import { SECRETS_FILE_NAME, createSecretStorage, type SystemEncryption } from './secretStorage';
-
-/** Real encryption (AES-GCM under a key of this "machine"), as the system's credential storage gives. */
-function machineEncryption(key = randomBytes(32), backend = 'gnome_libsecret'): SystemEncryption & { key: Buffer } {
-  return {
-    key,
-    isEncryptionAvailable: () => true,
-    getSelectedStorageBackend: () => backend,
-    encryptString: (plain) => {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), data]);
-    },
-    decryptString: (encrypted) => {
-      const decipher = createDecipheriv('aes-256-gcm', key, encrypted.subarray(0, 12));
-      decipher.setAuthTag(encrypted.subarray(12, 28));
-      return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString('utf8');
-    },
-  };
-}
+import { fakeSystemEncryption as machineEncryption, recordingLogger } from '../testing';
+import { SECRETS_FILE_NAME, createSecretStorage } from './secretStorage';
 
 describe('secret storage of the shell', () => {
   let folder: string;

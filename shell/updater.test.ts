@@ -1,41 +1,19 @@
-import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_NOTICE_CHANNELS } from '../bridge';
-import { createFakeShellRuntime, recordingLogger, type FakeWindow } from '../testing';
+import { createFakeShellRuntime, createFakeUpdater, recordingLogger, type FakeWindow } from '../testing';
 import { startDesktopShell, type DesktopShell } from './desktopShell';
-import { setUpUpdateFlow, type AutoUpdater, type UpdaterLog } from './updater';
-
-class FakeUpdater extends EventEmitter {
-  autoDownload = true;
-  logger: UpdaterLog | null = null;
-  checks = 0;
-  downloads = 0;
-  installs = 0;
-  checkFails = false;
-  async checkForUpdates() {
-    this.checks += 1;
-    if (this.checkFails) throw new Error('offline');
-    return null;
-  }
-  async downloadUpdate() {
-    this.downloads += 1;
-    return [];
-  }
-  quitAndInstall() {
-    this.installs += 1;
-  }
-}
+import { setUpUpdateFlow } from './updater';
 
 async function flowWithShell() {
   const runtime = createFakeShellRuntime({ platform: 'darwin' });
-  const updater = new FakeUpdater();
+  const updater = createFakeUpdater();
   const log = { ...recordingLogger(), info: () => undefined };
 
   let flow: ReturnType<typeof setUpUpdateFlow> | undefined;
   const shell: DesktopShell = startDesktopShell(runtime, {
     appFileUrl: 'file:///app/index.html',
     setUp: () => {
-      flow = setUpUpdateFlow(updater as unknown as AutoUpdater, log, () => shell);
+      flow = setUpUpdateFlow(updater, log, () => shell);
     },
     afterReady: () => flow?.checkOnce(),
   });
