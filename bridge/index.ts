@@ -24,3 +24,4 @@ export {
   type UpdateListenerOptions,
   type UpdateState,
 } from './updates';
+export { SESSION_ONLY_SECRETS_TEXT, tellIfSecretsLastOnlyThisSession } from './secretStorageNotice';

@@ -1,12 +1,14 @@
 // `npm run desktop`: builds the page and the desktop shell into dist/ and
-// starts Electron on it. `npm run desktop -- --build-only` stops after the
-// build (what packaging needs). Where Electron's binary is not installed, it
-// says so and how to install it, instead of trying to download it.
+// starts Electron on it, with the local relay stand-in when the build points
+// at it (no VITE_TAVLO_SERVICE_BASE set). `npm run desktop -- --build-only`
+// stops after the build (what packaging needs). Where Electron's binary is
+// not installed, it says so and how to install it, instead of downloading it.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { builtinModules, createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { build } from 'vite';
+import { startDevRelay } from '../localrelay';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'dist');
@@ -82,8 +84,13 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
+  // The build's defaults point at the stand-in; a configured deployment needs none.
+  const dev = process.env.VITE_TAVLO_SERVICE_BASE ? undefined : await startDevRelay(process.env);
+  if (dev) console.log(`Relay stand-in: ${dev.relay.url} (development sign-in details in ${dev.credentialsFile})`);
   const child = spawn(binary, [root], { stdio: 'inherit' });
-  child.on('exit', (code) => process.exit(code ?? 0));
+  child.on('exit', (code) => {
+    void Promise.resolve(dev?.relay.close()).finally(() => process.exit(code ?? 0));
+  });
 }
 
 main().catch((error: unknown) => {
