@@ -2,9 +2,7 @@
 // shows, the texts it shows, the listeners that fill it (registered once per
 // page load), the manual check of the version label, and the phone branch
 // that asks the service's version record instead.
-import semverGt from 'semver/functions/gt';
-import semverValid from 'semver/functions/valid';
-import semverCoerce from 'semver/functions/coerce';
+import { compareVersions, validate } from 'compare-versions';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { consoleLogger, type Logger } from './platform';
 import type { DesktopBridge, UpdateProgress } from './types';
@@ -119,9 +117,9 @@ export async function checkForUpdateManually(
 /** Compares version texts such as "1.4.9" and "v1.10.0"; a text that is no version is never newer. */
 export function isNewerVersion(candidate: unknown, current: string): boolean {
   if (typeof candidate !== 'string') return false;
-  const next = semverValid(candidate.trim()) ?? semverCoerce(candidate)?.version;
-  const now = semverValid(current.trim()) ?? semverCoerce(current)?.version;
-  return next !== undefined && now !== undefined && semverGt(next, now);
+  const next = candidate.trim();
+  const now = current.trim();
+  return validate(next) && validate(now) && compareVersions(next, now) > 0;
 }
 
 export interface PhoneUpdateOptions {

@@ -12,9 +12,8 @@ import { startDevRelay } from '../localrelay';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'dist');
-const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
-  dependencies?: Record<string, string>;
-};
+/** Packages of the main process loaded from node_modules at run time (packaged with the app). */
+const SHELL_PACKAGES = ['electron-updater', 'electron-log', 'electron-context-menu', 'write-file-atomic'];
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
 async function buildDesktop(): Promise<void> {
@@ -25,16 +24,15 @@ async function buildDesktop(): Promise<void> {
     root,
     configFile: false,
     logLevel: 'warn',
+    // What the shell shares with the page (the bridge's modules and theirs) is bundled in.
+    ssr: { noExternal: true },
     build: {
       ssr: join(root, 'shell/main.ts'),
       outDir,
       emptyOutDir: false,
       target: 'node22',
       rollupOptions: {
-        external: ['electron', ...nodeBuiltins, ...Object.keys(packageJson.dependencies ?? {})].flatMap((name) => [
-          name,
-          new RegExp(`^${name}/`),
-        ]),
+        external: ['electron', ...nodeBuiltins, ...SHELL_PACKAGES].flatMap((name) => [name, new RegExp(`^${name}/`)]),
         output: { format: 'es', entryFileNames: 'main.js' },
       },
     },
