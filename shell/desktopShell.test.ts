@@ -226,8 +226,9 @@ describe('closing and activation', () => {
 
   it('on macOS activation opens a fresh main window that loads the page and gets a pending URL', async () => {
     const { runtime, shell } = await started({ platform: 'darwin' });
-    (shell.mainWindow as FakeWindow).userClose();
     runtime.openUrl(CALLBACK);
+    (shell.mainWindow as FakeWindow).userClose();
+    expect(runtime.windows.filter((each) => !each.isDestroyed())).toHaveLength(0);
     runtime.activate();
     const window = shell.mainWindow as FakeWindow;
     expect(runtime.windows).toHaveLength(2);
@@ -236,6 +237,16 @@ describe('closing and activation', () => {
     expect(authNotices(window)).toEqual([CALLBACK]);
     runtime.activate();
     expect(runtime.windows).toHaveLength(2);
+  });
+
+  it('on macOS a callback arriving without a window opens one, which gets the URL when loaded', async () => {
+    const { runtime, shell } = await started({ platform: 'darwin' });
+    (shell.mainWindow as FakeWindow).userClose();
+    runtime.openUrl(CALLBACK);
+    const window = shell.mainWindow as FakeWindow;
+    expect(runtime.windows).toHaveLength(2);
+    window.finishLoad();
+    expect(authNotices(window)).toEqual([CALLBACK]);
   });
 });
 
@@ -266,6 +277,9 @@ describe('handler table', () => {
     const { runtime } = await withHandlers();
     expect([...runtime.handlers.keys()].sort()).toEqual(Object.values(BRIDGE_REQUEST_CHANNELS).sort());
     runtime.openUrl(CALLBACK);
+    expect(
+      await runtime.request(BRIDGE_REQUEST_CHANNELS.secretStorageKind, [], { frameUrl: `${APP_URL}#/login` }),
+    ).toBe('system');
     const consume = BRIDGE_REQUEST_CHANNELS.consumePendingAuthCallback;
     expect(await runtime.request(consume, [])).toBe(CALLBACK);
     expect(await runtime.request(consume, [])).toBeNull();
@@ -285,6 +299,7 @@ describe('handler table', () => {
       { windowId: extra.id },
       { windowId: undefined },
       { frameUrl: 'https://evil.example/' },
+      { frameUrl: 'file:///home/user/Downloads/page.html' },
     ]) {
       await expect(runtime.request(consume, [], sender)).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
     }

@@ -42,6 +42,11 @@ function firstSchemeArgument(argv: readonly string[]): string | undefined {
   return argv.find((arg) => typeof arg === 'string' && arg.startsWith(`${TAVLO_PROTOCOL}://`));
 }
 
+/** The document a URL names, without the route in its fragment or a query. */
+function pageAddress(url: string): string {
+  return url.split(/[?#]/, 1)[0] ?? '';
+}
+
 function isCallbackUrl(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(TAVLO_AUTH_CALLBACK_PREFIX);
 }
@@ -74,7 +79,11 @@ export function startDesktopShell(runtime: ShellRuntime, options: DesktopShellOp
       if (window !== mainWindow && !window.isDestroyed()) window.close();
     }
     const window = liveMainWindow();
-    if (!window) return;
+    if (!window) {
+      // macOS keeps running without a window: show one, whose load delivers the URL.
+      if (ready) createMainWindow();
+      return;
+    }
     bringToFront(window);
     notifyPage('onAuthCallback', url);
   }
@@ -144,7 +153,7 @@ export function startDesktopShell(runtime: ShellRuntime, options: DesktopShellOp
         window !== undefined &&
         sender.windowId === window.id &&
         sender.isMainFrame &&
-        sender.frameUrl.startsWith('file://')
+        pageAddress(sender.frameUrl) === pageAddress(options.appFileUrl)
       );
     },
     notifyPage,
