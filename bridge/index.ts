@@ -18,10 +18,18 @@ export {
 } from './secrets';
 export {
   BRIDGE_GLOBAL,
+  BRIDGE_NOTICE_CHANNELS,
+  BRIDGE_REQUEST_CHANNELS,
+  type BridgeNoticeName,
+  type BridgeNoticePayload,
+  type BridgeRequestArgs,
+  type BridgeRequestName,
+  type BridgeRequestResult,
   type ChatTool,
   type DesktopBridge,
   type PingRequestEntry,
   type PingResult,
+  type SecretStorageKind,
   type ToolCallRequest,
   type ToolDescriptor,
   type ToolServerConfig,
@@ -29,7 +37,6 @@ export {
   type ToolServerLogEntry,
   type ToolServerStatus,
   type ToolServerStatusEntry,
-  type UpdateInfo,
   type UpdateProgress,
 } from './types';
 export {
@@ -44,3 +51,26 @@ export {
   type ToolServerConfigFailure,
   type ToolServerErrorRecord,
 } from './wrappers';
+export { createPreloadBridge, isBridgeNoticeChannel, isBridgeRequestChannel, type PreloadIpc } from './preload';
+export {
+  COGNITO_SESSION_SECRET,
+  createSecretKeyValueStorage,
+  type AsyncKeyValueStorage,
+} from './secretKeyValueStorage';
+export {
+  EMPTY_UPDATE_PROGRESS,
+  UPDATE_BUTTON_LABEL,
+  checkForUpdateManually,
+  checkPhoneUpdate,
+  createUpdateStore,
+  formatUpdateProgress,
+  isNewerVersion,
+  registerUpdateListeners,
+  updateConfirmationText,
+  updateDialogHeading,
+  type ConfirmUpdate,
+  type PhoneUpdateOptions,
+  type UpdateListenerOptions,
+  type UpdateState,
+} from './updates';
+export { SESSION_ONLY_SECRETS_TEXT, tellIfSecretsLastOnlyThisSession } from './secretStorageNotice';

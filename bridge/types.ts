@@ -67,15 +67,21 @@ export interface ToolServerLogEntry {
   [member: string]: unknown;
 }
 
-export interface UpdateInfo {
-  version?: string;
-  [member: string]: unknown;
+/** A download's progress as the shell reports it. */
+export interface UpdateProgress {
+  /** Bytes of the whole download. */
+  total: number;
+  /** Bytes since the previous notice. */
+  delta: number;
+  /** Bytes so far. */
+  transferred: number;
+  /** 0 to 100, with fractions. */
+  percent: number;
+  bytesPerSecond: number;
 }
 
-export interface UpdateProgress {
-  percent?: number;
-  [member: string]: unknown;
-}
+/** Where the shell keeps secrets: the system's credential storage, or memory for this session only. */
+export type SecretStorageKind = 'system' | 'session';
 
 export interface DesktopBridge {
   mcpConfig(config: ToolServerConfig): Promise<ToolServerStatus>;
@@ -89,15 +95,70 @@ export interface DesktopBridge {
   downloadUpdate(): Promise<void>;
   restart(): Promise<void>;
   checkForUpdate(): Promise<void>;
-  onNewVersionAvailable(listener: (info: UpdateInfo) => void): void;
-  onUpdateDownloaded(listener: (info: UpdateInfo) => void): void;
-  onUpdateProgress(listener: (progress: UpdateProgress) => void): void;
-  onNoNewVersionAvailable(listener: (info: UpdateInfo) => void): void;
+  /** The listener gets the new version's text. */
+  onNewVersionAvailable(listener: (version: string) => void): () => void;
+  onUpdateDownloaded(listener: () => void): () => void;
+  onUpdateProgress(listener: (progress: UpdateProgress) => void): () => void;
+  /** The listener gets the version text the updater reports. */
+  onNoNewVersionAvailable(listener: (version: string) => void): () => void;
   /** Secrets kept in the operating system's credential storage by the shell. */
   secretGet(name: string): Promise<string | null>;
   secretSet(name: string, value: string): Promise<void>;
   secretDelete(name: string): Promise<void>;
+  /** "session" when the system offers no encryption and secrets last only until the app quits. */
+  secretStorageKind(): Promise<SecretStorageKind>;
 }
 
 /** The global name under which the shell installs the bridge. */
 export const BRIDGE_GLOBAL = 'tavloBridge';
+
+/**
+ * The fixed channel of every request operation (page to shell, answered
+ * later). The preload and the shell's handler table both read this table, so
+ * no other channel can be reached from the page.
+ */
+export const BRIDGE_REQUEST_CHANNELS = {
+  mcpConfig: 'tavlo:mcp:config',
+  mcpToolCall: 'tavlo:mcp:toolCall',
+  mcpAvailableTools: 'tavlo:mcp:availableTools',
+  mcpPing: 'tavlo:mcp:ping',
+  mcpGetLog: 'tavlo:mcp:getLog',
+  openExternalLogin: 'tavlo:auth:openExternalLogin',
+  consumePendingAuthCallback: 'tavlo:auth:consumePendingCallback',
+  downloadUpdate: 'tavlo:update:download',
+  restart: 'tavlo:update:restart',
+  checkForUpdate: 'tavlo:update:check',
+  secretGet: 'tavlo:secret:get',
+  secretSet: 'tavlo:secret:set',
+  secretDelete: 'tavlo:secret:delete',
+  secretStorageKind: 'tavlo:secret:storageKind',
+} as const satisfies Record<string, string>;
+
+/** The fixed channel of every one-way notice (shell to page), by the listener operation that receives it. */
+export const BRIDGE_NOTICE_CHANNELS = {
+  onAuthCallback: 'tavlo:auth:callback',
+  onNewVersionAvailable: 'tavlo:update:available',
+  onUpdateDownloaded: 'tavlo:update:downloaded',
+  onUpdateProgress: 'tavlo:update:progress',
+  onNoNewVersionAvailable: 'tavlo:update:notAvailable',
+} as const satisfies Record<string, string>;
+
+export type BridgeRequestName = keyof typeof BRIDGE_REQUEST_CHANNELS;
+export type BridgeNoticeName = keyof typeof BRIDGE_NOTICE_CHANNELS;
+
+type RequestOperation<N extends BridgeRequestName> = DesktopBridge[N] extends (...args: infer A) => Promise<infer R>
+  ? { args: A; result: R }
+  : never;
+
+/** The arguments a request carries over its channel. */
+export type BridgeRequestArgs<N extends BridgeRequestName> = RequestOperation<N>['args'];
+/** What the shell answers to a request. */
+export type BridgeRequestResult<N extends BridgeRequestName> = RequestOperation<N>['result'];
+/** What a notice carries (nothing for the downloaded notice). */
+export type BridgeNoticePayload<N extends BridgeNoticeName> = Parameters<Parameters<DesktopBridge[N]>[0]>[0];
+
+/** Every request and listener operation of the bridge has exactly one channel. */
+type Exhaustive<T extends true> = T;
+export type _EveryOperationHasAChannel = Exhaustive<
+  Exclude<keyof DesktopBridge, BridgeRequestName | BridgeNoticeName> extends never ? true : false
+>;

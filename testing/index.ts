@@ -49,3 +49,13 @@ export {
   type ManualClock,
 } from './chatHarness';
 export { findChromium, launchBrowser, loadModuleIntoPage, startSourceServer } from './browser';
+export { createFakeShellRuntime, type FakeShellRuntime, type FakeWindow } from './fakeShellRuntime';
+export { createFakeUpdater, fakeSystemEncryption, type FakeUpdater } from './fakeDesktopParts';
+export {
+  BUILT_PAGE,
+  ELECTRON_USER_AGENT,
+  bundleForPage,
+  startDesktopHarness,
+  type DesktopHarness,
+  type DesktopHarnessOptions,
+} from './desktopHarness';

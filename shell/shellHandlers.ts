@@ -1,0 +1,27 @@
+// The page-facing operations of the shell, gathered for the handler table.
+import type { BridgeRequestHandlers } from './bridgeHandlers';
+import type { DesktopShell } from './desktopShell';
+import type { SecretStorage } from './secretStorage';
+import type { ToolServerHandlers } from './toolServers';
+import type { UpdateFlow } from './updater';
+
+export function createShellHandlers(parts: {
+  shell: DesktopShell;
+  updates: UpdateFlow;
+  secrets: SecretStorage;
+  toolServers: ToolServerHandlers;
+}): BridgeRequestHandlers {
+  const { shell, updates, secrets, toolServers } = parts;
+  return {
+    ...toolServers,
+    openExternalLogin: (url) => shell.openExternalLogin(url),
+    consumePendingAuthCallback: async () => shell.consumePendingAuthCallback(),
+    downloadUpdate: () => updates.downloadUpdate(),
+    restart: () => updates.restart(),
+    checkForUpdate: () => updates.checkForUpdate(),
+    secretGet: (name) => secrets.get(name),
+    secretSet: (name, value) => secrets.set(name, value),
+    secretDelete: (name) => secrets.delete(name),
+    secretStorageKind: async () => secrets.kind,
+  };
+}

@@ -1,0 +1,21 @@
+// The tool-server operations of the bridge, as the shell offers them. Until a
+// pool runs tool servers in this shell, they answer like a shell without any
+// server configured: no tools, no logs, and calls that fail with a message.
+import type { BridgeRequestHandlers } from './bridgeHandlers';
+
+export type ToolServerHandlers = Pick<
+  BridgeRequestHandlers,
+  'mcpConfig' | 'mcpToolCall' | 'mcpAvailableTools' | 'mcpPing' | 'mcpGetLog'
+>;
+
+export const NO_TOOL_SERVERS_MESSAGE = 'Tool servers are not available in this version of the desktop app';
+
+export const noToolServers: ToolServerHandlers = {
+  mcpConfig: async () => ({ status: [] }),
+  mcpToolCall: async () => {
+    throw new Error(NO_TOOL_SERVERS_MESSAGE);
+  },
+  mcpAvailableTools: async () => [],
+  mcpPing: async (entries) => entries.map(({ name }) => ({ name, success: false })),
+  mcpGetLog: async () => [],
+};
