@@ -44,7 +44,7 @@ describe('with the relay stand-in', () => {
     const memory = createGlobalMemory({
       indexedDB,
       getAccessToken: () => sessions.getAccessToken(),
-      embeddingsUrl: () => client.addresses.embeddings,
+      client,
     });
     const store = createConversationStore({ indexedDB, storage: createMemoryKeyValueStore(), memory });
     const withMemory = { ...defaultConfig(), globalMemory: true };
@@ -74,7 +74,7 @@ describe('with the relay stand-in', () => {
     const memory = createGlobalMemory({
       indexedDB,
       getAccessToken: () => sessions.getAccessToken(),
-      embeddingsUrl: () => client.addresses.embeddings,
+      client,
     });
     const store = createConversationStore({ indexedDB, storage: createMemoryKeyValueStore(), memory, log });
     expect(await store.saveConversation(exchange(1, 'q', 'a'), { ...defaultConfig(), globalMemory: true })).toBe(1);

@@ -259,10 +259,12 @@ describe('ConversationStore', () => {
       const memory = createGlobalMemory({
         indexedDB: factory,
         getAccessToken: () => Promise.reject(new Error('No user is signed in')),
-        embeddingsUrl: () => 'http://127.0.0.1:9/v1/embeddings',
-        fetch: async (input) => {
-          requests.push(String(input));
-          return new Response('{}');
+        client: {
+          addresses: { embeddings: 'http://127.0.0.1:9/v1/embeddings' },
+          fetch: async (input) => {
+            requests.push(String(input));
+            return new Response('{}');
+          },
         },
       });
       const store = makeStore({ memory });

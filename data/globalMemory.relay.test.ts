@@ -30,11 +30,16 @@ describe('GlobalMemory', () => {
     relay.clearRequests();
   });
 
+  const clientAt = (base: string, send: typeof fetch = (input, init) => globalThis.fetch(input, init)) => ({
+    fetch: send,
+    addresses: { embeddings: `${base}/v1/embeddings` },
+  });
+
   const memoryWith = (options: Partial<GlobalMemoryOptions> = {}) =>
     createGlobalMemory({
       indexedDB: factory,
       getAccessToken: async () => token,
-      embeddingsUrl: () => `${relay.url}/v1/embeddings`,
+      client: clientAt(relay.url),
       now: () => new Date(clock++ * 60_000),
       ...options,
     });
@@ -57,10 +62,10 @@ describe('GlobalMemory', () => {
     const long = 'x'.repeat(800);
     const credentials: (RequestCredentials | undefined)[] = [];
     const memory = memoryWith({
-      fetch: (input, init) => {
+      client: clientAt(relay.url, (input, init) => {
         credentials.push(init?.credentials);
         return globalThis.fetch(input, init);
-      },
+      }),
     });
     const earlier = [createMessage('Human', 'first'), createMessage('AI', 'one'), createMessage('Human', 'second')];
     const conversation = exchange(1, long, 'answer', earlier);
@@ -141,7 +146,7 @@ describe('GlobalMemory', () => {
 
     const empty = await startLoopbackServer((_request, response) => answerJson(response, 200, { data: [] }));
     try {
-      const vectorless = memoryWith({ embeddingsUrl: () => `${empty.url}/v1/embeddings` });
+      const vectorless = memoryWith({ client: clientAt(empty.url) });
       await expect(vectorless.rememberExchange(exchange(1, 'q', 'a'))).rejects.toThrow(
         'The embedding answer holds no usable vector',
       );

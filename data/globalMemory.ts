@@ -2,6 +2,7 @@
 // service and stored locally; before a request the closest ones are recalled.
 import { type Conversation, type Message, isRecord } from '../core';
 import { VectorStore } from './vectorStore';
+import { sendJson, type ServiceAddresses, type ServiceClient } from '../service';
 
 export const MEMORY_DB_NAME = 'globalMemory';
 export const EMBEDDING_MODEL = 'text-embedding-3-small';
@@ -34,10 +35,9 @@ export interface GlobalMemory {
 
 export interface GlobalMemoryOptions {
   indexedDB?: IDBFactory;
-  fetch?: typeof fetch;
+  /** The service client: its fetch sends, its live embeddings address is read at each request. */
+  client: Pick<ServiceClient, 'fetch'> & { readonly addresses: Pick<ServiceAddresses, 'embeddings'> };
   getAccessToken: () => Promise<string>;
-  /** The service's embeddings address, read at the moment of each request. */
-  embeddingsUrl: () => string;
   now?: () => Date;
 }
 
@@ -51,7 +51,6 @@ function firstVector(data: unknown[]): number[] {
 }
 
 export function createGlobalMemory(options: GlobalMemoryOptions): GlobalMemory {
-  const fetchImpl: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const now = options.now ?? (() => new Date());
 
   // Each operation works on its own store and connection, closed when it ends.
@@ -71,12 +70,9 @@ export function createGlobalMemory(options: GlobalMemoryOptions): GlobalMemory {
   async function requestEmbedding(text: string): Promise<unknown[]> {
     // Without a token nothing is sent.
     const token = await options.getAccessToken();
-    const response = await fetchImpl(options.embeddingsUrl(), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      // Only the sign-in steps carry the page's cookies.
-      credentials: 'omit',
-      body: JSON.stringify({ input: text, model: EMBEDDING_MODEL, encoding_format: 'float' }),
+    const response = await sendJson(options.client, options.client.addresses.embeddings, {
+      token,
+      body: { input: text, model: EMBEDDING_MODEL, encoding_format: 'float' },
     });
     // The answer is read as JSON whatever its status; its `data` list is what counts.
     const answer: unknown = await response.json();

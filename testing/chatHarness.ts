@@ -111,7 +111,7 @@ export async function createChatHarness(relay: LocalRelay, options: ChatHarnessO
   const memory = createGlobalMemory({
     indexedDB,
     getAccessToken: () => sessions.getAccessToken(),
-    embeddingsUrl: () => client.addresses.embeddings,
+    client,
   });
   const store = createConversationStore({ indexedDB, storage: createMemoryKeyValueStore(), memory, log });
   const requests = createChatRequests({

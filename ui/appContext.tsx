@@ -5,8 +5,13 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useStore, type StoreApi } from 'zustand';
 import type { ConversationListStateValue, MainScreenStateValue, PageStates, UserSettingsStateValue } from '../app';
 import type { ThemeState } from './theme';
+import type { ConversationStore } from '../data';
+import type { ChatRequests } from '../engine';
 
 export interface AppServices {
+  /** The conversation store and the chat requests, for the chat panel's controller. */
+  conversations: Pick<ConversationStore, 'getConversation' | 'saveConversation'>;
+  requests: ChatRequests;
   /** Reads one stored conversation (the header's title). */
   getConversation(id: number): Promise<{ title: string }>;
   /** Opens a route of the page. */

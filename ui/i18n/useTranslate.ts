@@ -28,6 +28,8 @@ export function useTranslate(): TranslateHook {
       running: isTranslationRunning(),
       changeLanguage,
     }),
+    // The revision is the trigger: a new language or table means a new translator.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [revision],
   );
 }

@@ -1,0 +1,210 @@
+// The chat panel: the chat view above, the composer with its toolbar below.
+// It builds the chat controller on the page's stores and hands the
+// controller's state to the pieces, each selecting only what it draws.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
+import { createChatAppContext, createChatController, type ChatController, type ChatPanelState } from '../../app';
+import { askConfirmation } from '../dialogs';
+import { useTranslate } from '../i18n';
+import { COMPRESS_QUESTION_KEY, heicDecoder, pickImages } from '../images';
+import { useAppServices, useAppStores, useListState, useScreenState, useSettingsState } from '../appContext';
+import { ChatView } from './chatView';
+import { Composer } from './composer';
+import { copyElementToClipboard } from './copyElement';
+import { editorOf } from './editingField';
+import { HeaderBar } from './headerBar';
+import { createPlainRenderer } from './markdownBody';
+import { offeredChoices, Toolbar } from './toolbar';
+
+type ViewEvent = { preventDefault?: () => void };
+
+const FOCUS_DELAY_MS = 500;
+
+function isSignedIn(user: unknown): boolean {
+  return typeof user === 'object' && user !== null && Object.keys(user).length > 0;
+}
+
+function filesOf(input: unknown): File[] {
+  const target = (input as { target?: { files?: FileList | null; value?: string } } | null)?.target;
+  const files = target?.files ? [...target.files] : [];
+  // The same file may be picked again next time.
+  if (target && 'value' in target) target.value = '';
+  return files;
+}
+
+/** Builds the controller once per panel and disposes of it when the panel goes. */
+function useChatController(): ChatController | null {
+  const stores = useAppStores();
+  const services = useAppServices();
+  const { t } = useTranslate();
+  const translate = useRef(t);
+  translate.current = t;
+  const isMobile = useScreenState((state) => state.isMobile);
+  const mobile = useRef(isMobile);
+  mobile.current = isMobile;
+  const [controller, setController] = useState<ChatController | null>(null);
+
+  useEffect(() => {
+    const created = createChatController({
+      app: createChatAppContext(stores),
+      conversations: services.conversations,
+      requests: services.requests,
+      translate: (key) => translate.current(key),
+      focusEditorAfterAnswer: () => !mobile.current,
+      readImages: (input) =>
+        pickImages(filesOf(input), {
+          ...heicDecoder,
+          confirmCompress: (fileName) =>
+            askConfirmation(
+              { title: fileName, text: translate.current(COMPRESS_QUESTION_KEY) },
+              { confirm: translate.current('压缩'), cancel: translate.current('取消') },
+            ),
+        }),
+    });
+    setController(created);
+    return () => created.dispose();
+  }, [stores, services]);
+
+  return controller;
+}
+
+function usePanel<T>(controller: ChatController, select: (state: ChatPanelState) => T): T {
+  return useStore(controller.store, useShallow(select));
+}
+
+export function ChatPanel() {
+  const controller = useChatController();
+  if (!controller) return <div className="flex-1" data-testid="chat-panel" />;
+  return <ChatPanelBody controller={controller} />;
+}
+
+function ChatPanelBody({ controller }: { controller: ChatController }) {
+  const isMobile = useScreenState((state) => state.isMobile);
+  const config = useSettingsState((state) => state.config);
+  const signedIn = useSettingsState((state) => isSignedIn(state.authUser));
+  const conversationId = useListState((state) => state.conversationId);
+  const hasConversations = useListState((state) => state.conversationIdList.length > 0);
+  const inputCache = useListState((state) => state.inputCache);
+  const setInputCache = useListState((state) => state.setInputCache);
+
+  const [mdRender] = useState(createPlainRenderer);
+  const [showMDIndexSet, setShowMDIndexSet] = useState<ReadonlySet<number>>(() => new Set());
+  const [showAdvancedSettings, setShowAdvancedSettings] = useState(false);
+  const field = useRef<HTMLDivElement>(null);
+  const editor = useMemo(() => editorOf(() => field.current), []);
+
+  const view = usePanel(controller, (state) => ({
+    chatHistory: state.chatHistory,
+    streamCache: state.streamCache,
+    streamContent: state.streamContent,
+    reasoningContent: state.reasoningContent,
+    canContinue: state.canContinue,
+  }));
+  const composer = usePanel(controller, (state) => ({
+    selectedImages: state.selectedImages,
+    requesting: state.requesting,
+    selectedModel: state.selectedModel,
+  }));
+  const toolbar = usePanel(controller, (state) => ({
+    chatHistory: state.chatHistory,
+    customPrompt: state.customPrompt,
+    setCustomPrompt: state.setCustomPrompt,
+    selectedModel: state.selectedModel,
+    modelReasoningEffort: state.modelReasoningEffort,
+    imageDetail: state.imageDetail,
+    requesting: state.requesting,
+    conversationRef: state.conversationRef,
+    handleClearConversation: state.handleClearConversation,
+    handleSetCustomPrompt: state.handleSetCustomPrompt,
+    handleOverrideModel: state.handleOverrideModel,
+    handleSetReasoningEffort: state.handleSetReasoningEffort,
+    handleSetImageDetail: state.handleSetImageDetail,
+  }));
+  const actions = controller.getState();
+
+  // Another conversation: its rows start as Markdown, and on desktops the field takes the focus.
+  useEffect(() => {
+    setShowMDIndexSet(new Set());
+    if (!isMobile) editor.focus();
+  }, [conversationId]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // When the panel first shows and after every answer, the field takes the focus a moment later.
+  useEffect(() => {
+    if (isMobile || composer.requesting) return;
+    const timer = window.setTimeout(() => editor.focus(), FOCUS_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, [composer.requesting]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const switchCurrentIndexToMd = useCallback((_event: ViewEvent, index: number) => {
+    setShowMDIndexSet((previous) => {
+      const next = new Set(previous);
+      if (next.has(index)) next.delete(index);
+      else next.add(index);
+      return next;
+    });
+  }, []);
+  const handleEditLastMessage = useCallback(
+    (event: ViewEvent) => controller.getState().handleEditLastMessage(event, editor),
+    [controller, editor],
+  );
+  const scrollBottomRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      controller.getState().scrollBottomDivRef.current = element;
+    },
+    [controller],
+  );
+
+  const canSend = Boolean(config.token) || signedIn;
+  const offered = offeredChoices(composer.selectedModel, config.modelName);
+  const wantedText = inputCache.id === conversationId ? inputCache.text : '';
+
+  return (
+    <div className="flex h-full min-h-0 flex-1 flex-col" data-testid="chat-panel">
+      <div className="min-h-0 flex-1">
+        <ChatView
+          {...view}
+          isMobile={isMobile}
+          showMDIndexSet={showMDIndexSet}
+          mdRender={mdRender}
+          copyElementToClipboard={copyElementToClipboard}
+          switchCurrentIndexToMd={switchCurrentIndexToMd}
+          handleReAnswerLastMessage={actions.handleReAnswerLastMessage}
+          handleEditLastMessage={handleEditLastMessage}
+          handleBranchConversation={actions.handleBranchConversation}
+          handleStopGeneration={actions.handleStopGeneration}
+          handleDuplicateConversation={actions.handleDuplicateConversation}
+          handleContinueAnswering={actions.handleContinueAnswering}
+          showUsage={config.showUsage}
+          scrollBottomRef={scrollBottomRef}
+        />
+      </div>
+      <Composer
+        isMobile={isMobile}
+        selectedImages={composer.selectedImages}
+        handleRemoveImage={actions.handleRemoveImage}
+        handleImageUpload={(input) => void actions.handleImageUpload(input)}
+        chatInputEditable={canSend && !composer.requesting}
+        chatInputRef={field}
+        wantedText={wantedText}
+        onTextChange={(text) => setInputCache({ id: conversationId, text })}
+        shiftEnterToSend={config.shiftEnterToSend}
+        showAdvancedSettings={showAdvancedSettings}
+        setShowAdvancedSettings={setShowAdvancedSettings}
+        modelSupportImages={offered.images}
+        canSend={canSend}
+        requesting={composer.requesting}
+        handleChatSubmit={(text) => actions.handleChatSubmit(null, editor, text)}
+        header={isMobile ? <HeaderBar /> : undefined}
+        toolbar={
+          <Toolbar
+            panel={toolbar}
+            workingMode={config.workingMode}
+            configuredModel={config.modelName}
+            hasConversations={hasConversations}
+          />
+        }
+      />
+    </div>
+  );
+}

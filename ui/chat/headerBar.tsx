@@ -1,0 +1,89 @@
+// The phone layout's top line: the sidebar button, a new conversation, the
+// open conversation's title and, signed out, the sign-in button.
+import { memo, useEffect, useState } from 'react';
+import { askConfirmation } from '../dialogs';
+import { PlusIcon, Spinner } from '../icons';
+import { useTranslate } from '../i18n';
+import { useAppServices, useListState, useScreenState, useSettingsState } from '../appContext';
+
+function isSignedIn(user: unknown): boolean {
+  return typeof user === 'object' && user !== null && Object.keys(user).length > 0;
+}
+
+export const HeaderBar = memo(function HeaderBar() {
+  const { t } = useTranslate();
+  const services = useAppServices();
+  const conversationId = useListState((state) => state.conversationId);
+  const conversationIdList = useListState((state) => state.conversationIdList);
+  const startNewConversation = useListState((state) => state.startNewConversation);
+  const flip = useScreenState((state) => state.flip);
+  const setHideLeftBar = useScreenState((state) => state.setHideLeftBar);
+  const signedIn = useSettingsState((state) => isSignedIn(state.authUser));
+  const globalLoading = useSettingsState((state) => state.globalLoading);
+  const [title, setTitle] = useState('');
+
+  useEffect(() => {
+    if (!conversationIdList.includes(conversationId)) return;
+    let current = true;
+    services
+      .getConversation(conversationId)
+      .then((conversation) => {
+        if (current) setTitle(`${t('会话')}: ${conversation.title}...`);
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+    // The title follows the open conversation and every flip, not the list's other changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [conversationId, flip]);
+
+  if (globalLoading) {
+    return (
+      <div className="flex h-11 items-center justify-center">
+        <Spinner className="h-4 w-4 text-neutral-400" />
+      </div>
+    );
+  }
+
+  const newConversation = async () => {
+    const confirmed = await askConfirmation(
+      { title: t('开启新会话'), text: t('你可以在左侧栏切换其他会话') },
+      { confirm: t('新建'), cancel: t('取消') },
+    );
+    if (confirmed) await startNewConversation();
+  };
+
+  return (
+    <div className="flex h-11 items-center gap-2 border-b border-neutral-200 px-2 dark:border-neutral-800">
+      <button
+        type="button"
+        aria-label={t('打开侧栏')}
+        onClick={() => setHideLeftBar(false)}
+        className="flex h-9 w-9 items-center justify-center rounded-md text-xl hover:bg-neutral-100 dark:hover:bg-neutral-800"
+      >
+        ≡
+      </button>
+      {signedIn && (
+        <button
+          type="button"
+          aria-label={t('新会话')}
+          onClick={() => void newConversation()}
+          className="flex h-9 w-9 items-center justify-center rounded-md hover:bg-neutral-100 dark:hover:bg-neutral-800"
+        >
+          <PlusIcon />
+        </button>
+      )}
+      <span className="min-w-0 flex-1 truncate text-sm font-medium">{title}</span>
+      {!signedIn && (
+        <button
+          type="button"
+          onClick={() => services.navigate('/login')}
+          className="rounded-md bg-sky-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-sky-700"
+        >
+          {t('登录')}
+        </button>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,306 @@
+// One message: its pictures, its body (Markdown or plain text), the collapse
+// of long questions, the action box and, for answers, the cost and notes line.
+// Redrawn only when its record, the plain-text set or its place at the end of
+// the list changes.
+import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import type { Message } from '../../core';
+import { showMessage } from '../dialogs';
+import { BranchIcon, CopyIcon, EditIcon, LinkIcon, MoreIcon, RefreshIcon, TextIcon } from '../icons';
+import { useTranslate } from '../i18n';
+import {
+  factText,
+  formatCost,
+  hasNotes,
+  SEARCH_RESULTS_TITLE_KEY,
+  WEB_CONTENTS_TITLE_KEY,
+  webContentsText,
+} from './costNotes';
+import { ImageOverlay } from './imageOverlay';
+import { MarkdownBody, type MarkdownRendererLike } from './markdownBody';
+import { ReasoningBlock } from './reasoningBlock';
+
+type ViewEvent = { preventDefault?: () => void };
+
+export interface MessageRowProps {
+  message: Message;
+  index: number;
+  /** The message is the last of the conversation. */
+  isLast: boolean;
+  /** The message is the second-to-last of the conversation. */
+  isSecondLast: boolean;
+  isMobile: boolean;
+  showMDIndexSet: ReadonlySet<number>;
+  mdRender: MarkdownRendererLike;
+  copyElementToClipboard: (event: ViewEvent, target: string) => void;
+  switchCurrentIndexToMd: (event: ViewEvent, index: number) => void;
+  handleReAnswerLastMessage: (event?: ViewEvent) => void;
+  /** Edits the last question; the panel binds it to its editing field. */
+  handleEditLastMessage: (event: ViewEvent) => void;
+  handleBranchConversation: (index: number) => void;
+  showUsage: boolean;
+}
+
+/** Taps on these do not reveal the action box on phones. */
+const INTERACTIVE = 'button, a, img, input, textarea, pre, code';
+
+function MenuButton({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick: (event: MouseEvent) => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+      className="rounded-md p-1.5 text-neutral-600 hover:bg-neutral-100 hover:text-neutral-900 focus-visible:outline-2 focus-visible:outline-sky-500 dark:text-neutral-300 dark:hover:bg-neutral-700 dark:hover:text-white"
+    >
+      {children}
+    </button>
+  );
+}
+
+function NotesButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+      className="inline-flex h-6 min-w-6 items-center justify-center rounded border border-neutral-300 px-1 text-xs font-semibold text-neutral-600 hover:bg-neutral-100 dark:border-neutral-600 dark:text-neutral-300 dark:hover:bg-neutral-800"
+    >
+      {children}
+    </button>
+  );
+}
+
+function CostLine({ message, showUsage }: { message: Message; showUsage: boolean }) {
+  const { t } = useTranslate();
+  if (message.mode !== 'local' && message.mode !== 'cloud') return null;
+  const cost = formatCost(message.cost);
+  const showFact = message.mode === 'cloud' && hasNotes(message.fact);
+  const showPages = message.mode === 'cloud' && hasNotes(message.webContents);
+  if (!showUsage && !showFact && !showPages) return null;
+  return (
+    <div className="mt-2 flex items-center gap-2 text-xs text-neutral-500 dark:text-neutral-400">
+      {showFact && (
+        <NotesButton
+          label={t(SEARCH_RESULTS_TITLE_KEY)}
+          onClick={() =>
+            void showMessage({ title: t(SEARCH_RESULTS_TITLE_KEY), text: factText(message.fact ?? '') }, t('好'))
+          }
+        >
+          G
+        </NotesButton>
+      )}
+      {showPages && (
+        <NotesButton
+          label={t(WEB_CONTENTS_TITLE_KEY)}
+          onClick={() =>
+            void showMessage(
+              { title: t(WEB_CONTENTS_TITLE_KEY), text: webContentsText(message.webContents ?? '') },
+              t('好'),
+            )
+          }
+        >
+          <LinkIcon className="h-3.5 w-3.5" />
+        </NotesButton>
+      )}
+      {showUsage && (
+        <span className="ml-auto tabular-nums" data-testid="cost-line">
+          {message.mode === 'local' ? `${t('开销')}: $${cost} ${t('美元')}` : `${t('开销')}: ${cost} ${t('点数')}`}
+        </span>
+      )}
+    </div>
+  );
+}
+
+function MessageRowView(props: MessageRowProps) {
+  const { message, index, isMobile, showMDIndexSet, mdRender } = props;
+  const { t } = useTranslate();
+  const [fullImage, setFullImage] = useState<string | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [actionsShown, setActionsShown] = useState(false);
+  const [expanded, setExpanded] = useState(false);
+  const [overflowing, setOverflowing] = useState(false);
+  const bodyBlock = useRef<HTMLDivElement>(null);
+  const actionBox = useRef<HTMLDivElement>(null);
+
+  const isHuman = message.sender === 'Human';
+  const isAnswer = message.sender === 'AI';
+  const isSystem = message.sender === 'SYSTEM';
+  const plain = showMDIndexSet.has(index);
+  const images = Array.isArray(message.images)
+    ? message.images.filter((image) => typeof image === 'string' && image)
+    : [];
+
+  useLayoutEffect(() => {
+    const block = bodyBlock.current;
+    if (!isHuman || !block) {
+      setOverflowing(false);
+      return;
+    }
+    setOverflowing(block.scrollHeight > block.clientHeight + 1);
+  }, [message.content, message.sender, showMDIndexSet, isHuman]);
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const close = (event: globalThis.MouseEvent) => {
+      if (actionBox.current?.contains(event.target as Node)) return;
+      setMenuOpen(false);
+      setActionsShown(false);
+    };
+    document.addEventListener('mousedown', close);
+    return () => document.removeEventListener('mousedown', close);
+  }, [menuOpen]);
+
+  const onRowClick = (event: MouseEvent<HTMLDivElement>) => {
+    if (!isMobile) return;
+    if ((event.target as Element).closest(INTERACTIVE)) return;
+    if (menuOpen) setMenuOpen(false);
+    setActionsShown((shown) => !shown);
+  };
+
+  const boxVisible = isMobile
+    ? actionsShown || menuOpen
+      ? 'opacity-100'
+      : 'pointer-events-none opacity-0'
+    : 'pointer-events-none opacity-0 group-hover:pointer-events-auto group-hover:opacity-100 group-focus-within:pointer-events-auto group-focus-within:opacity-100';
+
+  const bodyId = `msg-${index}`;
+  const body = plain ? (
+    <pre id={bodyId} className="font-sans text-[0.9375rem] leading-relaxed break-words whitespace-pre-wrap">
+      {message.content}
+    </pre>
+  ) : (
+    <MarkdownBody id={bodyId} text={message.content} renderer={mdRender} />
+  );
+
+  return (
+    <div
+      className={`group relative px-4 py-3 [contain-intrinsic-size:auto_6rem] [content-visibility:auto] ${isHuman ? 'flex flex-col items-end' : ''}`}
+      tabIndex={0}
+      aria-label={`${message.sender}: ${message.content}`}
+      onClick={onRowClick}
+      data-sender={message.sender}
+    >
+      {images.length > 0 && (
+        <div className="mb-2 flex flex-wrap justify-end gap-2">
+          {images.map((src, position) => (
+            <img
+              key={position}
+              src={src}
+              alt={`Uploaded ${position + 1}`}
+              onClick={() => setFullImage(src)}
+              className="max-h-24 max-w-80 cursor-zoom-in rounded-lg object-cover"
+            />
+          ))}
+        </div>
+      )}
+      <div
+        className={
+          isHuman
+            ? `relative rounded-2xl bg-sky-50 px-4 py-2.5 text-neutral-900 dark:bg-sky-950/60 dark:text-neutral-100 ${isMobile ? 'max-w-[88%]' : 'max-w-[66%]'}`
+            : isSystem
+              ? 'mx-auto w-full rounded-lg bg-red-50 px-4 py-2 text-center text-sm text-red-700 dark:bg-red-950/50 dark:text-red-300'
+              : 'w-full pr-8'
+        }
+      >
+        {isAnswer && message.reasoningContent && (
+          <ReasoningBlock content={message.reasoningContent} mdRender={mdRender} className="mb-2" />
+        )}
+        <div ref={bodyBlock} className={isHuman && !expanded ? 'max-h-40 overflow-hidden' : ''}>
+          {body}
+        </div>
+        {isHuman && overflowing && !expanded && (
+          <div
+            aria-hidden="true"
+            className="pointer-events-none absolute inset-x-0 bottom-8 h-14 rounded-b-2xl bg-gradient-to-b from-transparent to-sky-50 dark:to-sky-950"
+          />
+        )}
+        {isHuman && overflowing && (
+          <button
+            type="button"
+            onClick={() => setExpanded((open) => !open)}
+            className="mt-1 text-xs font-medium text-sky-700 hover:underline dark:text-sky-300"
+          >
+            {expanded ? t('收起') : t('展开')}
+          </button>
+        )}
+        {isAnswer && <CostLine message={message} showUsage={props.showUsage} />}
+      </div>
+
+      <div
+        ref={actionBox}
+        className={`absolute top-2 right-2 z-10 flex flex-col items-end gap-1 transition-opacity ${boxVisible}`}
+      >
+        {menuOpen && (
+          <div
+            role="menu"
+            className="flex items-center gap-0.5 rounded-lg border border-neutral-200 bg-white p-0.5 shadow-md dark:border-neutral-700 dark:bg-neutral-800"
+          >
+            <MenuButton label={t('切换纯文本')} onClick={(event) => props.switchCurrentIndexToMd(event, index)}>
+              <TextIcon />
+            </MenuButton>
+            <MenuButton label={t('复制内容')} onClick={(event) => props.copyElementToClipboard(event, bodyId)}>
+              <CopyIcon />
+            </MenuButton>
+            {isAnswer && (
+              <MenuButton label={t('Branch')} onClick={() => props.handleBranchConversation(index)}>
+                <BranchIcon />
+              </MenuButton>
+            )}
+            {isAnswer && props.isLast && (
+              <MenuButton label={t('重新回答')} onClick={(event) => props.handleReAnswerLastMessage(event)}>
+                <RefreshIcon />
+              </MenuButton>
+            )}
+            {isHuman && (props.isLast || props.isSecondLast) && (
+              <MenuButton label={t('编辑')} onClick={(event) => props.handleEditLastMessage(event)}>
+                <EditIcon />
+              </MenuButton>
+            )}
+          </div>
+        )}
+        {(isMobile || !menuOpen) && (
+          <button
+            type="button"
+            aria-label="More"
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen((open) => !open)}
+            className="flex h-7 w-7 items-center justify-center rounded-full border border-neutral-200 bg-white text-neutral-600 shadow-sm hover:text-neutral-900 focus-visible:outline-2 focus-visible:outline-sky-500 dark:border-neutral-700 dark:bg-neutral-800 dark:text-neutral-300"
+          >
+            <MoreIcon />
+          </button>
+        )}
+      </div>
+
+      {fullImage && <ImageOverlay src={fullImage} alt="Full size image" onClose={() => setFullImage(null)} />}
+    </div>
+  );
+}
+
+function sameImages(a: Message, b: Message): boolean {
+  const left = a.images ?? [];
+  const right = b.images ?? [];
+  return left.length === right.length && left.every((image, position) => image === right[position]);
+}
+
+export const MessageRow = memo(MessageRowView, (previous, next) => {
+  return (
+    previous.message === next.message &&
+    previous.showMDIndexSet === next.showMDIndexSet &&
+    sameImages(previous.message, next.message) &&
+    previous.index === next.index &&
+    previous.isLast === next.isLast &&
+    previous.isSecondLast === next.isSecondLast &&
+    previous.isMobile === next.isMobile &&
+    previous.showUsage === next.showUsage &&
+    previous.mdRender === next.mdRender
+  );
+});

@@ -1,0 +1,148 @@
+// The conversation toolbar: clear, custom prompt, Markdown download and the
+// choices of model, reasoning effort and image detail for this conversation.
+import { useState } from 'react';
+import { DEFAULT_MODEL_CHOICE, type ChatPanelState } from '../../app';
+import { ModelCatalog } from '../../core';
+import { conversationToMarkdown, downloadMarkdown, markdownFileName } from '../../data';
+import { DownloadIcon, TrashIcon } from '../icons';
+import { useTranslate } from '../i18n';
+import { DropDown } from './dropDown';
+
+export const IMAGE_DETAIL_CHOICES = ['low', 'high'] as const;
+
+/** What the effective model is offered, by the capability rules. */
+export function offeredChoices(selectedModel: string, configuredModel: string) {
+  const effective = selectedModel === DEFAULT_MODEL_CHOICE ? configuredModel : selectedModel;
+  const capabilities = ModelCatalog.modelCapabilities(effective);
+  return {
+    images: capabilities.images,
+    imageDetail: capabilities.images && capabilities.imageDetail,
+    reasoningEffort: capabilities.reasoningEffort,
+  };
+}
+
+export interface ToolbarProps {
+  panel: Pick<
+    ChatPanelState,
+    | 'chatHistory'
+    | 'customPrompt'
+    | 'setCustomPrompt'
+    | 'selectedModel'
+    | 'modelReasoningEffort'
+    | 'imageDetail'
+    | 'requesting'
+    | 'conversationRef'
+    | 'handleClearConversation'
+    | 'handleSetCustomPrompt'
+    | 'handleOverrideModel'
+    | 'handleSetReasoningEffort'
+    | 'handleSetImageDetail'
+  >;
+  workingMode: string;
+  configuredModel: string;
+  hasConversations: boolean;
+}
+
+const ROW = 'flex flex-wrap items-center gap-2';
+
+export function Toolbar({ panel, workingMode, configuredModel, hasConversations }: ToolbarProps) {
+  const { t } = useTranslate();
+  const [editingPrompt, setEditingPrompt] = useState(false);
+  const offered = offeredChoices(panel.selectedModel, configuredModel);
+  const hasMessages = panel.chatHistory.length > 0;
+  const promptHint = t('点击添加自定义提示词');
+
+  const download = () => {
+    if (panel.requesting || !hasMessages) return;
+    const title = panel.conversationRef?.title ?? '';
+    downloadMarkdown(markdownFileName(title), conversationToMarkdown(title, panel.chatHistory));
+  };
+
+  return (
+    <div className="mt-2 space-y-2 text-xs" data-testid="conversation-toolbar">
+      <div className={ROW}>
+        {hasMessages && (
+          <button
+            type="button"
+            aria-label={t('清空会话')}
+            title={t('清空会话')}
+            onClick={() => {
+              if (window.confirm(t('确定要清空当前会话吗？'))) panel.handleClearConversation();
+            }}
+            className="flex h-7 w-7 items-center justify-center rounded-md border border-neutral-200 text-neutral-600 hover:bg-red-50 hover:text-red-700 dark:border-neutral-700 dark:text-neutral-300 dark:hover:bg-red-950"
+          >
+            <TrashIcon />
+          </button>
+        )}
+        {editingPrompt ? (
+          <input
+            autoFocus
+            value={panel.customPrompt}
+            placeholder={promptHint}
+            aria-label={promptHint}
+            onChange={(event) => panel.setCustomPrompt(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') event.currentTarget.blur();
+            }}
+            onBlur={(event) => {
+              setEditingPrompt(false);
+              panel.handleSetCustomPrompt(event.currentTarget.value);
+            }}
+            className="h-7 min-w-0 flex-1 rounded-md border border-sky-400 bg-transparent px-2 outline-none"
+          />
+        ) : (
+          <button
+            type="button"
+            onClick={() => setEditingPrompt(true)}
+            className={`h-7 min-w-0 flex-1 truncate rounded-md border border-dashed border-neutral-300 px-2 text-left hover:border-sky-400 dark:border-neutral-600 ${panel.customPrompt ? 'text-neutral-800 dark:text-neutral-100' : 'text-neutral-400'}`}
+          >
+            {panel.customPrompt || promptHint}
+          </button>
+        )}
+      </div>
+      <div className={ROW}>
+        {workingMode === 'local' ? (
+          <span
+            className="rounded-md border border-neutral-200 px-2 py-1 text-neutral-500 opacity-70 dark:border-neutral-700"
+            aria-disabled="true"
+          >
+            {t('用户自备 OpenAI Token')}
+          </span>
+        ) : (
+          <button
+            type="button"
+            disabled={panel.requesting || !hasMessages}
+            onClick={download}
+            className="inline-flex items-center gap-1 rounded-md border border-neutral-200 bg-white px-2 py-1 text-neutral-700 hover:bg-neutral-50 disabled:cursor-not-allowed disabled:opacity-50 dark:border-neutral-700 dark:bg-neutral-800 dark:text-neutral-200"
+          >
+            <DownloadIcon className="h-3.5 w-3.5" />
+            {t('下载会话历史')}
+          </button>
+        )}
+        <DropDown
+          prompt={t('模型: ')}
+          options={[...ModelCatalog.cloudModelKeys(), DEFAULT_MODEL_CHOICE]}
+          selected={panel.selectedModel}
+          setSelected={panel.handleOverrideModel}
+          disabled={!hasConversations}
+        />
+        {offered.reasoningEffort && (
+          <DropDown
+            prompt={t('思考力度: ')}
+            options={ModelCatalog.reasoningEffortChoices(panel.selectedModel)}
+            selected={panel.modelReasoningEffort}
+            setSelected={panel.handleSetReasoningEffort}
+          />
+        )}
+        {offered.imageDetail && (
+          <DropDown
+            prompt={t('图像细节: ')}
+            options={IMAGE_DETAIL_CHOICES}
+            selected={panel.imageDetail}
+            setSelected={panel.handleSetImageDetail}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
