@@ -70,12 +70,15 @@ describe('bounded streams', () => {
     );
     const reader = response.body!.getReader();
     await reader.read(); // the start event
+    const closedAt = Date.now();
     await relay.close();
-    // The body ends (or breaks off) instead of dripping on for half an hour.
-    await expect(
-      (async () => {
-        for (let read = await reader.read(); !read.done; read = await reader.read());
-      })().catch(() => 'broken off'),
-    ).resolves.not.toThrow();
+    // The body ends or breaks off instead of dripping on for the 10 s the directive asks;
+    // either way the reader learns it well before the stream would have finished.
+    const ending = await (async () => {
+      for (let read = await reader.read(); !read.done; read = await reader.read());
+      return 'ended';
+    })().catch(() => 'broken off');
+    expect(['ended', 'broken off']).toContain(ending);
+    expect(Date.now() - closedAt).toBeLessThan(5_000);
   });
 });
