@@ -39,7 +39,8 @@ export function allowedImports(folder) {
 const oneOf = (folders) => `(${folders.join('|')})`;
 
 const deepImport = {
-  regex: String.raw`^(\.\./)+${oneOf(ALL)}/(?!index$)`,
+  // Style sheets are no modules: a page or a test page may load a folder's sheet.
+  regex: String.raw`^(\.\./)+${oneOf(ALL)}/(?!index$)(?!.*\.css$)`,
   message: 'Import another folder only through its index.',
 };
 

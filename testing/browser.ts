@@ -62,15 +62,21 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
  * A Vite dev server over the repository, so a page can `import('/data/index.ts')`
  * and run the real modules against the browser's own IndexedDB and fetch.
  */
-export async function startSourceServer(): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startSourceServer(
+  options: { withAppConfig?: boolean } = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
   // Loaded on use, so unit tests that import this folder do not load Vite.
   const { createServer } = await import('vite');
   const server = await createServer({
-    configFile: false,
+    // The page's own configuration (React, Tailwind) for screens; none for bare modules.
+    configFile: options.withAppConfig ? 'vite.config.ts' : false,
     root: process.cwd(),
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    // Screens need their CommonJS packages pre-bundled; bare modules load as they are.
+    optimizeDeps: options.withAppConfig
+      ? { entries: ['index.html', 'e2e/fixtures/*.tsx'] }
+      : { noDiscovery: true, include: [] },
   });
   await server.listen();
   const address = server.httpServer?.address();
