@@ -1,5 +1,13 @@
 // Wires the service pieces for one page start from the deployment settings.
-import { consoleLogger, createSecretStore, type KeyValueStore, type Logger, type SecretStore } from '../bridge';
+import {
+  consoleLogger,
+  createSecretKeyValueStorage,
+  createSecretStore,
+  getDesktopBridge,
+  type KeyValueStore,
+  type Logger,
+  type SecretStore,
+} from '../bridge';
 import { createAccountApi, type AccountApi } from './account';
 import { createServiceClient, type ServiceClient } from './client';
 import { createAmplifyCognitoClient, type CognitoClient } from './cognito';
@@ -32,7 +40,13 @@ export function createServices(options: ServicesOptions = {}): Services {
   const log = options.log ?? consoleLogger;
   const secrets = options.secrets ?? createSecretStore();
   const client = createServiceClient({ settings, fetch: options.fetch, log });
-  const cognito = options.cognito ?? createAmplifyCognitoClient(settings);
+  // Inside the desktop shell the page has no host name for the legacy session's
+  // cookies, so that session is kept in the credential storage instead.
+  const cognito =
+    options.cognito ??
+    createAmplifyCognitoClient(settings, {
+      storage: getDesktopBridge() ? createSecretKeyValueStorage(secrets) : undefined,
+    });
   const sessions = createSessionStore({ secrets, cognito, storage: options.storage, now: options.now, log });
   const account = createAccountApi({ client, sessions });
   return { settings, client, cognito, sessions, account, secrets };
