@@ -1,0 +1,118 @@
+import { memo, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { MarkdownRenderer } from './markdownRenderer';
+import { RemotePictureContext, useRemotePictureConsent } from './remoteImage';
+import { renderToElements, type RenderToElementsOptions } from './renderToElements';
+import { BlockSplitter } from './streamingBlocks';
+import 'highlight.js/styles/github-dark.css';
+import './markdown.css';
+
+export interface MarkdownViewProps {
+  source: string;
+  renderer: MarkdownRenderer;
+  /** Id of the body element (the message copy action finds it by id). */
+  id?: string;
+  className?: string;
+  t?: (key: string) => string;
+  openLink?: (url: string) => void;
+}
+
+function useRenderOptions(t: MarkdownViewProps['t'], openLink: MarkdownViewProps['openLink']): RenderToElementsOptions {
+  return useMemo(() => ({ t, openLink }), [t, openLink]);
+}
+
+function bodyClass(className: string | undefined): string {
+  return className ? `md ${className}` : 'md';
+}
+
+/**
+ * A finished text rendered whole. It is drawn again only when one of its
+ * props changes, so a text drawn before math arrived keeps its plain dollars.
+ */
+export const MarkdownView = memo(function MarkdownView({
+  source,
+  renderer,
+  id,
+  className,
+  t,
+  openLink,
+}: MarkdownViewProps) {
+  const options = useRenderOptions(t, openLink);
+  const consent = useRemotePictureConsent();
+  const nodes = useMemo(() => renderToElements(renderer.render(source), options), [source, renderer, options]);
+  return (
+    <RemotePictureContext.Provider value={consent}>
+      <div id={id} className={bodyClass(className)}>
+        {nodes}
+      </div>
+    </RemotePictureContext.Provider>
+  );
+});
+
+interface BlockProps {
+  source: string;
+  renderer: MarkdownRenderer;
+  version: number;
+  env: Record<string, unknown>;
+  options: RenderToElementsOptions;
+  done: boolean;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ source, renderer, version, env, options, done }: BlockProps) {
+  const nodes = useMemo(
+    () => renderToElements(renderer.render(source, env), options),
+    // `version` is a dependency so a block renders again once an extension arrives.
+    [source, renderer, version, env, options],
+  );
+  return <div className={done ? 'md-block md-block-done' : 'md-block'}>{nodes}</div>;
+});
+
+export interface StreamingMarkdownProps extends MarkdownViewProps {
+  /** Appended to the source of the last block (the streaming row's "█"). */
+  cursor?: string;
+}
+
+/**
+ * A text that is still growing, rendered block by block: blocks that are done
+ * are rendered, sanitized and parsed once and kept; only the last block is
+ * parsed again on each change. Unlike `MarkdownView` it follows extensions
+ * arriving in the background.
+ */
+export function StreamingMarkdown({ source, renderer, id, className, t, openLink, cursor = '' }: StreamingMarkdownProps) {
+  const version = useSyncExternalStore(renderer.subscribe, () => renderer.version);
+  const options = useRenderOptions(t, openLink);
+  const consent = useRemotePictureConsent();
+  const state = useRef<{ splitter: BlockSplitter; renderer: MarkdownRenderer; version: number; env: object } | null>(
+    null,
+  );
+  if (!state.current || state.current.renderer !== renderer || state.current.version !== version) {
+    state.current = { splitter: new BlockSplitter(renderer.md), renderer, version, env: {} };
+  }
+  const { finished, live } = state.current.splitter.update(source);
+  const env = state.current.env as Record<string, unknown>;
+  return (
+    <RemotePictureContext.Provider value={consent}>
+      <div id={id} className={bodyClass(className)}>
+        {finished.map((block, index) => (
+          <MarkdownBlock
+            key={index}
+            source={block}
+            renderer={renderer}
+            version={version}
+            env={env}
+            options={options}
+            done
+          />
+        ))}
+        <MarkdownBlock
+          key="live"
+          source={live + cursor}
+          renderer={renderer}
+          version={version}
+          env={env}
+          options={options}
+          done={false}
+        />
+      </div>
+    </RemotePictureContext.Provider>
+  );
+}
