@@ -2,10 +2,5 @@ export { MarkdownRenderer, type MarkdownRendererOptions } from './markdownRender
 export { renderToElements, type RenderToElementsOptions } from './renderToElements';
 export { CodeCopyButton, type CodeCopyButtonProps } from './codeCopyButton';
 export { copyElementToClipboard } from './copyElementToClipboard';
-export {
-  MarkdownView,
-  StreamingMarkdown,
-  type MarkdownViewProps,
-  type StreamingMarkdownProps,
-} from './markdownView';
+export { MarkdownView, StreamingMarkdown, type MarkdownViewProps, type StreamingMarkdownProps } from './markdownView';
 export { BlockSplitter, type StreamingBlocks } from './streamingBlocks';

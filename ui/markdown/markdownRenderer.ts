@@ -63,8 +63,16 @@ const renderImage: RendererRule = (tokens, idx, options, env, self) => {
 };
 
 async function loadMath(): Promise<Extension> {
-  const [{ default: texmath }, { default: katex }] = await Promise.all([import('markdown-it-texmath'), import('katex')]);
-  const katexOptions = { output: 'mathml' as const, throwOnError: false, strict: 'ignore' as const, macros: TEX_MACROS };
+  const [{ default: texmath }, { default: katex }] = await Promise.all([
+    import('markdown-it-texmath'),
+    import('katex'),
+  ]);
+  const katexOptions = {
+    output: 'mathml' as const,
+    throwOnError: false,
+    strict: 'ignore' as const,
+    macros: TEX_MACROS,
+  };
   const renderTex = (tex: string, displayMode: boolean): string => {
     try {
       // A fresh copy per call: the TeX renderer records \gdef macros in it.
@@ -77,7 +85,8 @@ async function loadMath(): Promise<Extension> {
     md.use(texmath, { engine: katex, delimiters: 'dollars', katexOptions });
     // A displayed formula inside a line must stay an inline element: a block
     // inside a paragraph would be torn apart by the HTML parser.
-    md.renderer.rules.math_inline = (tokens, idx) => `<span class="md-math">${renderTex(tokens[idx].content, false)}</span>`;
+    md.renderer.rules.math_inline = (tokens, idx) =>
+      `<span class="md-math">${renderTex(tokens[idx].content, false)}</span>`;
     md.renderer.rules.math_inline_double = (tokens, idx) =>
       `<span class="md-math-display">${renderTex(tokens[idx].content, true)}</span>`;
     md.renderer.rules.math_block = (tokens, idx) =>
@@ -147,6 +156,8 @@ export class MarkdownRenderer {
       return renderInlineCode ? renderInlineCode(tokens, idx, opts, env, self) : self.renderToken(tokens, idx, opts);
     };
     md.renderer.rules.image = renderImage;
+    // Indented code gets the same wrapping and copy button as fenced code.
+    md.renderer.rules.code_block = (tokens, idx) => `${highlightCode(md, tokens[idx].content, '')}\n`;
   }
 
   get version(): number {

@@ -77,7 +77,15 @@ export interface StreamingMarkdownProps extends MarkdownViewProps {
  * parsed again on each change. Unlike `MarkdownView` it follows extensions
  * arriving in the background.
  */
-export function StreamingMarkdown({ source, renderer, id, className, t, openLink, cursor = '' }: StreamingMarkdownProps) {
+export function StreamingMarkdown({
+  source,
+  renderer,
+  id,
+  className,
+  t,
+  openLink,
+  cursor = '',
+}: StreamingMarkdownProps) {
   const version = useSyncExternalStore(renderer.subscribe, () => renderer.version);
   const options = useRenderOptions(t, openLink);
   const consent = useRemotePictureConsent();

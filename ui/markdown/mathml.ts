@@ -57,7 +57,9 @@ export function styleLetters(text: string, mathvariant: string): string {
   const variant = VARIANTS[mathvariant];
   if (!variant) return text;
   // Entities (&amp; and the like) stay as they are.
-  return text.replace(/&[#a-zA-Z0-9]+;|[A-Za-z0-9]/g, (match) => (match.length > 1 ? match : mapCharacter(match, variant)));
+  return text.replace(/&[#a-zA-Z0-9]+;|[A-Za-z0-9]/g, (match) =>
+    match.length > 1 ? match : mapCharacter(match, variant),
+  );
 }
 
 const STYLED_TOKEN = /<(mi|mn|mtext|mo)( [^>]*?)?\smathvariant="([a-z-]+)"([^>]*)>([^<]*)<\/\1>/g;

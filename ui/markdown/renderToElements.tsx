@@ -1,6 +1,12 @@
 import type { MouseEvent, ReactNode } from 'react';
 import DOMPurify from 'dompurify';
-import parse, { attributesToProps, domToReact, Element, type DOMNode, type HTMLReactParserOptions } from 'html-react-parser';
+import parse, {
+  attributesToProps,
+  domToReact,
+  Element,
+  type DOMNode,
+  type HTMLReactParserOptions,
+} from 'html-react-parser';
 import { CodeCopyButton } from './codeCopyButton';
 import { ExternalLinkIcon } from './icons';
 import { REMOTE_IMAGE_ATTR } from './markdownRenderer';

@@ -9,7 +9,7 @@ export interface StreamingBlocks {
 
 function lineOffsets(text: string, upToLine: number): number[] {
   const offsets = [0];
-  for (let index = 0; offsets.length <= upToLine; ) {
+  for (let index = 0; offsets.length <= upToLine;) {
     const next = text.indexOf('\n', index);
     if (next < 0) break;
     offsets.push(next + 1);
