@@ -28,3 +28,5 @@ export {
   textOf,
 } from './relayRequests';
 export { findChromium, launchBrowser, loadModuleIntoPage, startSourceServer } from './browser';
+export { startPageServer } from './pageServer';
+export { longAnswer, longConversation, splitIntoDeltas } from './markdownFixture';
