@@ -28,5 +28,5 @@ export {
   textOf,
 } from './relayRequests';
 export { findChromium, launchBrowser, loadModuleIntoPage, startSourceServer } from './browser';
-export { startPageServer } from './pageServer';
+export { buildAndServePages, startPageServer, type PageServer } from './pageServer';
 export { longAnswer, longConversation, splitIntoDeltas } from './markdownFixture';

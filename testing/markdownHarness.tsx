@@ -120,7 +120,17 @@ export interface StreamFigures {
   finalTextLength: number;
 }
 
+const loaded = new Map<StreamRendererKind, (text: string) => ReactNode>();
+
+/** Loads a renderer's modules ahead of the stream, so loading is not counted as streaming work. */
+export async function prepareStream(kind: StreamRendererKind): Promise<void> {
+  await renderer.ready;
+  if (!loaded.has(kind)) loaded.set(kind, await loadReference(kind));
+}
+
 async function loadReference(kind: StreamRendererKind): Promise<(text: string) => ReactNode> {
+  // The references draw TeX as HTML as well as MathML and need the TeX renderer's stylesheet.
+  if (kind === 'reactMarkdown' || kind === 'streamdown') await import('katex/dist/katex.min.css');
   if (kind === 'tavlo') return (text) => <StreamingMarkdown source={text} renderer={renderer} cursor="█" />;
   if (kind === 'pre') return (text) => <pre className="whitespace-pre-wrap">{text + '█'}</pre>;
   if (kind === 'reactMarkdown') {
@@ -156,8 +166,8 @@ export async function streamAnswer(
   deltas: string[],
   perSecond: number,
 ): Promise<StreamFigures> {
-  await renderer.ready;
-  const draw = await loadReference(kind);
+  await prepareStream(kind);
+  const draw = loaded.get(kind)!;
   const store = new FrameStore();
   const total = deltas.join('').length;
   function StreamHost() {
@@ -223,4 +233,51 @@ export async function streamAnswer(
     durationMs: performance.now() - started,
     finalTextLength,
   };
+}
+
+export async function timeSteps(messages: string[]): Promise<Record<string, number>> {
+  await renderer.ready;
+  const { default: DOMPurify } = await import('dompurify');
+  const { default: parse } = await import('html-react-parser');
+  const { renderToElements } = await import('../ui');
+  let t = performance.now();
+  const out: Record<string, number> = {};
+  const htmls = messages.map((m) => renderer.render(m));
+  out.render = performance.now() - t;
+  t = performance.now();
+  const clean = htmls.map((h) => DOMPurify.sanitize(h));
+  out.sanitize = performance.now() - t;
+  t = performance.now();
+  clean.map((h) => parse(h));
+  out.parse = performance.now() - t;
+  t = performance.now();
+  htmls.map((h) => renderToElements(h));
+  out.renderToElements = performance.now() - t;
+  out.chars = htmls.reduce((s, h) => s + h.length, 0);
+  return out;
+}
+
+export async function timePurify(messages: string[]): Promise<Record<string, number>> {
+  await renderer.ready;
+  const { default: DOMPurify } = await import('dompurify');
+  const html = messages.map((m) => renderer.render(m)).join('');
+  const out: Record<string, number> = {};
+  const tpl = document.createElement('template');
+  let t = performance.now();
+  tpl.innerHTML = html;
+  out.parseOnly = performance.now() - t;
+  out.elements = tpl.content.querySelectorAll('*').length;
+  out.spans = tpl.content.querySelectorAll('span').length;
+  out.mathEls = tpl.content.querySelectorAll('math *').length;
+  t = performance.now();
+  DOMPurify.sanitize(html);
+  out.purifyDefault = performance.now() - t;
+  t = performance.now();
+  DOMPurify.sanitize(html, { RETURN_DOM_FRAGMENT: true });
+  out.purifyFragment = performance.now() - t;
+  const noMath = messages.map((m) => renderer.render(m.replace(/\$/g, ''))).join('');
+  t = performance.now();
+  DOMPurify.sanitize(noMath);
+  out.purifyNoMath = performance.now() - t;
+  return out;
 }

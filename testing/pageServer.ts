@@ -1,6 +1,8 @@
-// A Vite dev server with the page's own configuration (React, Tailwind), for
+// Vite servers with the page's own configuration (React, Tailwind), for
 // browser tests and benchmarks that mount React components from the sources.
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 const PRE_BUNDLED = [
   'react',
@@ -17,9 +19,19 @@ const PRE_BUNDLED = [
   'markdown-it-sup',
 ];
 
-export async function startPageServer(
-  extraDependencies: string[] = [],
-): Promise<{ url: string; close: () => Promise<void> }> {
+export interface PageServer {
+  url: string;
+  close: () => Promise<void>;
+}
+
+function addressOf(server: { httpServer: { address(): unknown } | null }): string {
+  const address = server.httpServer?.address();
+  if (!address || typeof address !== 'object' || !('port' in address)) throw new Error('Vite server has no address');
+  return `http://127.0.0.1:${(address as { port: number }).port}`;
+}
+
+/** The sources served as in development (fast start, React's development build). */
+export async function startPageServer(extraDependencies: string[] = []): Promise<PageServer> {
   const { createServer } = await import('vite');
   const server = await createServer({
     configFile: resolve('vite.config.ts'),
@@ -30,7 +42,40 @@ export async function startPageServer(
     optimizeDeps: { noDiscovery: true, include: [...PRE_BUNDLED, ...extraDependencies] },
   });
   await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('Vite server has no address');
-  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+  return { url: addressOf(server), close: () => server.close() };
+}
+
+/**
+ * A production build of the given pages (paths from the repository root),
+ * served from a temporary folder: what benchmarks measure, since React's
+ * development build costs several times more.
+ */
+export async function buildAndServePages(pages: string[]): Promise<PageServer> {
+  const { build, preview } = await import('vite');
+  const outDir = mkdtempSync(join(tmpdir(), 'tavlo-pages-'));
+  await build({
+    configFile: resolve('vite.config.ts'),
+    root: process.cwd(),
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 100_000,
+      rollupOptions: { input: Object.fromEntries(pages.map((page, index) => [`page${index}`, resolve(page)])) },
+    },
+  });
+  const server = await preview({
+    configFile: resolve('vite.config.ts'),
+    root: process.cwd(),
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  return {
+    url: addressOf(server),
+    close: async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -32,18 +32,18 @@ describe('StreamingMarkdown', () => {
     draw('# Title\n\nfirst paragraph\n\nsec');
     const heading = container.querySelector('h1');
     expect(heading?.textContent).toBe('Title');
-    expect(container.querySelectorAll('.md-block-done')).toHaveLength(1);
+    expect(container.querySelectorAll('.md-run > .md-block')).toHaveLength(1);
     // The paragraph before a line still arriving stays live with it.
     expect(container.querySelector('#stream > .md-block:last-child')?.textContent).toBe('first paragraph\nsec█\n');
 
     draw('# Title\n\nfirst paragraph\n\nsecond paragraph\n\n- item');
     expect(container.querySelector('h1')).toBe(heading);
-    expect(container.querySelectorAll('.md-block-done')).toHaveLength(2);
+    expect(container.querySelectorAll('.md-run > .md-block')).toHaveLength(2);
     const first = container.querySelectorAll('p')[0];
     draw('# Title\n\nfirst paragraph\n\nsecond paragraph\n\n- item\n- more');
     expect(container.querySelector('h1')).toBe(heading);
     expect(container.querySelectorAll('p')[0]).toBe(first);
-    expect(container.querySelectorAll('.md-block-done')).toHaveLength(3);
+    expect(container.querySelectorAll('.md-run > .md-block')).toHaveLength(3);
     expect(container.querySelector('#stream > .md-block:last-child')?.textContent?.trim()).toBe('item\nmore█');
   });
 

@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, useSyncExternalStore } from 'react';
+import { memo, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { MarkdownRenderer } from './markdownRenderer';
 import { RemotePictureContext, useRemotePictureConsent } from './remoteImage';
 import { renderToElements, type RenderToElementsOptions } from './renderToElements';
@@ -54,17 +54,59 @@ interface BlockProps {
   version: number;
   env: Record<string, unknown>;
   options: RenderToElementsOptions;
-  done: boolean;
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ source, renderer, version, env, options, done }: BlockProps) {
+const MarkdownBlock = memo(function MarkdownBlock({ source, renderer, version, env, options }: BlockProps) {
   const nodes = useMemo(
     () => renderToElements(renderer.render(source, env), options),
     // `version` is a dependency so a block renders again once an extension arrives.
     [source, renderer, version, env, options],
   );
-  return <div className={done ? 'md-block md-block-done' : 'md-block'}>{nodes}</div>;
+  return <div className="md-block">{nodes}</div>;
 });
+
+/** Finished blocks are drawn in runs, so a frame compares a few runs rather than every block. */
+const RUN_LENGTH = 16;
+
+interface RunProps {
+  blocks: readonly string[];
+  from: number;
+  to: number;
+  generation: number;
+  renderer: MarkdownRenderer;
+  version: number;
+  env: Record<string, unknown>;
+  options: RenderToElementsOptions;
+}
+
+// The blocks of a run never change once finished (the list only grows, and a
+// new generation starts when the text is replaced), so the range identifies them.
+const FinishedRun = memo(
+  function FinishedRun({ blocks, from, to, renderer, version, env, options }: RunProps) {
+    const run: ReactNode[] = [];
+    for (let index = from; index < to; index += 1) {
+      run.push(
+        <MarkdownBlock
+          key={index}
+          source={blocks[index]}
+          renderer={renderer}
+          version={version}
+          env={env}
+          options={options}
+        />,
+      );
+    }
+    // Off screen, the run skips layout and paint.
+    return <div className="md-run">{run}</div>;
+  },
+  (before, after) =>
+    before.from === after.from &&
+    before.to === after.to &&
+    before.generation === after.generation &&
+    before.renderer === after.renderer &&
+    before.version === after.version &&
+    before.options === after.options,
+);
 
 export interface StreamingMarkdownProps extends MarkdownViewProps {
   /** Appended to the source of the last block (the streaming row's "█"). */
@@ -95,31 +137,30 @@ export function StreamingMarkdown({
   if (!state.current || state.current.renderer !== renderer || state.current.version !== version) {
     state.current = { splitter: new BlockSplitter(renderer.md), renderer, version, env: {} };
   }
-  const { finished, live } = state.current.splitter.update(source);
+  const splitter = state.current.splitter;
+  const { finished, live } = splitter.update(source);
   const env = state.current.env as Record<string, unknown>;
+  const runs: ReactNode[] = [];
+  for (let from = 0; from < finished.length; from += RUN_LENGTH) {
+    runs.push(
+      <FinishedRun
+        key={from}
+        blocks={finished}
+        from={from}
+        to={Math.min(finished.length, from + RUN_LENGTH)}
+        generation={splitter.generation}
+        renderer={renderer}
+        version={version}
+        env={env}
+        options={options}
+      />,
+    );
+  }
   return (
     <RemotePictureContext.Provider value={consent}>
       <div id={id} className={bodyClass(className)}>
-        {finished.map((block, index) => (
-          <MarkdownBlock
-            key={index}
-            source={block}
-            renderer={renderer}
-            version={version}
-            env={env}
-            options={options}
-            done
-          />
-        ))}
-        <MarkdownBlock
-          key="live"
-          source={live + cursor}
-          renderer={renderer}
-          version={version}
-          env={env}
-          options={options}
-          done={false}
-        />
+        {runs}
+        <MarkdownBlock source={live + cursor} renderer={renderer} version={version} env={env} options={options} />
       </div>
     </RemotePictureContext.Provider>
   );

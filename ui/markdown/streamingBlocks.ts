@@ -30,6 +30,8 @@ export class BlockSplitter {
   private source = '';
   private stableOffset = 0;
   private finishedBlocks: string[] = [];
+  /** Counts the times the text was replaced rather than extended. */
+  generation = 0;
 
   constructor(private readonly md: MarkdownIt) {}
 
@@ -37,6 +39,7 @@ export class BlockSplitter {
     if (!text.startsWith(this.source)) {
       this.stableOffset = 0;
       this.finishedBlocks = [];
+      this.generation += 1;
     }
     this.source = text;
     const tail = text.slice(this.stableOffset);
