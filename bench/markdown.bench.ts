@@ -33,7 +33,9 @@ const GOALS = {
   openMs: 1000,
 };
 
-const KINDS: Kind[] = ['tavlo', 'streamdown', 'reactMarkdown', 'pre'];
+const ALL_KINDS: Kind[] = ['tavlo', 'streamdown', 'reactMarkdown', 'pre'];
+// TAVLO_MARKDOWN_BENCH_KINDS=tavlo,pre runs only those renderers (the ratios need all four).
+const KINDS = (process.env.TAVLO_MARKDOWN_BENCH_KINDS?.split(',') as Kind[] | undefined) ?? ALL_KINDS;
 const LABELS: Record<Kind, string> = {
   tavlo: 'block-by-block (ours)',
   streamdown: 'streamdown',
@@ -159,9 +161,14 @@ function verdict(ok: boolean): string {
   return ok ? 'ok' : 'MISSED';
 }
 
-async function openConversation(
-  url: string,
-): Promise<{ ms: number; rows: number; atBottom: boolean; worstFrameMs: number; p95FrameMs: number }> {
+async function openConversation(url: string): Promise<{
+  ms: number;
+  allRenderedMs: number;
+  rows: number;
+  atBottom: boolean;
+  worstFrameMs: number;
+  p95FrameMs: number;
+}> {
   const browser = await launchBrowser();
   try {
     const page = await openHarness(browser, url);
@@ -196,6 +203,29 @@ async function openConversation(
   }
 }
 
+function printVerdicts(figures: Record<Kind, Figures>): void {
+  const ours = figures.tavlo;
+  const vsStreamdown = ours.busyMs / figures.streamdown.busyMs;
+  const vsReactMarkdown = ours.busyMs / figures.reactMarkdown.busyMs;
+  const vsPre = ours.busyMs / figures.pre.busyMs;
+  console.log(
+    `  busy time ratios: ours/streamdown ${vsStreamdown.toFixed(2)} (goal ≤ ${GOALS.busyVsStreamdown}) ${verdict(vsStreamdown <= GOALS.busyVsStreamdown)}; ` +
+      `ours/react-markdown ${vsReactMarkdown.toFixed(2)}; ours/plain <pre> ${vsPre.toFixed(2)}`,
+  );
+  console.log(
+    `  long tasks while streaming: ${ours.longTasks} (goal ${GOALS.longTasks}) ${verdict(ours.longTasks <= GOALS.longTasks)}`,
+  );
+  console.log(
+    `  last/first updates: ${ours.lastFirst.toFixed(2)} (goal ≤ ${GOALS.lastFirst}) ${verdict(ours.lastFirst <= GOALS.lastFirst)}`,
+  );
+  console.log(
+    `  heap growth: ${ours.heapMb.toFixed(1)} MB (goal < ${GOALS.heapMb}) ${verdict(ours.heapMb < GOALS.heapMb)}`,
+  );
+  console.log(
+    `  settled after the last delta: ${ours.settleMs.toFixed(0)} ms (goal ≤ ${GOALS.settleMs}) ${verdict(ours.settleMs <= GOALS.settleMs)}`,
+  );
+}
+
 async function main(): Promise<void> {
   // Production builds of React and of every renderer, as users get them.
   const server = await buildAndServePages(['testing/markdownHarness.html']);
@@ -219,31 +249,14 @@ async function main(): Promise<void> {
           `heap +${f.heapMb.toFixed(1)} MB, settled ${f.settleMs.toFixed(0)} ms after the last delta, ${f.updates} updates`,
       );
     }
-    const ours = figures.tavlo;
-    const vsStreamdown = ours.busyMs / figures.streamdown.busyMs;
-    const vsReactMarkdown = ours.busyMs / figures.reactMarkdown.busyMs;
-    const vsPre = ours.busyMs / figures.pre.busyMs;
-    console.log(
-      `  busy time ratios: ours/streamdown ${vsStreamdown.toFixed(2)} (goal ≤ ${GOALS.busyVsStreamdown}) ${verdict(vsStreamdown <= GOALS.busyVsStreamdown)}; ` +
-        `ours/react-markdown ${vsReactMarkdown.toFixed(2)}; ours/plain <pre> ${vsPre.toFixed(2)}`,
-    );
-    console.log(
-      `  long tasks while streaming: ${ours.longTasks} (goal ${GOALS.longTasks}) ${verdict(ours.longTasks <= GOALS.longTasks)}`,
-    );
-    console.log(
-      `  last/first updates: ${ours.lastFirst.toFixed(2)} (goal ≤ ${GOALS.lastFirst}) ${verdict(ours.lastFirst <= GOALS.lastFirst)}`,
-    );
-    console.log(
-      `  heap growth: ${ours.heapMb.toFixed(1)} MB (goal < ${GOALS.heapMb}) ${verdict(ours.heapMb < GOALS.heapMb)}`,
-    );
-    console.log(
-      `  settled after the last delta: ${ours.settleMs.toFixed(0)} ms (goal ≤ ${GOALS.settleMs}) ${verdict(ours.settleMs <= GOALS.settleMs)}`,
-    );
+    if (ALL_KINDS.every((kind) => figures[kind])) printVerdicts(figures);
+    else console.log('  (not every renderer ran: no ratios)');
 
     const open = await openConversation(server.url);
     console.log(
       `Opening 1,000 finished messages (~2 MB): end shown after ${open.ms.toFixed(0)} ms (goal ≤ ${GOALS.openMs}) ` +
-        `${verdict(open.ms <= GOALS.openMs && open.atBottom)}; ${open.rows} rows in the page; ` +
+        `${verdict(open.ms <= GOALS.openMs && open.atBottom)}; ${open.rows} rows in the page, ` +
+        `all rendered after ${(open.allRenderedMs / 1000).toFixed(1)} s (in idle time, newest first); ` +
         `scrolling to the top: p95 frame ${open.p95FrameMs.toFixed(0)} ms, worst ${open.worstFrameMs.toFixed(0)} ms`,
     );
   } finally {

@@ -43,12 +43,22 @@ export async function showMessage(source: string, options: { openLink?: boolean 
   );
 }
 
+/** Rows at the end of an opened conversation that are rendered at once. */
+const EAGER_ROWS = 8;
+
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-/** Opens a conversation of finished messages; resolves with the milliseconds until its end was painted. */
-export async function openConversation(messages: string[]): Promise<{ ms: number; rows: number; atBottom: boolean }> {
+/**
+ * Opens a conversation of finished messages as the chat view does (rows with
+ * content-visibility, the last rows rendered at once, the others in idle
+ * time); resolves with the milliseconds until its end was painted and until
+ * every row was rendered.
+ */
+export async function openConversation(
+  messages: string[],
+): Promise<{ ms: number; allRenderedMs: number; rows: number; atBottom: boolean }> {
   await renderer.ready;
   const started = performance.now();
   function Conversation() {
@@ -66,7 +76,12 @@ export async function openConversation(messages: string[]): Promise<{ ms: number
               className="chat-row py-3"
               style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 12rem' }}
             >
-              <MarkdownView source={message} renderer={renderer} id={`msg-${index}`} />
+              <MarkdownView
+                source={message}
+                renderer={renderer}
+                id={`msg-${index}`}
+                defer={index < messages.length - EAGER_ROWS}
+              />
             </div>
           ))}
           <div id="bottom" aria-hidden="true" />
@@ -75,12 +90,21 @@ export async function openConversation(messages: string[]): Promise<{ ms: number
     );
   }
   mount(<Conversation />);
+  // Rows near the end take their real height once laid out, so the end is
+  // followed until it stays put (as the chat view keeps the bottom in view).
   const element = document.getElementById('scroller')!;
-  element.scrollTop = element.scrollHeight;
-  await nextPaint();
+  for (let tries = 0; tries < 10; tries += 1) {
+    element.scrollTop = element.scrollHeight;
+    await nextPaint();
+    if (element.scrollTop + element.clientHeight >= element.scrollHeight - 1) break;
+  }
   const ms = performance.now() - started;
   const bottom = document.getElementById('bottom')!.getBoundingClientRect().top;
-  return { ms, rows: document.querySelectorAll('.chat-row').length, atBottom: bottom <= window.innerHeight + 1 };
+  const rows = document.querySelectorAll('.chat-row');
+  const atBottom = bottom <= window.innerHeight + 1 && !rows[rows.length - 1].querySelector('.md-pending');
+  while (document.querySelector('.md-pending')) await new Promise((resolve) => setTimeout(resolve, 20));
+  const allRenderedMs = performance.now() - started;
+  return { ms, allRenderedMs, rows: rows.length, atBottom };
 }
 
 /** Text store that publishes at most one update per animation frame. */
@@ -233,51 +257,4 @@ export async function streamAnswer(
     durationMs: performance.now() - started,
     finalTextLength,
   };
-}
-
-export async function timeSteps(messages: string[]): Promise<Record<string, number>> {
-  await renderer.ready;
-  const { default: DOMPurify } = await import('dompurify');
-  const { default: parse } = await import('html-react-parser');
-  const { renderToElements } = await import('../ui');
-  let t = performance.now();
-  const out: Record<string, number> = {};
-  const htmls = messages.map((m) => renderer.render(m));
-  out.render = performance.now() - t;
-  t = performance.now();
-  const clean = htmls.map((h) => DOMPurify.sanitize(h));
-  out.sanitize = performance.now() - t;
-  t = performance.now();
-  clean.map((h) => parse(h));
-  out.parse = performance.now() - t;
-  t = performance.now();
-  htmls.map((h) => renderToElements(h));
-  out.renderToElements = performance.now() - t;
-  out.chars = htmls.reduce((s, h) => s + h.length, 0);
-  return out;
-}
-
-export async function timePurify(messages: string[]): Promise<Record<string, number>> {
-  await renderer.ready;
-  const { default: DOMPurify } = await import('dompurify');
-  const html = messages.map((m) => renderer.render(m)).join('');
-  const out: Record<string, number> = {};
-  const tpl = document.createElement('template');
-  let t = performance.now();
-  tpl.innerHTML = html;
-  out.parseOnly = performance.now() - t;
-  out.elements = tpl.content.querySelectorAll('*').length;
-  out.spans = tpl.content.querySelectorAll('span').length;
-  out.mathEls = tpl.content.querySelectorAll('math *').length;
-  t = performance.now();
-  DOMPurify.sanitize(html);
-  out.purifyDefault = performance.now() - t;
-  t = performance.now();
-  DOMPurify.sanitize(html, { RETURN_DOM_FRAGMENT: true });
-  out.purifyFragment = performance.now() - t;
-  const noMath = messages.map((m) => renderer.render(m.replace(/\$/g, ''))).join('');
-  t = performance.now();
-  DOMPurify.sanitize(noMath);
-  out.purifyNoMath = performance.now() - t;
-  return out;
 }

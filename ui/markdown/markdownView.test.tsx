@@ -65,3 +65,20 @@ describe('StreamingMarkdown', () => {
     expect(container.querySelector('#done')?.textContent).toContain('$\\pi r^2$');
   });
 });
+
+describe('MarkdownView', () => {
+  it('shows a deferred body as plain text first and renders it in idle time, once', async () => {
+    const renderer = new MarkdownRenderer({ extensions: false });
+    start();
+    const draw = (defer: boolean) =>
+      act(() => root!.render(<MarkdownView renderer={renderer} source={'**bold** text'} id="msg-3" defer={defer} />));
+    draw(true);
+    const pending = container.querySelector('#msg-3');
+    expect(pending?.classList.contains('md-pending')).toBe(true);
+    expect(pending?.textContent).toBe('**bold** text');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(container.querySelector('#msg-3 strong')?.textContent).toBe('bold');
+    draw(true);
+    expect(container.querySelector('#msg-3 strong')).not.toBeNull();
+  });
+});

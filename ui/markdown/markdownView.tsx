@@ -1,4 +1,5 @@
-import { memo, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { renderWhenIdle } from './idleRender';
 import type { MarkdownRenderer } from './markdownRenderer';
 import { RemotePictureContext, useRemotePictureConsent } from './remoteImage';
 import { renderToElements, type RenderToElementsOptions } from './renderToElements';
@@ -14,6 +15,12 @@ export interface MarkdownViewProps {
   className?: string;
   t?: (key: string) => string;
   openLink?: (url: string) => void;
+  /**
+   * Show the plain text first and render the Markdown in idle time, or once
+   * the body nears the viewport: for the many rows of a conversation being
+   * opened, so its end shows at once. The text is in the page all along.
+   */
+  defer?: boolean;
 }
 
 function useRenderOptions(t: MarkdownViewProps['t'], openLink: MarkdownViewProps['openLink']): RenderToElementsOptions {
@@ -35,10 +42,28 @@ export const MarkdownView = memo(function MarkdownView({
   className,
   t,
   openLink,
+  defer = false,
 }: MarkdownViewProps) {
   const options = useRenderOptions(t, openLink);
   const consent = useRemotePictureConsent();
-  const nodes = useMemo(() => renderToElements(renderer.render(source), options), [source, renderer, options]);
+  // Once rendered a body stays rendered, whatever `defer` says later.
+  const [ready, setReady] = useState(!defer);
+  const body = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (ready || !body.current) return undefined;
+    return renderWhenIdle(body.current, () => setReady(true));
+  }, [ready]);
+  const nodes = useMemo(
+    () => (ready ? renderToElements(renderer.render(source), options) : null),
+    [ready, source, renderer, options],
+  );
+  if (!ready) {
+    return (
+      <div id={id} ref={body} className={`${bodyClass(className)} md-pending`}>
+        {source}
+      </div>
+    );
+  }
   return (
     <RemotePictureContext.Provider value={consent}>
       <div id={id} className={bodyClass(className)}>

@@ -7,6 +7,15 @@ export interface StreamingBlocks {
   live: string;
 }
 
+/**
+ * A copy of `text` that does not share memory with the string it was cut
+ * from: a slice of the whole answer would keep that whole answer (as it was
+ * at that frame) alive for as long as the block lives.
+ */
+function detached(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
+
 function lineOffsets(text: string, upToLine: number): number[] {
   const offsets = [0];
   for (let index = 0; offsets.length <= upToLine;) {
@@ -60,7 +69,7 @@ export class BlockSplitter {
       const added: string[] = [];
       for (let index = 0; index < starts.length - 1 && starts[index + 1] <= cut; index += 1) {
         const from = index === 0 ? 0 : offsets[starts[index]];
-        added.push(tail.slice(from, offsets[starts[index + 1]]));
+        added.push(detached(tail.slice(from, offsets[starts[index + 1]])));
       }
       this.finishedBlocks = [...this.finishedBlocks, ...added];
       this.stableOffset += offsets[cut];
