@@ -129,8 +129,10 @@ async function streamOnce(url: string, kind: Kind, deltas: string[]): Promise<Fi
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
     const heapAfter = await heapUsed(page);
     const tasks = mainThreadTasks(trace);
-    const first = mean(result.updates.slice(0, WINDOW_UPDATES));
-    const last = mean(result.updates.slice(-WINDOW_UPDATES));
+    // A renderer that drops frames makes fewer updates: its windows shrink to a third of them.
+    const window = Math.min(WINDOW_UPDATES, Math.floor(result.updates.length / 3));
+    const first = mean(result.updates.slice(0, window));
+    const last = mean(result.updates.slice(-window));
     return {
       busyMs: tasks.busyMs,
       windowMs: result.durationMs,
@@ -245,7 +247,7 @@ async function main(): Promise<void> {
       const f = figures[kind];
       console.log(
         `  ${LABELS[kind].padEnd(22)} busy ${(f.busyMs / 1000).toFixed(1).padStart(5)} s (${((100 * f.busyMs) / f.windowMs).toFixed(0)}% of ${(f.windowMs / 1000).toFixed(1)} s), ` +
-          `long tasks ${f.longTasks} (longest ${f.longestTaskMs.toFixed(0)} ms), last/first ${WINDOW_UPDATES} updates ${f.lastFirst.toFixed(2)}, ` +
+          `long tasks ${f.longTasks} (longest ${f.longestTaskMs.toFixed(0)} ms), last/first ${Math.min(WINDOW_UPDATES, Math.floor(f.updates / 3))} updates ${f.lastFirst.toFixed(2)}, ` +
           `heap +${f.heapMb.toFixed(1)} MB, settled ${f.settleMs.toFixed(0)} ms after the last delta, ${f.updates} updates`,
       );
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startPageServer } from '../testing';
+import { launchBrowser, longAnswer, splitIntoDeltas, startPageServer } from '../testing';
 
 type Harness = typeof import('../testing/markdownHarness');
 type HarnessWindow = Window & { markdownHarness: Harness; openedLinks?: string[]; trapHits: string[] };
@@ -206,5 +206,37 @@ describe('Markdown in Chromium', () => {
     expect(copied.seen[2]).toContain('Intro bold');
     expect(copied.seen[2]).toContain('print(1)');
     expect(copied.left).toBe('');
+  });
+
+  it('ends a streamed answer with the same rendering as the whole text', async () => {
+    const answer = longAnswer(6000);
+    const figures = await page.evaluate(
+      ([deltas]) => (window as unknown as HarnessWindow).markdownHarness.streamAnswer('tavlo', deltas, 2000),
+      [splitIntoDeltas(answer, 600)] as const,
+    );
+    const shape = (selector: string) =>
+      page.evaluate((root) => {
+        const body = document.querySelector(root)!;
+        const count = (tags: string) => body.querySelectorAll(tags).length;
+        return {
+          text: (body.textContent ?? '').replace(/\s*█/, '').trimEnd(),
+          tags: [
+            count('p'),
+            count('li'),
+            count('table'),
+            count('pre code'),
+            count('math'),
+            count('blockquote'),
+            count('a'),
+          ],
+        };
+      }, selector);
+    const streamed = await shape('.md-stream-row');
+    await show(answer);
+    const whole = await shape('#msg-0');
+    expect(figures.finalTextLength).toBeGreaterThan(0);
+    expect(streamed).toEqual(whole);
+    expect(whole.tags[3]).toBeGreaterThan(0);
+    expect(whole.tags[4]).toBeGreaterThan(0);
   });
 });
