@@ -130,9 +130,9 @@ async function streamOnce(url: string, kind: Kind, deltas: string[]): Promise<Fi
     const heapAfter = await heapUsed(page);
     const tasks = mainThreadTasks(trace);
     // A renderer that drops frames makes fewer updates: its windows shrink to a third of them.
-    const window = Math.min(WINDOW_UPDATES, Math.floor(result.updates.length / 3));
-    const first = mean(result.updates.slice(0, window));
-    const last = mean(result.updates.slice(-window));
+    const span = Math.min(WINDOW_UPDATES, Math.floor(result.updates.length / 3));
+    const first = mean(result.updates.slice(0, span));
+    const last = mean(result.updates.slice(-span));
     return {
       busyMs: tasks.busyMs,
       windowMs: result.durationMs,
