@@ -59,3 +59,5 @@ export {
   type DesktopHarness,
   type DesktopHarnessOptions,
 } from './desktopHarness';
+export { buildAndServePages, startPageServer, type PageServer } from './pageServer';
+export { longAnswer, longConversation, splitIntoDeltas } from './markdownFixture';

@@ -14,3 +14,16 @@ export { ChatPanel, ChatView, HeaderBar } from './chat';
 export { DialogHost } from './dialogs';
 export { startTranslation } from './i18n';
 export { createPageServices, type PageServices, type PageServicesOptions } from './pageServices';
+export {
+  CodeCopyButton,
+  copyElementToClipboard,
+  MarkdownRenderer,
+  MarkdownView,
+  renderToElements,
+  StreamingMarkdown,
+  type CodeCopyButtonProps,
+  type MarkdownRendererOptions,
+  type MarkdownViewProps,
+  type RenderToElementsOptions,
+  type StreamingMarkdownProps,
+} from './markdown';

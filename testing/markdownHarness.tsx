@@ -1,0 +1,260 @@
+// A page for browser tests and benchmarks of the Markdown rendering: mounts
+// the real components with the page's stylesheet, and streams an answer into
+// a renderer the way the chat view does (one React update per animation
+// frame, scrolled to the bottom as it grows).
+import { StrictMode, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { MarkdownRenderer, MarkdownView, StreamingMarkdown } from '../ui';
+import '../ui/styles.css';
+
+export { copyElementToClipboard } from '../ui';
+
+export type StreamRendererKind = 'tavlo' | 'reactMarkdown' | 'streamdown' | 'pre';
+
+let root: Root | null = null;
+const renderer = new MarkdownRenderer();
+
+function mount(node: ReactNode): void {
+  root?.unmount();
+  const container = document.getElementById('root')!;
+  root = createRoot(container);
+  flushSync(() => root!.render(<StrictMode>{node}</StrictMode>));
+}
+
+export function setDark(dark: boolean): void {
+  document.documentElement.classList.toggle('dark', dark);
+}
+
+const PAGE_CLASS = 'min-h-screen bg-white text-neutral-800 dark:bg-neutral-900 dark:text-neutral-100';
+
+/** Shows one finished message body (math and the other extensions loaded first). */
+export async function showMessage(source: string, options: { openLink?: boolean } = {}): Promise<void> {
+  await renderer.ready;
+  const openLink = options.openLink
+    ? (url: string) => ((window as unknown as { openedLinks: string[] }).openedLinks ??= []).push(url)
+    : undefined;
+  mount(
+    <div className={PAGE_CLASS}>
+      <div className="mx-auto max-w-4xl p-6">
+        <MarkdownView source={source} renderer={renderer} id="msg-0" openLink={openLink} />
+      </div>
+    </div>,
+  );
+}
+
+/** Rows at the end of an opened conversation that are rendered at once. */
+const EAGER_ROWS = 8;
+
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Opens a conversation of finished messages as the chat view does (rows with
+ * content-visibility, the last rows rendered at once, the others in idle
+ * time); resolves with the milliseconds until its end was painted and until
+ * every row was rendered.
+ */
+export async function openConversation(
+  messages: string[],
+): Promise<{ ms: number; allRenderedMs: number; rows: number; atBottom: boolean }> {
+  await renderer.ready;
+  const started = performance.now();
+  function Conversation() {
+    const scroller = useRef<HTMLDivElement>(null);
+    useLayoutEffect(() => {
+      const element = scroller.current!;
+      element.scrollTop = element.scrollHeight;
+    }, []);
+    return (
+      <div ref={scroller} className={`h-screen overflow-y-auto ${PAGE_CLASS}`} id="scroller">
+        <div className="mx-auto max-w-4xl px-4">
+          {messages.map((message, index) => (
+            <div
+              key={index}
+              className="chat-row py-3"
+              style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 12rem' }}
+            >
+              <MarkdownView
+                source={message}
+                renderer={renderer}
+                id={`msg-${index}`}
+                defer={index < messages.length - EAGER_ROWS}
+              />
+            </div>
+          ))}
+          <div id="bottom" aria-hidden="true" />
+        </div>
+      </div>
+    );
+  }
+  mount(<Conversation />);
+  // Rows near the end take their real height once laid out, so the end is
+  // followed until it stays put (as the chat view keeps the bottom in view).
+  const element = document.getElementById('scroller')!;
+  for (let tries = 0; tries < 10; tries += 1) {
+    element.scrollTop = element.scrollHeight;
+    await nextPaint();
+    if (element.scrollTop + element.clientHeight >= element.scrollHeight - 1) break;
+  }
+  const ms = performance.now() - started;
+  const bottom = document.getElementById('bottom')!.getBoundingClientRect().top;
+  const rows = document.querySelectorAll('.chat-row');
+  const atBottom = bottom <= window.innerHeight + 1 && !rows[rows.length - 1].querySelector('.md-pending');
+  while (document.querySelector('.md-pending')) await new Promise((resolve) => setTimeout(resolve, 20));
+  const allRenderedMs = performance.now() - started;
+  return { ms, allRenderedMs, rows: rows.length, atBottom };
+}
+
+/** Text store that publishes at most one update per animation frame. */
+class FrameStore {
+  private published = '';
+  private pending = '';
+  private scheduled = false;
+  private readonly listeners = new Set<() => void>();
+  onPublish: (text: string) => void = () => undefined;
+
+  append(delta: string): void {
+    this.pending += delta;
+    if (this.scheduled) return;
+    this.scheduled = true;
+    requestAnimationFrame(() => {
+      this.scheduled = false;
+      this.published = this.pending;
+      this.onPublish(this.published);
+    });
+  }
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  get = () => this.published;
+  notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export interface StreamFigures {
+  updates: number[];
+  longTasks: number;
+  longestTaskMs: number;
+  settleMs: number;
+  durationMs: number;
+  finalTextLength: number;
+}
+
+const loaded = new Map<StreamRendererKind, (text: string) => ReactNode>();
+
+/** Loads a renderer's modules ahead of the stream, so loading is not counted as streaming work. */
+export async function prepareStream(kind: StreamRendererKind): Promise<void> {
+  await renderer.ready;
+  if (!loaded.has(kind)) loaded.set(kind, await loadReference(kind));
+}
+
+async function loadReference(kind: StreamRendererKind): Promise<(text: string) => ReactNode> {
+  // The references draw TeX as HTML as well as MathML and need the TeX renderer's stylesheet.
+  if (kind === 'reactMarkdown' || kind === 'streamdown') await import('katex/dist/katex.min.css');
+  if (kind === 'tavlo') return (text) => <StreamingMarkdown source={text} renderer={renderer} cursor="█" />;
+  if (kind === 'pre') return (text) => <pre className="whitespace-pre-wrap">{text + '█'}</pre>;
+  if (kind === 'reactMarkdown') {
+    const [{ default: ReactMarkdown }, { default: remarkGfm }, { default: remarkMath }, { default: rehypeKatex }] =
+      await Promise.all([
+        import('react-markdown'),
+        import('remark-gfm'),
+        import('remark-math'),
+        import('rehype-katex'),
+      ]);
+    return (text) => (
+      <ReactMarkdown remarkPlugins={[remarkGfm, remarkMath]} rehypePlugins={[rehypeKatex]}>
+        {text + '█'}
+      </ReactMarkdown>
+    );
+  }
+  const [{ Streamdown }, { math }] = await Promise.all([import('streamdown'), import('@streamdown/math')]);
+  return (text) => (
+    <Streamdown plugins={{ math }} isAnimating>
+      {text}
+    </Streamdown>
+  );
+}
+
+/**
+ * Streams `deltas` at `perSecond` into the chosen renderer and reports the
+ * cost of every view update (render, commit and the layout that scrolling to
+ * the bottom needs), the long tasks seen while streaming, and how long after
+ * the last delta the final text was on screen.
+ */
+export async function streamAnswer(
+  kind: StreamRendererKind,
+  deltas: string[],
+  perSecond: number,
+): Promise<StreamFigures> {
+  await prepareStream(kind);
+  const draw = loaded.get(kind)!;
+  const store = new FrameStore();
+  const total = deltas.join('').length;
+  function StreamHost() {
+    const text = useSyncExternalStore(store.subscribe, store.get);
+    return (
+      <div id="scroller" className={`h-screen overflow-y-auto ${PAGE_CLASS}`}>
+        <div className="mx-auto max-w-4xl px-4 py-3">
+          <div className="md-stream-row">{text ? draw(text) : null}</div>
+        </div>
+      </div>
+    );
+  }
+  mount(<StreamHost />);
+  const scroller = document.getElementById('scroller')!;
+  const updates: number[] = [];
+  let lastPushAt = 0;
+  let settledAt = 0;
+  const settled = new Promise<void>((resolve) => {
+    store.onPublish = (text) => {
+      const started = performance.now();
+      flushSync(() => store.notify());
+      scroller.scrollTop = scroller.scrollHeight;
+      updates.push(performance.now() - started);
+      if (text.length === total) {
+        settledAt = performance.now();
+        resolve();
+      }
+    };
+  });
+
+  let longTasks = 0;
+  let longestTaskMs = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      longTasks += 1;
+      longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    }
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    let sent = 0;
+    const timer = setInterval(() => {
+      const due = Math.min(deltas.length, Math.floor(((performance.now() - started) * perSecond) / 1000) + 1);
+      while (sent < due) store.append(deltas[sent++]);
+      if (sent === deltas.length) {
+        lastPushAt = performance.now();
+        clearInterval(timer);
+        resolve();
+      }
+    }, 1000 / perSecond);
+  });
+  await settled;
+  await nextPaint();
+  observer.disconnect();
+  const finalTextLength = (document.querySelector('.md-stream-row')?.textContent ?? '').length;
+  return {
+    updates,
+    longTasks,
+    longestTaskMs,
+    settleMs: settledAt - lastPushAt,
+    durationMs: performance.now() - started,
+    finalTextLength,
+  };
+}

@@ -1,0 +1,6 @@
+export { MarkdownRenderer, type MarkdownRendererOptions } from './markdownRenderer';
+export { renderToElements, type RenderToElementsOptions } from './renderToElements';
+export { CodeCopyButton, type CodeCopyButtonProps } from './codeCopyButton';
+export { copyElementToClipboard } from './copyElementToClipboard';
+export { MarkdownView, StreamingMarkdown, type MarkdownViewProps, type StreamingMarkdownProps } from './markdownView';
+export { BlockSplitter, type StreamingBlocks } from './streamingBlocks';

@@ -1,0 +1,96 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MarkdownRenderer } from './markdownRenderer';
+
+describe('MarkdownRenderer', () => {
+  const plain = new MarkdownRenderer({ extensions: false });
+  const full = new MarkdownRenderer();
+  beforeAll(() => full.ready);
+
+  it.each([
+    ['raw HTML shows as text', '<b onclick=x()>hi</b>', '<p>&lt;b onclick=x()&gt;hi&lt;/b&gt;</p>'],
+    ['a bare address stays text', 'see https://example.com now', '<p>see https://example.com now</p>'],
+    ['one line break stays a break', 'one\ntwo', '<p>one<br>\ntwo</p>'],
+    ['typographic quotes and dashes', '"a" -- b', '<p>“a” – b</p>'],
+    ['links get the link look', '[x](https://a.example/)', '<p><a href="https://a.example/" class="md-link">x</a></p>'],
+    ['inline code gets a chip', '`x`', '<p><code class="md-code-inline">x</code></p>'],
+    ['block quotes get a box', '> q', '<blockquote class="md-quote">\n<p>q</p>\n</blockquote>'],
+  ])('%s', (_name, source, html) => {
+    expect(plain.render(source).trim()).toBe(html);
+  });
+
+  it('wraps tables with the table look', () => {
+    expect(plain.render('|a|\n|-|\n|1|')).toMatch(
+      /^<div class="md-table-wrap"><table class="md-table">[\s\S]*<\/table><\/div>/,
+    );
+  });
+
+  it('highlights known languages and escapes the rest, always as pre.hljs > code', () => {
+    expect(plain.render('```js\nconst a = 1;\n```')).toContain(
+      '<pre class="hljs"><code class="language-js"><span class="hljs-keyword">const</span>',
+    );
+    for (const source of ['```nosuchlang\n<a> & b\n```', '```\n<a> & b\n```', '    <a> & b']) {
+      expect(plain.render(source)).toMatch(
+        /^<pre class="hljs"><code( class="language-nosuchlang")?>&lt;a&gt; &amp; b\n<\/code><\/pre>/,
+      );
+    }
+  });
+
+  it('renders pictures with an embedded address at once and keeps other addresses out of the src', () => {
+    expect(plain.render('![dot](data:image/png;base64,AAAA)')).toContain(
+      '<img src="data:image/png;base64,AAAA" alt="dot">',
+    );
+    const remote = plain.render('![leak *me*](https://evil.example/p.png?q=secret)');
+    expect(remote).not.toContain(' src=');
+    expect(remote).toContain('data-remote-src="https://evil.example/p.png?q=secret"');
+    expect(remote).toContain('alt="leak me"');
+  });
+
+  it('leaves math, subscript and superscript as text until they have loaded', () => {
+    expect(plain.render('$x$ H~2~O x^2^').trim()).toBe('<p>$x$ H~2~O x^2^</p>');
+  });
+
+  it('attaches each background extension to the same instance and reports it', async () => {
+    const renderer = new MarkdownRenderer();
+    let calls = 0;
+    renderer.subscribe(() => (calls += 1));
+    await renderer.ready;
+    expect([renderer.version, calls]).toEqual([3, 3]);
+  });
+
+  it('renders math as MathML only, with the macro and letters Chromium can show', () => {
+    const html = full.render('Let $x \\in \\RR$ be real.');
+    expect(html).toContain('<span class="md-math"><span class="katex"><math');
+    expect(html).toContain('<mi mathvariant="normal">ℝ</mi>');
+    expect(html).not.toMatch(/annotation|semantics|katex-html/);
+  });
+
+  it('keeps a displayed formula inside a line an inline element, and a block one a block', () => {
+    expect(full.render('so $$a+b$$ holds')).toMatch(
+      /^<p>so <span class="md-math-display"><span class="katex"><math[^>]*display="block"/,
+    );
+    const block = full.render('$$\ne = mc^2\n$$ (1)');
+    expect(block).toMatch(/^<div class="md-math-block md-math-eqno">/);
+    expect(block).toContain('<span class="md-math-label">(1)</span>');
+  });
+
+  it.each([
+    ['prices', 'It costs $5 and later $10 in total.'],
+    ['a dollar after a digit', 'between 5$x$ and'],
+    ['a formula starting with a space', 'a $ x$ b'],
+    ['a formula ending with a space', 'a $x $ b'],
+    ['a closing dollar followed by a digit', 'a $x$1 b'],
+  ])('keeps dollars as text: %s', (_name, source) => {
+    expect(full.render(source)).not.toContain('<math');
+  });
+
+  it('shows the source of a broken formula, marked as an error, and renders the rest', () => {
+    const html = full.render('bad $\\frac{1}{$ and **fine**');
+    expect(html).toContain('katex-error');
+    expect(html).toContain('\\frac{1}{');
+    expect(html).toContain('<strong>fine</strong>');
+  });
+
+  it('renders subscript and superscript once loaded', () => {
+    expect(full.render('H~2~O and x^2^').trim()).toBe('<p>H<sub>2</sub>O and x<sup>2</sup></p>');
+  });
+});

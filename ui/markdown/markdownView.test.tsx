@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MarkdownRenderer } from './markdownRenderer';
+import { MarkdownView, StreamingMarkdown } from './markdownView';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let container: HTMLElement;
+
+function start(): void {
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+}
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  document.body.innerHTML = '';
+});
+
+describe('StreamingMarkdown', () => {
+  it('keeps finished blocks as they are drawn and draws only the growing block again', () => {
+    const renderer = new MarkdownRenderer({ extensions: false });
+    start();
+    const draw = (source: string) =>
+      act(() => root!.render(<StreamingMarkdown renderer={renderer} source={source} cursor="█" id="stream" />));
+
+    draw('# Title\n\nfirst paragraph\n\nsec');
+    const heading = container.querySelector('h1');
+    expect(heading?.textContent).toBe('Title');
+    expect(container.querySelectorAll('.md-run > .md-block')).toHaveLength(1);
+    // The paragraph before a line still arriving stays live with it.
+    expect(container.querySelector('#stream > .md-block:last-child')?.textContent).toBe('first paragraph\nsec█\n');
+
+    draw('# Title\n\nfirst paragraph\n\nsecond paragraph\n\n- item');
+    expect(container.querySelector('h1')).toBe(heading);
+    expect(container.querySelectorAll('.md-run > .md-block')).toHaveLength(2);
+    const first = container.querySelectorAll('p')[0];
+    draw('# Title\n\nfirst paragraph\n\nsecond paragraph\n\n- item\n- more');
+    expect(container.querySelector('h1')).toBe(heading);
+    expect(container.querySelectorAll('p')[0]).toBe(first);
+    expect(container.querySelectorAll('.md-run > .md-block')).toHaveLength(3);
+    expect(container.querySelector('#stream > .md-block:last-child')?.textContent?.trim()).toBe('item\nmore█');
+  });
+
+  it('renders math once it arrives, where a finished view keeps what it drew', async () => {
+    const renderer = new MarkdownRenderer();
+    start();
+    const source = 'Area $\\pi r^2$ here.\n\nnext';
+    act(() =>
+      root!.render(
+        <>
+          <MarkdownView renderer={renderer} source={source} id="done" />
+          <StreamingMarkdown renderer={renderer} source={source} id="live" />
+        </>,
+      ),
+    );
+    expect(container.querySelector('math')).toBeNull();
+    await act(() => renderer.ready);
+    expect(container.querySelector('#live math')).not.toBeNull();
+    expect(container.querySelector('#done')?.textContent).toContain('$\\pi r^2$');
+  });
+});
+
+describe('MarkdownView', () => {
+  it('shows a deferred body as plain text first and renders it in idle time, once', async () => {
+    const renderer = new MarkdownRenderer({ extensions: false });
+    start();
+    const draw = (defer: boolean) =>
+      act(() => root!.render(<MarkdownView renderer={renderer} source={'**bold** text'} id="msg-3" defer={defer} />));
+    draw(true);
+    const pending = container.querySelector('#msg-3');
+    expect(pending?.classList.contains('md-pending')).toBe(true);
+    expect(pending?.textContent).toBe('**bold** text');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(container.querySelector('#msg-3 strong')?.textContent).toBe('bold');
+    draw(true);
+    expect(container.querySelector('#msg-3 strong')).not.toBeNull();
+  });
+});

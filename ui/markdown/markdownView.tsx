@@ -1,0 +1,193 @@
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { renderWhenIdle } from './idleRender';
+import type { MarkdownRenderer } from './markdownRenderer';
+import { RemotePictureContext, useRemotePictureConsent } from './remoteImage';
+import { renderToElements, type RenderToElementsOptions } from './renderToElements';
+import { BlockSplitter } from './streamingBlocks';
+import 'highlight.js/styles/github-dark.css';
+import './markdown.css';
+
+export interface MarkdownViewProps {
+  source: string;
+  renderer: MarkdownRenderer;
+  /** Id of the body element (the message copy action finds it by id). */
+  id?: string;
+  className?: string;
+  t?: (key: string) => string;
+  openLink?: (url: string) => void;
+  /**
+   * Show the plain text first and render the Markdown in idle time, or once
+   * the body nears the viewport: for the many rows of a conversation being
+   * opened, so its end shows at once. The text is in the page all along.
+   */
+  defer?: boolean;
+}
+
+function useRenderOptions(t: MarkdownViewProps['t'], openLink: MarkdownViewProps['openLink']): RenderToElementsOptions {
+  return useMemo(() => ({ t, openLink }), [t, openLink]);
+}
+
+function bodyClass(className: string | undefined): string {
+  return className ? `md ${className}` : 'md';
+}
+
+/**
+ * A finished text rendered whole. It is drawn again only when one of its
+ * props changes, so a text drawn before math arrived keeps its plain dollars.
+ */
+export const MarkdownView = memo(function MarkdownView({
+  source,
+  renderer,
+  id,
+  className,
+  t,
+  openLink,
+  defer = false,
+}: MarkdownViewProps) {
+  const options = useRenderOptions(t, openLink);
+  const consent = useRemotePictureConsent();
+  // Once rendered a body stays rendered, whatever `defer` says later.
+  const [ready, setReady] = useState(!defer);
+  const body = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (ready || !body.current) return undefined;
+    return renderWhenIdle(body.current, () => setReady(true));
+  }, [ready]);
+  const nodes = useMemo(
+    () => (ready ? renderToElements(renderer.render(source), options) : null),
+    [ready, source, renderer, options],
+  );
+  if (!ready) {
+    return (
+      <div id={id} ref={body} className={`${bodyClass(className)} md-pending`}>
+        {source}
+      </div>
+    );
+  }
+  return (
+    <RemotePictureContext.Provider value={consent}>
+      <div id={id} className={bodyClass(className)}>
+        {nodes}
+      </div>
+    </RemotePictureContext.Provider>
+  );
+});
+
+interface BlockProps {
+  source: string;
+  renderer: MarkdownRenderer;
+  version: number;
+  env: Record<string, unknown>;
+  options: RenderToElementsOptions;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ source, renderer, version, env, options }: BlockProps) {
+  const nodes = useMemo(
+    () => renderToElements(renderer.render(source, env), options),
+    // `version` is a dependency so a block renders again once an extension arrives.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [source, renderer, version, env, options],
+  );
+  return <div className="md-block">{nodes}</div>;
+});
+
+/** Finished blocks are drawn in runs, so a frame compares a few runs rather than every block. */
+const RUN_LENGTH = 16;
+
+interface RunProps {
+  blocks: readonly string[];
+  from: number;
+  to: number;
+  generation: number;
+  renderer: MarkdownRenderer;
+  version: number;
+  env: Record<string, unknown>;
+  options: RenderToElementsOptions;
+}
+
+// The blocks of a run never change once finished (the list only grows, and a
+// new generation starts when the text is replaced), so the range identifies them.
+const FinishedRun = memo(
+  function FinishedRun({ blocks, from, to, renderer, version, env, options }: RunProps) {
+    const run: ReactNode[] = [];
+    for (let index = from; index < to; index += 1) {
+      run.push(
+        <MarkdownBlock
+          key={index}
+          source={blocks[index]}
+          renderer={renderer}
+          version={version}
+          env={env}
+          options={options}
+        />,
+      );
+    }
+    // Off screen, the run skips layout and paint.
+    return <div className="md-run">{run}</div>;
+  },
+  (before, after) =>
+    before.from === after.from &&
+    before.to === after.to &&
+    before.generation === after.generation &&
+    before.renderer === after.renderer &&
+    before.version === after.version &&
+    before.options === after.options,
+);
+
+export interface StreamingMarkdownProps extends MarkdownViewProps {
+  /** Appended to the source of the last block (the streaming row's "█"). */
+  cursor?: string;
+}
+
+/**
+ * A text that is still growing, rendered block by block: blocks that are done
+ * are rendered, sanitized and parsed once and kept; only the last block is
+ * parsed again on each change. Unlike `MarkdownView` it follows extensions
+ * arriving in the background.
+ */
+export function StreamingMarkdown({
+  source,
+  renderer,
+  id,
+  className,
+  t,
+  openLink,
+  cursor = '',
+}: StreamingMarkdownProps) {
+  const version = useSyncExternalStore(renderer.subscribe, () => renderer.version);
+  const options = useRenderOptions(t, openLink);
+  const consent = useRemotePictureConsent();
+  const state = useRef<{ splitter: BlockSplitter; renderer: MarkdownRenderer; version: number; env: object } | null>(
+    null,
+  );
+  if (!state.current || state.current.renderer !== renderer || state.current.version !== version) {
+    state.current = { splitter: new BlockSplitter(renderer.md), renderer, version, env: {} };
+  }
+  const splitter = state.current.splitter;
+  const { finished, live } = splitter.update(source);
+  const env = state.current.env as Record<string, unknown>;
+  const runs: ReactNode[] = [];
+  for (let from = 0; from < finished.length; from += RUN_LENGTH) {
+    runs.push(
+      <FinishedRun
+        key={from}
+        blocks={finished}
+        from={from}
+        to={Math.min(finished.length, from + RUN_LENGTH)}
+        generation={splitter.generation}
+        renderer={renderer}
+        version={version}
+        env={env}
+        options={options}
+      />,
+    );
+  }
+  return (
+    <RemotePictureContext.Provider value={consent}>
+      <div id={id} className={bodyClass(className)}>
+        {runs}
+        <MarkdownBlock source={live + cursor} renderer={renderer} version={version} env={env} options={options} />
+      </div>
+    </RemotePictureContext.Provider>
+  );
+}
