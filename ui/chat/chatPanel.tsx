@@ -8,13 +8,13 @@ import { createChatAppContext, createChatController, type ChatController, type C
 import { askConfirmation } from '../dialogs';
 import { useTranslate } from '../i18n';
 import { COMPRESS_QUESTION_KEY, heicDecoder, pickImages } from '../images';
+import { copyElementToClipboard } from '../markdown';
 import { useAppServices, useAppStores, useListState, useScreenState, useSettingsState } from '../appContext';
 import { ChatView } from './chatView';
 import { Composer } from './composer';
-import { copyElementToClipboard } from './copyElement';
 import { editorOf } from './editingField';
 import { HeaderBar } from './headerBar';
-import { createPlainRenderer } from './markdownBody';
+import { createPanelRenderer } from './markdownBody';
 import { offeredChoices, Toolbar } from './toolbar';
 
 type ViewEvent = { preventDefault?: () => void };
@@ -88,7 +88,7 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
   const inputCache = useListState((state) => state.inputCache);
   const setInputCache = useListState((state) => state.setInputCache);
 
-  const [mdRender] = useState(createPlainRenderer);
+  const [mdRender] = useState(createPanelRenderer);
   const [showMDIndexSet, setShowMDIndexSet] = useState<ReadonlySet<number>>(() => new Set());
   const [showAdvancedSettings, setShowAdvancedSettings] = useState(false);
   const field = useRef<HTMLDivElement>(null);

@@ -7,7 +7,7 @@ import type { Message } from '../../core';
 import { LOADING_PLACEHOLDER } from '../../app';
 import { ContinueIcon, DuplicateIcon, RefreshIcon, Spinner, StopIcon } from '../icons';
 import { useTranslate } from '../i18n';
-import { MarkdownBody, type MarkdownRendererLike } from './markdownBody';
+import { StreamingBody, type MarkdownRenderer } from './markdownBody';
 import { MessageRow, type MessageRowProps } from './messageRow';
 import { ReasoningBlock } from './reasoningBlock';
 import { WelcomePanel } from './welcomePanel';
@@ -77,6 +77,7 @@ const RowList = memo(function RowList({ chatHistory, ...rest }: RowListProps) {
           index={index}
           isLast={index === last}
           isSecondLast={index === last - 1}
+          defer={index < last - 2}
         />
       ))}
     </>
@@ -92,7 +93,7 @@ function StreamingRow({
   face: StreamFace;
   streamContent: string;
   reasoningContent: string;
-  mdRender: MarkdownRendererLike;
+  mdRender: MarkdownRenderer;
 }) {
   return (
     <div className="flex gap-2 px-4 py-3" data-testid="streaming-row" aria-live="polite" aria-busy="true">
@@ -102,7 +103,7 @@ function StreamingRow({
       <div className="min-w-0 flex-1">
         {face === 'waiting' && <Spinner className="mt-1 h-4 w-4 text-neutral-400" />}
         {face === 'reasoning' && <ReasoningBlock content={reasoningContent} mdRender={mdRender} streaming />}
-        {face === 'answering' && <MarkdownBody text={`${streamContent}${STREAM_CURSOR}`} renderer={mdRender} />}
+        {face === 'answering' && <StreamingBody text={streamContent} renderer={mdRender} cursor={STREAM_CURSOR} />}
       </div>
     </div>
   );

@@ -1,14 +1,14 @@
-// The Markdown of one text as page elements, drawn by the panel's renderer.
-// Memoised on the text, so a row whose message did not change is not parsed again.
-import { memo, useMemo } from 'react';
-import MarkdownIt from 'markdown-it';
+// A message body or the growing answer as Markdown, through the panel's one
+// renderer and the after-render step, in the interface language.
+import { memo } from 'react';
+import { useTranslate } from '../i18n';
+import { MarkdownRenderer, MarkdownView, StreamingMarkdown } from '../markdown';
 
-export interface MarkdownRendererLike {
-  render(text: string): string;
-}
+export { MarkdownRenderer };
 
-export function createPlainRenderer(): MarkdownRendererLike {
-  return new MarkdownIt({ html: false, linkify: false, breaks: true, typographer: true });
+/** The panel's renderer: one per panel, kept for its whole life. */
+export function createPanelRenderer(): MarkdownRenderer {
+  return new MarkdownRenderer();
 }
 
 export const MarkdownBody = memo(function MarkdownBody({
@@ -16,12 +16,29 @@ export const MarkdownBody = memo(function MarkdownBody({
   renderer,
   id,
   className,
+  defer = false,
 }: {
   text: string;
-  renderer: MarkdownRendererLike;
+  renderer: MarkdownRenderer;
   id?: string;
   className?: string;
+  /** Render in idle time, the plain text showing meanwhile (rows far from the end of a long conversation). */
+  defer?: boolean;
 }) {
-  const html = useMemo(() => renderer.render(text), [renderer, text]);
-  return <div id={id} className={`markdown-body ${className ?? ''}`} dangerouslySetInnerHTML={{ __html: html }} />;
+  const { t } = useTranslate();
+  return <MarkdownView source={text} renderer={renderer} id={id} className={className} t={t} defer={defer} />;
 });
+
+/** The answer under way: finished blocks are kept, only the last one is parsed again. */
+export function StreamingBody({
+  text,
+  renderer,
+  cursor,
+}: {
+  text: string;
+  renderer: MarkdownRenderer;
+  cursor: string;
+}) {
+  const { t } = useTranslate();
+  return <StreamingMarkdown source={text} renderer={renderer} cursor={cursor} t={t} />;
+}

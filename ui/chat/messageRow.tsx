@@ -16,7 +16,7 @@ import {
   webContentsText,
 } from './costNotes';
 import { ImageOverlay } from './imageOverlay';
-import { MarkdownBody, type MarkdownRendererLike } from './markdownBody';
+import { MarkdownBody, type MarkdownRenderer } from './markdownBody';
 import { ReasoningBlock } from './reasoningBlock';
 
 type ViewEvent = { preventDefault?: () => void };
@@ -30,14 +30,16 @@ export interface MessageRowProps {
   isSecondLast: boolean;
   isMobile: boolean;
   showMDIndexSet: ReadonlySet<number>;
-  mdRender: MarkdownRendererLike;
-  copyElementToClipboard: (event: ViewEvent, target: string) => void;
+  mdRender: MarkdownRenderer;
+  copyElementToClipboard: (event: { preventDefault(): void } | null, target: string) => void;
   switchCurrentIndexToMd: (event: ViewEvent, index: number) => void;
   handleReAnswerLastMessage: (event?: ViewEvent) => void;
   /** Edits the last question; the panel binds it to its editing field. */
   handleEditLastMessage: (event: ViewEvent) => void;
   handleBranchConversation: (index: number) => void;
   showUsage: boolean;
+  /** Render the Markdown in idle time (rows far from the end while a long conversation opens). */
+  defer?: boolean;
 }
 
 /** Taps on these do not reveal the action box on phones. */
@@ -178,7 +180,7 @@ function MessageRowView(props: MessageRowProps) {
       {message.content}
     </pre>
   ) : (
-    <MarkdownBody id={bodyId} text={message.content} renderer={mdRender} />
+    <MarkdownBody id={bodyId} text={message.content} renderer={mdRender} defer={props.defer} />
   );
 
   return (

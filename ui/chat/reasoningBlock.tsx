@@ -3,7 +3,7 @@
 import { memo, useEffect, useId, useRef, useState } from 'react';
 import { ChevronIcon, ThoughtIcon } from '../icons';
 import { useTranslate } from '../i18n';
-import { MarkdownBody, type MarkdownRendererLike } from './markdownBody';
+import { MarkdownBody, StreamingBody, type MarkdownRenderer } from './markdownBody';
 
 export const REASONING_KEY = '思考内容';
 
@@ -18,7 +18,7 @@ export const ReasoningBlock = memo(function ReasoningBlock({
   className = '',
 }: {
   content: string;
-  mdRender: MarkdownRendererLike;
+  mdRender: MarkdownRenderer;
   streaming?: boolean;
   className?: string;
 }) {
@@ -67,7 +67,11 @@ export const ReasoningBlock = memo(function ReasoningBlock({
           id={bodyId}
           className="max-h-20 overflow-y-auto border-t border-neutral-200 px-3 py-1.5 text-neutral-600 dark:border-neutral-700 dark:text-neutral-300"
         >
-          <MarkdownBody text={streaming ? `${content}...` : content} renderer={mdRender} />
+          {streaming ? (
+            <StreamingBody text={content} renderer={mdRender} cursor="..." />
+          ) : (
+            <MarkdownBody text={content} renderer={mdRender} />
+          )}
         </div>
       )}
     </div>
