@@ -1,0 +1,21 @@
+// The app shell: start-up services, the route table, the main screen and its dialogs.
+export { APP_HEIGHT_PROPERTY, BOTTOM_GAP_PROPERTY, measureVisibleArea, trackVisibleArea } from './visibleArea';
+export { containerScriptUrl, startAnalytics } from './analytics';
+export { createMainScreenStores } from './mainScreenStores';
+export { MainScreen } from './mainScreen';
+export { NotFound } from './notFound';
+export { createPageServices, type PageServices, type PhoneShell } from './pageServices';
+export { RootElement, type RootElementProps } from './rootElement';
+export { appRoutes, createAppRouter, usesFragmentRoutes } from './routes';
+export {
+  createUpdateState,
+  formatUpdateProgress,
+  listenForUpdates,
+  newVersionQuestion,
+  NO_PROGRESS,
+  progressRecord,
+  type UpdateProgressRecord,
+  type UpdateState,
+  type UpdateStateValue,
+} from './updateState';
+export { ExitDialog, UpdateDialog, WelcomeDialog, type WelcomeForm } from './shellDialogs';
