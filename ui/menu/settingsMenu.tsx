@@ -225,7 +225,7 @@ export function SettingsMenu() {
               <button
                 type="button"
                 onClick={() => services.navigate('/login')}
-                className={`mb-2 rounded-md bg-sky-600 px-3 py-1 text-sm font-medium text-white hover:bg-sky-700 ${FOCUS}`}
+                className={`mb-2 rounded-md bg-sky-700 px-3 py-1 text-sm font-medium text-white hover:bg-sky-800 ${FOCUS}`}
               >
                 {t('登录')}
               </button>
@@ -333,7 +333,7 @@ export function SettingsMenu() {
               <button
                 type="submit"
                 data-testid="save-own-key"
-                className={`rounded-md bg-sky-600 px-3 text-sm font-medium text-white hover:bg-sky-700 ${FOCUS}`}
+                className={`rounded-md bg-sky-700 px-3 text-sm font-medium text-white hover:bg-sky-800 ${FOCUS}`}
               >
                 {t('保存')}
               </button>

@@ -7,7 +7,7 @@ import { useTranslate } from '../i18n';
 import { formatUpdateProgress, type UpdateState } from './updateState';
 
 const PRIMARY =
-  'rounded-md bg-sky-600 px-5 py-1.5 text-sm font-medium text-white hover:bg-sky-700 disabled:cursor-not-allowed disabled:bg-neutral-400 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500';
+  'rounded-md bg-sky-700 px-5 py-1.5 text-sm font-medium text-white hover:bg-sky-800 disabled:cursor-not-allowed disabled:bg-neutral-400 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500';
 const SECONDARY =
   'rounded-md border border-neutral-300 px-5 py-1.5 text-sm font-medium text-neutral-800 hover:bg-neutral-100 dark:border-neutral-600 dark:text-neutral-100 dark:hover:bg-neutral-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500';
 const PANEL =
