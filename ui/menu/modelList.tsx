@@ -10,13 +10,14 @@ export function ModelList({
   onChange,
   disabled,
   showFeatures,
-  labelId,
+  label,
 }: {
   value: string;
   onChange(model: string): void;
   disabled: boolean;
   showFeatures: boolean;
-  labelId: string;
+  /** The list's name for assistive technology. */
+  label: string;
 }) {
   const { t } = useTranslate();
   const keys = ModelCatalog.cloudModelKeys();
@@ -24,7 +25,7 @@ export function ModelList({
     <Listbox value={value} onChange={onChange} disabled={disabled}>
       <div className="relative">
         <ListboxButton
-          aria-labelledby={labelId}
+          aria-label={disabled ? label : `${label} ${value.toUpperCase()}`}
           data-testid="model-list"
           className="flex h-9 w-full items-center justify-between rounded-md border border-neutral-300 bg-white px-3 text-left text-sm font-medium text-neutral-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500 disabled:cursor-not-allowed disabled:opacity-60 dark:border-neutral-600 dark:bg-neutral-800 dark:text-neutral-100"
         >
@@ -48,7 +49,7 @@ export function ModelList({
                 </span>
                 <span className="font-medium">{key.toUpperCase()}</span>
                 {showFeatures && feature && (
-                  <span className="ml-auto text-xs text-neutral-500 dark:text-neutral-400">{t(feature)}</span>
+                  <span className="ml-auto text-xs text-neutral-600 dark:text-neutral-300">{t(feature)}</span>
                 )}
               </ListboxOption>
             );

@@ -99,7 +99,6 @@ export function SettingsMenu() {
     shiftEnterToSend: initial.shiftEnterToSend,
     globalMemory: initial.globalMemory,
   }));
-  const modelLabelId = useId();
   const keyFieldId = useId();
   const closeButton = useRef<HTMLButtonElement>(null);
 
@@ -287,15 +286,13 @@ export function SettingsMenu() {
       </div>
 
       <div className="mt-3 border-t border-neutral-200 pt-3 dark:border-neutral-700">
-        <div id={modelLabelId} className="mb-1.5 text-sm font-semibold">
-          {t('模型设定')}：
-        </div>
+        <div className="mb-1.5 text-sm font-semibold">{t('模型设定')}：</div>
         <ModelList
           value={modelChoice}
           onChange={setModelChoice}
           disabled={modelListDisabled}
           showFeatures={!isMobile}
-          labelId={modelLabelId}
+          label={t('模型设定')}
         />
         {signedIn && (
           <p className="mt-1.5 text-xs text-neutral-600 dark:text-neutral-400">

@@ -1,8 +1,8 @@
 // The dialogs that belong to the whole main screen: welcome, update progress
 // and the exit question of the phone app shells.
-import Modal from 'react-modal';
 import { useStore } from 'zustand';
 import { useId } from 'react';
+import { StableModal } from '../dialogs';
 import { useTranslate } from '../i18n';
 import { formatUpdateProgress, type UpdateState } from './updateState';
 
@@ -30,7 +30,7 @@ export function WelcomeDialog({ form, onDismiss }: { form: WelcomeForm; onDismis
   const { t } = useTranslate();
   const titleId = useId();
   return (
-    <Modal
+    <StableModal
       isOpen
       shouldCloseOnEsc={false}
       shouldCloseOnOverlayClick={false}
@@ -52,7 +52,7 @@ export function WelcomeDialog({ form, onDismiss }: { form: WelcomeForm; onDismis
           {t('好')}
         </button>
       </div>
-    </Modal>
+    </StableModal>
   );
 }
 
@@ -62,7 +62,7 @@ export function UpdateDialog({ state, onRestart }: { state: UpdateState; onResta
   const titleId = useId();
   if (!open) return null;
   return (
-    <Modal
+    <StableModal
       isOpen
       shouldCloseOnEsc={false}
       shouldCloseOnOverlayClick={false}
@@ -85,7 +85,7 @@ export function UpdateDialog({ state, onRestart }: { state: UpdateState; onResta
           </button>
         </div>
       </div>
-    </Modal>
+    </StableModal>
   );
 }
 
@@ -93,7 +93,7 @@ export function ExitDialog({ open, onExit, onCancel }: { open: boolean; onExit()
   const { t } = useTranslate();
   const titleId = useId();
   return (
-    <Modal
+    <StableModal
       isOpen={open}
       onRequestClose={onCancel}
       contentLabel="Exit Confirmation"
@@ -115,6 +115,6 @@ export function ExitDialog({ open, onExit, onCancel }: { open: boolean; onExit()
           </button>
         </div>
       </div>
-    </Modal>
+    </StableModal>
   );
 }
