@@ -113,6 +113,35 @@ describe('app shell in a browser', () => {
     await context.close();
   });
 
+  it('desktop layout: the switch hides and shows the sidebar and stores the flag; a narrow window turns it into a drawer', async () => {
+    const { context, page, errors } = await openApp(app);
+    await dismissWelcome(page);
+    const frame = page.getByTestId('sidebar-frame');
+    await expect(frame.boundingBox()).resolves.toMatchObject({ width: 320 });
+    await expect(page.evaluate(() => document.documentElement.style.getPropertyValue('--app-height'))).resolves.toBe(
+      '800px',
+    );
+    const toggle = page.getByRole('button', { name: 'Toggle sidebar' });
+    await toggle.click();
+    await expect.poll(async () => (await frame.boundingBox())?.width ?? 0).toBe(0);
+    await expect(page.evaluate(() => localStorage.getItem('hideLeftBar'))).resolves.toBe('true');
+    await page.reload();
+    await page.getByTestId('main-screen').waitFor();
+    await expect.poll(async () => (await frame.boundingBox())?.width ?? 0).toBe(0);
+    await toggle.click();
+    await expect.poll(async () => (await frame.boundingBox())?.width ?? 0).toBe(320);
+    await expect(page.evaluate(() => localStorage.getItem('hideLeftBar'))).resolves.toBeNull();
+
+    await page.setViewportSize(PHONE);
+    await expect.poll(() => page.locator('#switchBtn').count()).toBe(0);
+    await expect.poll(() => frame.isVisible()).toBe(false);
+    await expect(page.evaluate(() => document.documentElement.style.getPropertyValue('--app-height'))).resolves.toBe(
+      '844px',
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('phone layout: drawer, backdrop and body class; the back button follows its rules', async () => {
     const { context, page, errors } = await openApp(app, { viewport: PHONE, isMobile: true, hasTouch: true });
     await fakePhoneShell(context);

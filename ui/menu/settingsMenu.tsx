@@ -121,6 +121,8 @@ export function SettingsMenu() {
   // Every opening looks the signed-in user up again.
   useEffect(() => {
     if (!open) return;
+    // The focus goes into the menu and back to where it came from on closing.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     closeButton.current?.focus();
     let current = true;
     services.lookUpUser().then(
@@ -135,6 +137,7 @@ export function SettingsMenu() {
     );
     return () => {
       current = false;
+      if (opener?.isConnected) opener.focus();
     };
   }, [open, services, settings]);
 
