@@ -175,7 +175,7 @@ export function SettingsMenu() {
       aria-modal={false}
       aria-label={t('设置')}
       data-testid="settings-menu"
-      className="flex h-full flex-col overflow-y-auto bg-white px-5 py-4 text-neutral-800 shadow-xl dark:bg-neutral-900 dark:text-neutral-100"
+      className="h-full overflow-y-auto bg-white px-5 py-4 text-neutral-800 shadow-xl dark:bg-neutral-900 dark:text-neutral-100"
       onKeyDown={(event) => {
         if (event.key === 'Escape' && !event.defaultPrevented) close();
       }}
@@ -339,11 +339,6 @@ export function SettingsMenu() {
               </button>
             )}
           </form>
-          {saveError && (
-            <p role="alert" data-testid="key-save-error" className="mt-1.5 text-xs text-red-700 dark:text-red-400">
-              {t(saveError)}
-            </p>
-          )}
           <p className="mt-1.5 text-xs text-neutral-600 dark:text-neutral-400">
             {t('你可以通过注册')}{' '}
             <a
@@ -357,6 +352,12 @@ export function SettingsMenu() {
             {t('账号获取 API 密钥')}
           </p>
         </div>
+      )}
+
+      {saveError && (
+        <p role="alert" data-testid="key-save-error" className="mt-2 text-xs text-red-700 dark:text-red-400">
+          {t(saveError)}
+        </p>
       )}
 
       {/* The account section of the cloud mode takes this place. */}
