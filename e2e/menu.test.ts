@@ -98,6 +98,26 @@ describe('settings menu in a browser', () => {
     await context.close();
   });
 
+  it('works from the keyboard: the menu takes the focus, Escape closes it and the focus goes back', async () => {
+    const { context, page } = await openApp(app);
+    await dismissWelcome(page);
+    const opener = page.locator('[data-testid="open-menu"]:visible').first();
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('close-menu');
+    // The page's own focus ring (wider than the browser's) is drawn for keyboard focus.
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineWidth)).resolves.toBe(
+      '2px',
+    );
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('menu-frame').isVisible()).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('open-menu');
+    await context.close();
+  });
+
   it('a key the credential storage refuses is reported, and the stored key stays', async () => {
     const context = await app.browser.newContext({ userAgent: DESKTOP_USER_AGENT });
     await fakeDesktopShell(context);
