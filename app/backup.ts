@@ -47,6 +47,8 @@ export interface BackupSources {
   storage: KeyValueStore;
   /** Storage keys of the preferences that travel with the settings. */
   preferenceKeys: readonly string[];
+  /** Whether a preference from a file may be stored; by default every text is. */
+  acceptsPreference?: (key: string, value: string) => boolean;
   appVersion: string;
   now?: () => Date;
 }
@@ -227,7 +229,7 @@ export async function importBackup(sources: BackupSources, text: string): Promis
 
   for (const key of sources.preferenceKeys) {
     const value = backup.settings.preferences[key];
-    if (value === undefined) continue;
+    if (value === undefined || !(sources.acceptsPreference?.(key, value) ?? true)) continue;
     report.preferences[key] = value;
     try {
       sources.storage.setItem(key, value);

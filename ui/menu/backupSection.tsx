@@ -1,7 +1,7 @@
 // Export and import of the backup file: every conversation and the settings,
 // never the own key or a session.
 import { useRef, useState } from 'react';
-import { BackupError } from '../../app';
+import { BACKUP_MAX_BYTES, BACKUP_TOO_LARGE, BackupError } from '../../app';
 import { useAppServices, useThemeState } from '../appContext';
 import { showMessage } from '../dialogs';
 import { isLanguage, LANGUAGE_STORAGE_KEY, useTranslate } from '../i18n';
@@ -32,6 +32,8 @@ export function BackupSection() {
   const importFile = async (file: File) => {
     setBusy(true);
     try {
+      // Refused before it is read into memory.
+      if (file.size > BACKUP_MAX_BYTES) throw new BackupError(BACKUP_TOO_LARGE);
       const report = await services.importBackup(await file.text());
       const theme = report.preferences[THEME_STORAGE_KEY];
       if (theme === 'dark' || theme === 'light') setDarkMode(theme === 'dark');

@@ -11,7 +11,7 @@ import {
   type BackupSources,
 } from '../../app';
 import type { AppContextValue, AppServices } from '../appContext';
-import { LANGUAGE_STORAGE_KEY, translate } from '../i18n';
+import { isLanguage, LANGUAGE_STORAGE_KEY, translate } from '../i18n';
 import { createThemeState, THEME_STORAGE_KEY } from '../theme';
 import { downloadTextFile } from '../menu';
 import type { PageServices } from './pageServices';
@@ -44,6 +44,8 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
     setConfig: (config) => settings.getState().setConfig(config),
     storage,
     preferenceKeys: [THEME_STORAGE_KEY, LANGUAGE_STORAGE_KEY],
+    acceptsPreference: (key, value) =>
+      key === THEME_STORAGE_KEY ? value === 'dark' || value === 'light' : isLanguage(value),
     appVersion: services.settings.appVersion,
   });
 
