@@ -92,3 +92,21 @@ export {
   type MainScreenStateValue,
 } from './mainScreenState';
 export { createChatAppContext, type PageStates } from './sharedAppContext';
+export {
+  BACKUP_DAMAGED,
+  BACKUP_FOREIGN,
+  BACKUP_FORMAT,
+  BACKUP_MAX_BYTES,
+  BACKUP_NEWER_VERSION,
+  BACKUP_NOT_JSON,
+  BACKUP_TOO_LARGE,
+  BACKUP_VERSION,
+  BackupError,
+  backupFileName,
+  type BackupFile,
+  type BackupSources,
+  createBackup,
+  importBackup,
+  type ImportReport,
+  parseBackup,
+} from './backup';

@@ -25,7 +25,11 @@ describe('built page', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(pathToFileURL(indexFile).href);
+    // From a file the route lives in the fragment, so the file's path does not hide the main screen.
+    await page.getByTestId('main-screen').waitFor();
     await expect(page.getByTestId('placeholder').textContent()).resolves.toBe('新会话');
+    await page.goto(`${pathToFileURL(indexFile).href}#/no-such-screen`);
+    await page.getByTestId('not-found').waitFor();
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -3,7 +3,14 @@
 // only when what it selects changes.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useStore, type StoreApi } from 'zustand';
-import type { ConversationListStateValue, MainScreenStateValue, PageStates, UserSettingsStateValue } from '../app';
+import type {
+  ConversationListStateValue,
+  ImportReport,
+  MainScreenStateValue,
+  PageStates,
+  UserSettingsStateValue,
+} from '../app';
+import type { AuthUser } from '../service';
 import type { ThemeState } from './theme';
 import type { ConversationStore } from '../data';
 import type { ChatRequests } from '../engine';
@@ -16,6 +23,18 @@ export interface AppServices {
   getConversation(id: number): Promise<{ title: string }>;
   /** Opens a route of the page. */
   navigate(path: string): void;
+  /** Looks the signed-in user up afresh (fails when nobody is signed in). */
+  lookUpUser(): Promise<AuthUser>;
+  /** Empties the global memory. */
+  clearGlobalMemory(): Promise<void>;
+  /** Writes every conversation and the settings (never the own key or a session) to a downloaded file. */
+  exportBackup(): Promise<void>;
+  /** Merges a backup file's text; fails with a translation key when the file is refused. */
+  importBackup(text: string): Promise<ImportReport>;
+  /** Quits into the downloaded update (desktop shell). */
+  restartForUpdate(): void;
+  /** Closes the app (phone app shells). */
+  exitApp(): void;
 }
 
 export interface AppContextValue extends PageStates {

@@ -13,7 +13,7 @@ export {
 export { ChatPanel, ChatView, HeaderBar } from './chat';
 export { DialogHost } from './dialogs';
 export { startTranslation } from './i18n';
-export { createPageServices, type PageServices, type PageServicesOptions } from './pageServices';
+export { createMainScreenStores, createPageServices, type PageServices, type PageServicesOptions } from './shell';
 export {
   CodeCopyButton,
   copyElementToClipboard,

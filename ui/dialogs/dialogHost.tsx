@@ -1,13 +1,13 @@
 // Draws the first dialog of the queue. Escape, the close mark and a click
 // beside the dialog answer it like its cancel button (a message: like OK).
 import { useEffect, useId, useRef, useState } from 'react';
-import Modal from 'react-modal';
 import { useStore } from 'zustand';
 import { dialogStore, dismissCurrentDialog, type DialogRequest } from './dialogState';
+import { StableModal } from './stableModal';
 
 const BUTTON =
   'rounded-md px-4 py-1.5 text-sm font-medium focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500';
-const PRIMARY = `${BUTTON} bg-sky-600 text-white hover:bg-sky-700`;
+const PRIMARY = `${BUTTON} bg-sky-700 text-white hover:bg-sky-800`;
 const SECONDARY = `${BUTTON} border border-neutral-300 text-neutral-700 hover:bg-neutral-100 dark:border-neutral-600 dark:text-neutral-200 dark:hover:bg-neutral-800`;
 
 function settle(request: DialogRequest, answer: 'confirm' | 'cancel', value?: string): void {
@@ -30,7 +30,7 @@ export function DialogHost() {
   if (!request) return null;
   const cancel = () => settle(request, 'cancel');
   return (
-    <Modal
+    <StableModal
       isOpen
       onRequestClose={cancel}
       onAfterOpen={() => input.current?.select()}
@@ -82,6 +82,6 @@ export function DialogHost() {
           </button>
         </div>
       </form>
-    </Modal>
+    </StableModal>
   );
 }

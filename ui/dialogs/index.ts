@@ -1,2 +1,3 @@
 export { DialogHost } from './dialogHost';
 export { askConfirmation, askText, showMessage, type DialogTexts } from './dialogState';
+export { StableModal } from './stableModal';

@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { act, cleanup, fireEvent, render, screen as view } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createConversationListState, createMainScreenState, createUserSettingsState } from '../../app';
+import { createMemoryKeyValueStore, createMemorySecretStore } from '../../bridge';
+import { createConversationStore, createSettingsStore } from '../../data';
+import type { ChatRequests } from '../../engine';
+import type { AuthUser } from '../../service';
+import { AppContextProvider, type AppServices } from '../appContext';
+import { createThemeState } from '../theme';
+import { SettingsMenu } from './settingsMenu';
+
+interface Pending<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function pending<T>(): Pending<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+// The real states over memory storage; the user lookups are held by the test.
+function setUp(options: { stored?: Record<string, unknown>; isMobile?: boolean } = {}) {
+  const storage = createMemoryKeyValueStore(options.stored ? { config: JSON.stringify(options.stored) } : {});
+  const startLookup = pending<AuthUser>();
+  const menuLookups: Array<Pending<AuthUser>> = [];
+  const settings = createUserSettingsState({
+    settingsStore: createSettingsStore({ storage, secrets: createMemorySecretStore() }),
+    sessions: { currentUser: () => startLookup.promise, clearSession: async () => undefined },
+    fetchAccount: () => new Promise(() => undefined),
+    storage,
+  });
+  const list = createConversationListState({
+    store: createConversationStore({ indexedDB: new IDBFactory(), storage }),
+  });
+  const screen = createMainScreenState({ storage, isMobile: options.isMobile ?? false });
+  const theme = createThemeState({ storage, root: document.documentElement, isStarting: () => true });
+  const services: AppServices = {
+    conversations: createConversationStore({ indexedDB: new IDBFactory(), storage }),
+    // The menu sends no chat.
+    requests: {} as ChatRequests,
+    getConversation: async () => ({ title: '' }),
+    navigate: vi.fn(),
+    lookUpUser: () => {
+      const lookup = pending<AuthUser>();
+      menuLookups.push(lookup);
+      return lookup.promise;
+    },
+    clearGlobalMemory: vi.fn(async () => undefined),
+    exportBackup: vi.fn(async () => undefined),
+    importBackup: vi.fn(),
+    restartForUpdate: vi.fn(),
+    exitApp: vi.fn(),
+  };
+  render(
+    <AppContextProvider value={{ list, settings, screen, theme, services }}>
+      <SettingsMenu />
+    </AppContextProvider>,
+  );
+  return { settings, screen, services, startLookup, menuLookups, config: () => settings.getState().config };
+}
+
+const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+describe('settings menu', () => {
+  afterEach(cleanup);
+
+  it('before the first lookup: a spinner for the description, the cloud-sync line already shown, the list disabled', () => {
+    setUp();
+    expect(view.getByTestId('mode-description').querySelector('[role="status"]')).not.toBeNull();
+    expect(view.getByText('这些设定在云端同步，包括 Telegram Bot，但不对第三方客户端生效')).toBeTruthy();
+    expect(view.getByTestId('model-list').hasAttribute('disabled')).toBe(true);
+    expect(view.getByTestId('model-list').textContent).toBe('');
+  });
+
+  it('a change of mode writes the menu’s own model choice, even after the account changed the model', async () => {
+    const { settings, config } = setUp({ stored: { modelName: 'gpt-4o' } });
+    await act(async () => settings.setState({ config: { ...config(), modelName: 'claude-opus-5' } }));
+    fireEvent.click(view.getByTestId('mode-local'));
+    expect(config()).toMatchObject({ workingMode: 'local', modelName: 'gpt-4o' });
+    expect(view.getByTestId('model-list').textContent).toBe('GPT-4O');
+  });
+
+  it('a switch flips its field, its box and the refresh flag; Shift+Enter is not offered on phones', () => {
+    const { screen, config } = setUp();
+    const box = view.getByTestId('switch-showUsage') as HTMLInputElement;
+    fireEvent.click(box);
+    expect(config().showUsage).toBe(false);
+    expect(box.checked).toBe(false);
+    expect(screen.getState().flip).toBe(false);
+    cleanup();
+    setUp({ isMobile: true });
+    expect(view.queryByTestId('switch-shiftEnterToSend')).toBeNull();
+  });
+
+  it('saves the own key as typed; an empty field stores none and Save is then no longer offered', async () => {
+    const { config } = setUp({ stored: { workingMode: 'local' } });
+    await flush();
+    const field = view.getByTestId('own-key-field');
+    fireEvent.change(field, { target: { value: ' sk-typed ' } });
+    fireEvent.submit(field);
+    expect(config().token).toBe(' sk-typed ');
+    expect(view.queryByTestId('save-own-key')).toBeNull();
+    fireEvent.change(field, { target: { value: '' } });
+    fireEvent.click(view.getByTestId('save-own-key'));
+    expect(config().token).toBeNull();
+    expect(view.queryByTestId('save-own-key')).toBeNull();
+  });
+
+  it('each opening looks the user up; a failed lookup clears loading and leaves the menu signed out', async () => {
+    const { screen, settings, startLookup, menuLookups } = setUp();
+    startLookup.resolve({ username: 'ann' });
+    await flush();
+    await act(async () => screen.getState().setMenu(true));
+    expect(menuLookups).toHaveLength(1);
+    settings.getState().setGlobalLoading(true);
+    await act(async () => menuLookups[0]!.reject(new Error('nobody')));
+    await flush();
+    expect(settings.getState()).toMatchObject({ authUser: null, globalLoading: false });
+    expect(view.getByText('登录')).toBeTruthy();
+    expect(view.getByText('请登录或输入 OpenAI API Key 以使用Tavlo')).toBeTruthy();
+    await act(async () => screen.getState().setMenu(false));
+    await act(async () => screen.getState().setMenu(true));
+    expect(menuLookups).toHaveLength(2);
+  });
+});

@@ -1,0 +1,117 @@
+// What the page builds once when it starts: the service client and sessions,
+// the local stores, the phone shell's seams and the update state. The main
+// screen builds its own states on top of these every time it is shown.
+import { App as PhoneApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { isMobile as detectorMobile, isTablet as detectorTablet } from 'react-device-detect';
+import { isInsideDesktopShell, pageDeviceFacts, runsAsApp, type DeviceFacts } from '../../app';
+import {
+  consoleLogger,
+  createUpdateStore,
+  defaultKeyValueStore,
+  getDesktopBridge,
+  type DesktopBridge,
+  type KeyValueStore,
+  type Logger,
+  type UpdateState,
+} from '../../bridge';
+import {
+  createConversationStore,
+  createGlobalMemory,
+  createSettingsStore,
+  type ConversationStore,
+  type GlobalMemory,
+  type SettingsStore,
+} from '../../data';
+import { createServices, type DeploymentSettings, type Services } from '../../service';
+import { createChatRequests, type ChatRequests } from '../../engine';
+import type { StoreApi } from 'zustand/vanilla';
+
+/** The phone app shell's services; outside one they do nothing. */
+export interface PhoneShell {
+  platform: string;
+  /** Registers the back-button handler; gives the function that removes it. */
+  onBackButton(listener: () => void): () => void;
+  exitApp(): void;
+}
+
+export interface PageServices {
+  services: Services;
+  conversations: ConversationStore;
+  memory: GlobalMemory;
+  requests: ChatRequests;
+  settingsStore: SettingsStore;
+  storage: KeyValueStore;
+  log: Logger;
+  bridge: DesktopBridge | undefined;
+  phone: PhoneShell;
+  update: StoreApi<UpdateState>;
+  insideDesktopShell: boolean;
+  runsAsApp: boolean;
+  /** The device facts of this moment (the window size changes). */
+  deviceFacts(): DeviceFacts;
+}
+
+function capacitorShell(log: Logger): PhoneShell {
+  const platform = Capacitor.getPlatform();
+  if (platform === 'web') {
+    return { platform, onBackButton: () => () => undefined, exitApp: () => undefined };
+  }
+  return {
+    platform,
+    onBackButton(listener) {
+      const handle = PhoneApp.addListener('backButton', listener);
+      return () => void handle.then((registered) => registered.remove()).catch(() => undefined);
+    },
+    exitApp() {
+      PhoneApp.exitApp().catch((error: unknown) => log.error('The app could not be closed', error));
+    },
+  };
+}
+
+export interface PageServicesOptions {
+  /** The deployment's settings; the build's own by default. */
+  settings?: DeploymentSettings;
+}
+
+export function createPageServices(options: PageServicesOptions = {}): PageServices {
+  const log = consoleLogger;
+  const storage = defaultKeyValueStore();
+  const services = createServices({ log, storage, settings: options.settings });
+  const memory = createGlobalMemory({
+    client: services.client,
+    getAccessToken: () => services.sessions.getAccessToken(),
+  });
+  const requests = createChatRequests({
+    client: services.client,
+    sessions: services.sessions,
+    recall: (query) => memory.recallRelated(query),
+    openAiApiBase: () => services.settings.openAiApiBase,
+    log,
+  });
+  const conversations = createConversationStore({ storage, memory, log });
+  const settingsStore = createSettingsStore({
+    storage,
+    secrets: services.secrets,
+    log,
+    saveCloudConfig: (user, settings) => services.account.saveCloudConfig(user, settings),
+  });
+  const phone = capacitorShell(log);
+  const deviceFacts = () => pageDeviceFacts({ isTablet: detectorTablet, isMobile: detectorMobile }, phone.platform);
+  const facts = deviceFacts();
+  return {
+    services,
+    conversations,
+    memory,
+    requests,
+    settingsStore,
+    storage,
+    log,
+    bridge: getDesktopBridge(),
+    phone,
+    update: createUpdateStore(),
+    insideDesktopShell: isInsideDesktopShell(facts),
+    runsAsApp: runsAsApp(facts),
+    deviceFacts,
+  };
+}

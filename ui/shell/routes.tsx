@@ -1,0 +1,38 @@
+// The route table. Inside the desktop shell (and whenever the page is opened
+// from a file) the route lives in the address fragment; elsewhere it is the path.
+import { createBrowserRouter, createHashRouter, Navigate, useLocation, type RouteObject } from 'react-router';
+import { MainScreen } from './mainScreen';
+import { NotFound } from './notFound';
+import type { PageServices } from './pageServices';
+import { RootElement } from './rootElement';
+
+/** A static host may serve the page as "/index.html": that is the start page too. */
+function ToStartPage() {
+  const { search, hash } = useLocation();
+  return <Navigate to={{ pathname: '/', search, hash }} replace />;
+}
+
+/** Screens of later features join the children here. */
+export function appRoutes(page: PageServices, children: RouteObject[] = []): RouteObject[] {
+  return [
+    {
+      path: '/',
+      element: <RootElement page={page} />,
+      children: [
+        { index: true, element: <MainScreen page={page} /> },
+        { path: 'index.html', element: <ToStartPage /> },
+        ...children,
+        { path: '*', element: <NotFound /> },
+      ],
+    },
+  ];
+}
+
+export function usesFragmentRoutes(page: Pick<PageServices, 'insideDesktopShell'>, protocol: string): boolean {
+  return page.insideDesktopShell || protocol === 'file:';
+}
+
+export function createAppRouter(page: PageServices, protocol = window.location.protocol) {
+  const routes = appRoutes(page);
+  return usesFragmentRoutes(page, protocol) ? createHashRouter(routes) : createBrowserRouter(routes);
+}
