@@ -22,6 +22,11 @@ export function DialogHost() {
   const titleId = useId();
   const [value, setValue] = useState('');
   const input = useRef<HTMLInputElement>(null);
+  // Opened only once mounted: a modal that mounts open hides the page twice under
+  // React's double mounting and shows it once, leaving the page hidden from
+  // assistive technology after the dialog closes.
+  const [open, setOpen] = useState(false);
+  useEffect(() => setOpen(Boolean(request)), [request]);
 
   useEffect(() => {
     if (request?.kind === 'prompt') setValue(request.value);
@@ -31,7 +36,7 @@ export function DialogHost() {
   const cancel = () => settle(request, 'cancel');
   return (
     <Modal
-      isOpen
+      isOpen={open}
       onRequestClose={cancel}
       onAfterOpen={() => input.current?.select()}
       aria={{ labelledby: titleId }}
