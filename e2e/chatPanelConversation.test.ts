@@ -108,9 +108,12 @@ describe('chat panel, signed in (cloud mode)', () => {
     expect(await page.getByRole('button', { name: 'Stop Generating' }).count()).toBe(0);
     await expect.poll(() => field(page).getAttribute('contenteditable')).toBe('plaintext-only');
     expect(await page.getByRole('button', { name: 'Send' }).isEnabled()).toBe(true);
-    // Far less than the 200 pieces of the whole answer arrived.
-    const after = await answers(page).count();
-    if (after > before) expect((await answers(page).last().innerText()).length).toBeLessThan(6_000);
+    // The stream is cut: nothing more of the 200 pieces arrives later.
+    const shown = await log(page).innerText();
+    await page.waitForTimeout(1_000);
+    expect(await log(page).innerText()).toBe(shown);
+    expect(await answers(page).count()).toBeLessThanOrEqual(before + 1);
+    expect(shown.length).toBeLessThan(6_000);
   });
 
   it('continues a cut-off answer and merges the continuation into it', async () => {
