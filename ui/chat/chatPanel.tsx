@@ -21,6 +21,13 @@ type ViewEvent = { preventDefault?: () => void };
 
 const FOCUS_DELAY_MS = 500;
 
+/** The user is typing in another text field (the custom prompt, say), which a delayed focus must not take over. */
+function typingElsewhere(field: HTMLElement | null): boolean {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === field) return false;
+  return active.isContentEditable || active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement;
+}
+
 function isSignedIn(user: unknown): boolean {
   return typeof user === 'object' && user !== null && Object.keys(user).length > 0;
 }
@@ -132,7 +139,9 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
   // When the panel first shows and after every answer, the field takes the focus a moment later.
   useEffect(() => {
     if (isMobile || composer.requesting) return;
-    const timer = window.setTimeout(() => editor.focus(), FOCUS_DELAY_MS);
+    const timer = window.setTimeout(() => {
+      if (!typingElsewhere(field.current)) editor.focus();
+    }, FOCUS_DELAY_MS);
     return () => window.clearTimeout(timer);
   }, [composer.requesting]); // eslint-disable-line react-hooks/exhaustive-deps
 

@@ -1,9 +1,9 @@
 // A picture full size over the whole window; a click beside it closes it.
-import Modal from 'react-modal';
+import { StableModal } from '../dialogs';
 
 export function ImageOverlay({ src, alt, onClose }: { src: string; alt: string; onClose: () => void }) {
   return (
-    <Modal
+    <StableModal
       isOpen
       onRequestClose={onClose}
       contentLabel={alt}
@@ -11,6 +11,6 @@ export function ImageOverlay({ src, alt, onClose }: { src: string; alt: string; 
       overlayClassName="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4"
     >
       <img src={src} alt={alt} className="max-h-[calc(100vh-2rem)] max-w-full object-contain" />
-    </Modal>
+    </StableModal>
   );
 }

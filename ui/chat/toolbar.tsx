@@ -94,7 +94,7 @@ export function Toolbar({ panel, workingMode, configuredModel, hasConversations 
           <button
             type="button"
             onClick={() => setEditingPrompt(true)}
-            className={`h-7 min-w-0 flex-1 truncate rounded-md border border-dashed border-neutral-300 px-2 text-left hover:border-sky-400 dark:border-neutral-600 ${panel.customPrompt ? 'text-neutral-800 dark:text-neutral-100' : 'text-neutral-400'}`}
+            className={`h-7 min-w-0 flex-1 truncate rounded-md border border-dashed border-neutral-300 px-2 text-left hover:border-sky-400 dark:border-neutral-600 ${panel.customPrompt ? 'text-neutral-800 dark:text-neutral-100' : 'text-neutral-500 dark:text-neutral-400'}`}
           >
             {panel.customPrompt || promptHint}
           </button>

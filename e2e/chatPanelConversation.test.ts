@@ -1,0 +1,200 @@
+// The chat panel in a real browser against the relay stand-in: typing and
+// sending, the faces of an answer under way, the finished answer, and the
+// actions on it (stop, continue, re-answer, edit, copy, plain text).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startChatBrowser, type ChatBrowser, type ChatPage } from './fixtures/chatBrowser';
+
+let chat: ChatBrowser;
+beforeAll(async () => {
+  chat = await startChatBrowser();
+});
+afterAll(async () => {
+  await chat?.close();
+});
+
+const field = (page: Page) => page.getByRole('textbox', { name: 'Message input' });
+const log = (page: Page) => page.getByRole('log', { name: 'Conversation' });
+const answers = (page: Page) => log(page).getByLabel(/^AI: /);
+const questions = (page: Page) => log(page).getByLabel(/^Human: /);
+const answerFinished = (page: Page) => page.getByRole('button', { name: 'Re-answer', exact: true }).waitFor();
+
+async function send(page: Page, text: string): Promise<void> {
+  await field(page).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+/** Opens the action menu of a row (it stays open after an action) and presses one of its buttons. */
+async function menuAction(page: Page, row: ReturnType<Page['getByLabel']>, action: string): Promise<void> {
+  await row.hover();
+  if ((await row.getByRole('menu').count()) === 0) await row.getByRole('button', { name: 'More' }).click();
+  await row.getByRole('menu').getByRole('button', { name: action }).click();
+}
+
+describe('chat panel, signed in (cloud mode)', () => {
+  let tab: ChatPage;
+  beforeAll(async () => {
+    tab = await chat.open({ signedInAs: 'alice' });
+  });
+  afterAll(async () => {
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+
+  it('sends with Enter, and Shift+Enter makes a line break instead', async () => {
+    const { page } = tab;
+    await field(page).click();
+    await page.keyboard.type('first line');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('second line');
+    expect(await field(page).innerText()).toBe('first line\nsecond line');
+    await expect.poll(() => questions(page).count()).toBe(0);
+
+    await page.keyboard.press('Enter');
+    await answerFinished(page);
+    expect(await questions(page).first().getAttribute('aria-label')).toBe('Human: first line\nsecond line');
+    await expect.poll(() => field(page).innerText()).toBe('');
+    await expect(answers(page).first().innerText()).resolves.toContain('You said: first line');
+  });
+
+  it('waits, reasons and streams: 💡 with a busy sign, 💭 with the open reasoning, then text ending in █', async () => {
+    const { page } = tab;
+    await send(page, 'Think first [[reasoning]] [[slow:700]]');
+
+    const streaming = page.getByTestId('streaming-row');
+    // Waiting: the light bulb and the busy indicator, with the stop button.
+    await expect.poll(() => streaming.innerText()).toContain('💡');
+    expect(await streaming.getByRole('status', { name: 'Loading' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Stop Generating' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Re-answer', exact: true }).count()).toBe(0);
+
+    // Reasoning: the thought bubble and an open block that cannot be closed while it streams.
+    await expect.poll(() => streaming.innerText()).toContain('💭');
+    const reasoning = streaming.getByRole('button', { name: 'Reasoning' });
+    expect(await reasoning.getAttribute('aria-expanded')).toBe('true');
+    await reasoning.click();
+    expect(await reasoning.getAttribute('aria-expanded')).toBe('true');
+
+    // Answering: the text grows with the cursor at its end; the reasoning is out of sight.
+    await expect.poll(() => streaming.innerText(), { timeout: 15_000 }).toMatch(/💡[\s\S]*█/);
+    expect(await streaming.getByRole('button', { name: 'Reasoning' }).count()).toBe(0);
+    const cursor = streaming.getByText(/█/);
+    expect(await cursor.isVisible()).toBe(true);
+
+    // Finished: the answer joins the list with its folded reasoning and its cost in points.
+    await answerFinished(page);
+    expect(await streaming.count()).toBe(0);
+    const answer = answers(page).last();
+    expect(await answer.innerText()).not.toContain('█');
+    const folded = answer.getByRole('button', { name: 'Reasoning' });
+    expect(await folded.getAttribute('aria-expanded')).toBe('false');
+    await folded.click();
+    expect(await folded.getAttribute('aria-expanded')).toBe('true');
+    expect(await answer.getByText(/^Cost: \d+(\.\d+)? Points$/).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Duplicate conversation' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Continue Answering' }).count()).toBe(0);
+  });
+
+  it('stops a running answer and gives the field back', async () => {
+    const { page } = tab;
+    const before = await answers(page).count();
+    await send(page, 'Tell me everything [[long]] [[slow:100]]');
+    const streaming = page.getByTestId('streaming-row');
+    await expect.poll(() => streaming.innerText()).toContain('█');
+    await page.getByRole('button', { name: 'Stop Generating' }).click();
+
+    await expect.poll(() => streaming.count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Stop Generating' }).count()).toBe(0);
+    await expect.poll(() => field(page).getAttribute('contenteditable')).toBe('plaintext-only');
+    expect(await page.getByRole('button', { name: 'Send' }).isEnabled()).toBe(true);
+    // The stream is cut: nothing more of the 200 pieces arrives later.
+    const shown = await log(page).innerText();
+    await page.waitForTimeout(1_000);
+    expect(await log(page).innerText()).toBe(shown);
+    expect(await answers(page).count()).toBeLessThanOrEqual(before + 1);
+    expect(shown.length).toBeLessThan(6_000);
+  });
+
+  it('continues a cut-off answer and merges the continuation into it', async () => {
+    const { page } = tab;
+    const before = await answers(page).count();
+    await send(page, 'Cut me off [[length]]');
+    const proceed = page.getByRole('button', { name: 'Continue Answering' });
+    await proceed.waitFor();
+    const cut = await answers(page).last().innerText();
+
+    await proceed.click();
+    await expect.poll(() => proceed.count()).toBe(0);
+    await answerFinished(page);
+    expect(await answers(page).count()).toBe(before + 1);
+    const merged = await answers(page).last().innerText();
+    expect(merged.length).toBeGreaterThan(cut.length);
+    expect(merged).toContain('You said: Cut me off');
+  });
+
+  it('answers the last question again, replacing the answer', async () => {
+    const { page } = tab;
+    await send(page, 'Once more please');
+    await answerFinished(page);
+    const count = await answers(page).count();
+    const requests = chat.relay.requests.filter((request) => request.path === '/v1/tavlo').length;
+
+    await page.getByRole('button', { name: 'Re-answer', exact: true }).click();
+    await expect
+      .poll(() => chat.relay.requests.filter((request) => request.path === '/v1/tavlo').length)
+      .toBe(requests + 1);
+    await answerFinished(page);
+    expect(await answers(page).count()).toBe(count);
+    expect(await answers(page).last().innerText()).toContain('You said: Once more please');
+  });
+
+  it('takes the last question back into the composer for editing', async () => {
+    const { page } = tab;
+    await send(page, 'A question to rephrase');
+    await answerFinished(page);
+    const count = await questions(page).count();
+    const older = questions(page).first();
+    await older.hover();
+    await older.getByRole('button', { name: 'More' }).click();
+    // Only the last question can be edited.
+    expect(await older.getByRole('menu').getByRole('button', { name: 'Edit' }).count()).toBe(0);
+    await page.mouse.click(5, 5);
+
+    await menuAction(page, questions(page).last(), 'Edit');
+    await expect.poll(() => questions(page).count()).toBe(count - 1);
+    expect(await field(page).innerText()).toBe('A question to rephrase');
+    expect(await log(page).getByText('You said: A question to rephrase').count()).toBe(0);
+  });
+});
+
+describe('chat panel, plain text and copying', () => {
+  it('toggles a message to its raw source, and copies what is shown', async () => {
+    const tab = await chat.open({ signedInAs: 'bob', permissions: ['clipboard-read', 'clipboard-write'] });
+    const { page } = tab;
+    await send(page, 'Show me [[markdown]]');
+    await answerFinished(page);
+    const answer = answers(page).last();
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+
+    // Rendered: the heading is a heading, and the copy holds the text without Markdown marks.
+    expect(await answer.getByRole('heading', { name: 'A short tour' }).isVisible()).toBe(true);
+    await menuAction(page, answer, 'Copy Content');
+    const rendered = await clipboard();
+    expect(rendered).toContain('A short tour');
+    expect(rendered).not.toContain('# A short tour');
+
+    await menuAction(page, answer, 'Switch to Plain Text');
+    expect(await answer.getByRole('heading').count()).toBe(0);
+    expect(await answer.getByText('# A short tour').isVisible()).toBe(true);
+    await menuAction(page, answer, 'Copy Content');
+    const raw = await clipboard();
+    expect(raw).toContain('# A short tour');
+    expect(raw).toContain('```ts');
+
+    await menuAction(page, answer, 'Switch to Plain Text');
+    expect(await answer.getByRole('heading', { name: 'A short tour' }).isVisible()).toBe(true);
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+});

@@ -1,0 +1,200 @@
+// The conversation toolbar in a real browser: the model, effort and image
+// detail drop-downs by what the model takes, the custom prompt, clearing, and
+// the Markdown download.
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { OWN_KEY, startChatBrowser, type ChatBrowser, type ChatPage } from './fixtures/chatBrowser';
+
+let chat: ChatBrowser;
+beforeAll(async () => {
+  chat = await startChatBrowser();
+});
+afterAll(async () => {
+  await chat?.close();
+});
+
+const dropDown = (page: Page, prompt: string) => page.getByRole('button', { name: new RegExp(`^${prompt}`) });
+const log = (page: Page) => page.getByRole('log', { name: 'Conversation' });
+
+const openConversationId = (page: Page) =>
+  page.evaluate(() => {
+    const loaded = (window as unknown as { chatPage: typeof import('./fixtures/chatPage') }).chatPage;
+    return loaded.chatPageServices().context.list.getState().conversationId;
+  });
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message input' }).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Re-answer', exact: true }).waitFor();
+}
+
+async function openToolbar(page: Page): Promise<void> {
+  const toggle = page.getByRole('button', { name: 'Conversation settings' });
+  if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click();
+  expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+}
+
+/** The options a drop-down lists, as shown; the list is closed again afterwards. */
+async function optionsOf(page: Page, prompt: string): Promise<string[]> {
+  await dropDown(page, prompt).click();
+  const list = page.getByRole('listbox', { name: prompt });
+  const shown = await list.getByRole('option').allInnerTexts();
+  await page.mouse.click(5, 5);
+  await expect.poll(() => list.count()).toBe(0);
+  return shown.map((text) => text.trim());
+}
+
+async function choose(page: Page, prompt: string, option: string): Promise<void> {
+  await dropDown(page, prompt).click();
+  await page.getByRole('listbox', { name: prompt }).getByRole('option', { name: option, exact: true }).click();
+}
+
+describe('drop-downs by what the model takes', () => {
+  let tab: ChatPage;
+  beforeAll(async () => {
+    tab = await chat.open({ signedInAs: 'alice', config: { modelName: 'claude-opus-5' } });
+  });
+  afterAll(async () => {
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+
+  it('offers low, medium and high effort and no image detail for the configured claude-opus-5', async () => {
+    const { page } = tab;
+    await openToolbar(page);
+    // No conversation yet: the model cannot be chosen.
+    expect(await dropDown(page, 'Model: ').isDisabled()).toBe(true);
+    expect(await dropDown(page, 'Model: ').innerText()).toContain('DEFAULT');
+    expect(await optionsOf(page, 'Reasoning Effort: ')).toEqual(['LOW', 'MEDIUM', 'HIGH']);
+    expect(await dropDown(page, 'Image Detail: ').count()).toBe(0);
+  });
+
+  it('offers all three and the upload button for gemini-4-neon, and neither for gpt-5.4', async () => {
+    const { page } = tab;
+    await send(page, 'Pick a model');
+    await openToolbar(page);
+    const models = await optionsOf(page, 'Model: ');
+    expect(models.at(-1)).toBe('DEFAULT');
+    expect(models).toEqual(expect.arrayContaining(['GEMINI-4-NEON', 'GPT-5.4', 'CLAUDE-OPUS-5']));
+
+    await choose(page, 'Model: ', 'GEMINI-4-NEON');
+    expect(await dropDown(page, 'Model: ').innerText()).toContain('GEMINI-4-NEON');
+    expect(await dropDown(page, 'Reasoning Effort: ').isVisible()).toBe(true);
+    expect(await optionsOf(page, 'Image Detail: ')).toEqual(['LOW', 'HIGH']);
+    expect(await page.getByRole('button', { name: 'Upload image' }).isVisible()).toBe(true);
+
+    await choose(page, 'Image Detail: ', 'HIGH');
+    expect(await dropDown(page, 'Image Detail: ').innerText()).toContain('HIGH');
+
+    await choose(page, 'Model: ', 'GPT-5.4');
+    expect(await dropDown(page, 'Image Detail: ').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Upload image' }).count()).toBe(0);
+    expect(await dropDown(page, 'Reasoning Effort: ').isVisible()).toBe(true);
+
+    // The chosen model goes with the next question.
+    await send(page, 'Which model are you?');
+    const sent = chat.relay.requests.filter((request) => request.path === '/v1/tavlo').at(-1);
+    expect(sent?.body).toMatchObject({ model: 'gpt-5.4' });
+  });
+});
+
+describe('custom prompt, clearing and download (cloud mode)', () => {
+  let tab: ChatPage;
+  beforeAll(async () => {
+    tab = await chat.open({ signedInAs: 'carol' });
+  });
+  afterAll(async () => {
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+
+  it('keeps a custom prompt typed in the toolbar and sends it with the question', async () => {
+    const { page } = tab;
+    await openToolbar(page);
+    await page.getByRole('button', { name: 'Click to add custom prompts' }).click();
+    const input = page.getByRole('textbox', { name: 'Click to add custom prompts' });
+    expect(await input.evaluate((element) => element === document.activeElement)).toBe(true);
+    // Typed slowly, across the moment the message field takes the focus after the page shows.
+    await page.keyboard.type('Answer like a pirate', { delay: 40 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => input.count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Answer like a pirate' }).isVisible()).toBe(true);
+    // Leaving the field saved the prompt in a new conversation, which opens a moment later.
+    await expect.poll(() => openConversationId(page)).not.toBe(-1);
+
+    await send(page, 'Q3 report: plan/final?');
+    const sent = chat.relay.requests.filter((request) => request.path === '/v1/tavlo').at(-1);
+    expect(sent?.body).toMatchObject({ custom_prompt: 'Answer like a pirate' });
+  });
+
+  it('downloads the conversation as Markdown under its cleaned title', async () => {
+    const { page } = tab;
+    await openToolbar(page);
+    // The title the relay gave the conversation is its first words.
+    const button = page.getByRole('button', { name: 'Download Conversation History' });
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    const started = page.waitForEvent('download');
+    await button.click();
+    const download = await started;
+    expect(download.suggestedFilename()).toBe('Q3 report plan - final.md');
+    const text = await readFile(await download.path(), 'utf8');
+    const answer = await log(page).getByLabel(/^AI: /).last().getAttribute('aria-label');
+    expect(text).toBe(
+      [
+        '# Q3 report: plan/final?',
+        '',
+        '## User',
+        '',
+        'Q3 report: plan/final?',
+        '',
+        '---',
+        '',
+        '## Assistant',
+        '',
+        answer?.replace(/^AI: /, '').trim(),
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('clears the conversation only when the confirmation is accepted', async () => {
+    const { page } = tab;
+    await openToolbar(page);
+    const clear = page.getByRole('button', { name: 'Clear current conversation' });
+    const questions: string[] = [];
+    page.once('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await clear.click();
+    expect(questions).toEqual(['Are you sure to clear current conversation?']);
+    expect(
+      await log(page)
+        .getByLabel(/^Human: /)
+        .count(),
+    ).toBe(1);
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await clear.click();
+    await expect.poll(() => log(page).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Tavlo' }).isVisible()).toBe(true);
+    // Nothing left to clear or download.
+    expect(await clear.count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Download Conversation History' }).isDisabled()).toBe(true);
+  });
+});
+
+describe('own-key mode', () => {
+  it('shows the disabled own-token badge in place of the download', async () => {
+    const tab = await chat.open(OWN_KEY);
+    const { page } = tab;
+    await send(page, 'Hello');
+    await openToolbar(page);
+    expect(await page.getByText('BYO OpenAI Token').getAttribute('aria-disabled')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Download Conversation History' }).count()).toBe(0);
+    expect(tab.errors).toEqual([]);
+    await tab.close();
+  });
+});
