@@ -4,6 +4,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useStore, type StoreApi } from 'zustand';
 import type { ConversationListStateValue, MainScreenStateValue, PageStates, UserSettingsStateValue } from '../app';
+import type { ConversationStore } from '../data';
 import type { ThemeState } from './theme';
 
 export interface AppServices {
@@ -11,6 +12,16 @@ export interface AppServices {
   getConversation(id: number): Promise<{ title: string }>;
   /** Opens a route of the page. */
   navigate(path: string): void;
+  /** The conversation store, for the sidebar's reads, pins, renames, deletes and clearing. */
+  conversations: Pick<
+    ConversationStore,
+    'getConversation' | 'saveConversation' | 'deleteConversation' | 'clearConversations'
+  >;
+  /**
+   * The version label's update check: `onNewVersion` runs once a newer version
+   * is announced (inside the desktop shell), or at once where there is nothing to update.
+   */
+  checkForUpdate(onNewVersion: () => void): void;
 }
 
 export interface AppContextValue extends PageStates {

@@ -1,0 +1,152 @@
+// One conversation in the sidebar: its title, the model badge and the pin,
+// rename and delete buttons. The whole row is the drag handle. Rows are
+// memoised on the row view, so a reload that leaves a record as it was does
+// not draw its row again.
+import { createContext, memo, useContext, useEffect, type MouseEvent } from 'react';
+import { Draggable } from '@hello-pangea/dnd';
+import { ModelCatalog } from '../../core';
+import { EditIcon, TrashIcon } from '../icons';
+import { PinSign } from './sidebarIcons';
+import type { SidebarActions } from './sidebarActions';
+import type { RowView } from './sidebarList';
+
+/** Told the id of every row drawn; for profiling the list (nothing listens in the app). */
+export const RowRenderProbe = createContext<((id: number) => void) | null>(null);
+
+export interface ConversationRowProps {
+  row: RowView;
+  index: number;
+  open: boolean;
+  mobile: boolean;
+  /** Set while the list shows search results: rows cannot be dragged then. */
+  excerpt?: string;
+  dragDisabled: boolean;
+  actions: SidebarActions;
+  registerRow(id: number, element: HTMLElement | null): void;
+  t(key: string): string;
+}
+
+function Badge({ row }: { row: RowView }) {
+  if (!row.model && !row.isPinned) return null;
+  return (
+    <span className="inline-flex shrink-0 items-center gap-0.5" data-testid="row-badge">
+      {row.isPinned && <PinSign className="h-3 w-3 text-red-600 dark:text-red-400" />}
+      {row.model ? (
+        <span className="rounded border border-neutral-400 px-1 text-[0.65rem] leading-4 text-neutral-700 dark:border-neutral-500 dark:text-neutral-300">
+          {ModelCatalog.shortCode(row.model)}
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+function ConversationRowView({
+  row,
+  index,
+  open,
+  mobile,
+  excerpt,
+  dragDisabled,
+  actions,
+  registerRow,
+  t,
+}: ConversationRowProps) {
+  const probe = useContext(RowRenderProbe);
+  useEffect(() => probe?.(row.id));
+  const button = (run: () => Promise<void>) => (event: MouseEvent) => {
+    // A button of the row does not open the conversation.
+    event.stopPropagation();
+    void run();
+  };
+  const buttons = (
+    <span
+      className={
+        mobile
+          ? 'flex shrink-0 items-center gap-1'
+          : 'invisible absolute top-1/2 right-1 flex -translate-y-1/2 items-center gap-0.5 rounded-md bg-inherit group-focus-within:visible group-hover:visible'
+      }
+    >
+      <button
+        type="button"
+        className="rounded p-1 hover:bg-neutral-300 dark:hover:bg-neutral-600"
+        aria-label={row.isPinned ? t('取消置顶') : t('置顶会话')}
+        title={row.isPinned ? t('取消置顶') : t('置顶会话')}
+        aria-pressed={row.isPinned}
+        onClick={button(() => actions.togglePin(row.id))}
+      >
+        <PinSign className={row.isPinned ? 'h-4 w-4 text-red-600 dark:text-red-400' : 'h-4 w-4'} />
+      </button>
+      <button
+        type="button"
+        className="rounded p-1 hover:bg-neutral-300 dark:hover:bg-neutral-600"
+        aria-label={t('编辑')}
+        title={t('编辑')}
+        onClick={button(() => actions.rename(row.id))}
+      >
+        <EditIcon />
+      </button>
+      <button
+        type="button"
+        className="rounded p-1 hover:bg-neutral-300 dark:hover:bg-neutral-600"
+        aria-label={t('删除')}
+        title={t('删除')}
+        onClick={button(() => actions.remove(row.id))}
+      >
+        <TrashIcon />
+      </button>
+    </span>
+  );
+
+  return (
+    <Draggable draggableId={String(row.id)} index={index} isDragDisabled={dragDisabled}>
+      {(provided, snapshot) => (
+        <li
+          ref={(element) => {
+            provided.innerRef(element);
+            registerRow(row.id, element);
+          }}
+          {...provided.draggableProps}
+          {...provided.dragHandleProps}
+          // The row holds buttons of its own, so it is no button itself; its title opens it.
+          role="listitem"
+          data-testid="conversation-row"
+          data-id={row.id}
+          onClick={() => void actions.open(row.id)}
+          className={[
+            'group relative mb-0.5 flex cursor-pointer items-center gap-1 rounded-lg px-2 py-1.5 text-sm select-none',
+            open
+              ? 'bg-neutral-200 font-medium dark:bg-neutral-700'
+              : 'bg-neutral-50 hover:bg-neutral-200 dark:bg-neutral-900 dark:hover:bg-neutral-800',
+            snapshot.isDragging ? 'shadow-lg ring-1 ring-neutral-300 dark:ring-neutral-600' : '',
+          ].join(' ')}
+        >
+          <span className="flex min-w-0 flex-1 flex-col">
+            <button
+              type="button"
+              className="min-w-0 truncate text-left"
+              aria-current={open ? 'true' : undefined}
+              data-testid="row-title"
+            >
+              {row.title}...
+            </button>
+            {excerpt ? (
+              <span className="truncate text-xs text-neutral-600 dark:text-neutral-400" data-testid="row-excerpt">
+                {excerpt}
+              </span>
+            ) : null}
+          </span>
+          {mobile ? (
+            <Badge row={row} />
+          ) : (
+            <span className="absolute top-0.5 right-1 group-hover:hidden">
+              <Badge row={row} />
+            </span>
+          )}
+          {buttons}
+        </li>
+      )}
+    </Draggable>
+  );
+}
+
+export const ConversationRow = memo(ConversationRowView);
