@@ -49,3 +49,4 @@ export {
   type ManualClock,
 } from './chatHarness';
 export { findChromium, launchBrowser, loadModuleIntoPage, startSourceServer } from './browser';
+export { openSidebarPage, startSidebarPageServer, type SidebarPageOptions } from './sidebarPage';

@@ -52,7 +52,9 @@ function ConversationRowView({
   t,
 }: ConversationRowProps) {
   const probe = useContext(RowRenderProbe);
-  useEffect(() => probe?.(row.id));
+  useEffect(() => {
+    probe?.(row.id);
+  });
   const button = (run: () => Promise<void>) => (event: MouseEvent) => {
     // A button of the row does not open the conversation.
     event.stopPropagation();
@@ -113,7 +115,8 @@ function ConversationRowView({
           data-id={row.id}
           onClick={() => void actions.open(row.id)}
           className={[
-            'group relative mb-0.5 flex cursor-pointer items-center gap-1 rounded-lg px-2 py-1.5 text-sm select-none',
+            'group relative mb-0.5 flex cursor-pointer items-center gap-1 rounded-lg py-1.5 pl-2 text-sm select-none',
+            mobile ? 'pr-1' : 'pr-14',
             open
               ? 'bg-neutral-200 font-medium dark:bg-neutral-700'
               : 'bg-neutral-50 hover:bg-neutral-200 dark:bg-neutral-900 dark:hover:bg-neutral-800',

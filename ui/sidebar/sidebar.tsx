@@ -127,7 +127,11 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
         <ul
           ref={provided.innerRef}
           {...provided.droppableProps}
-          className={group === PINNED_GROUP ? 'min-h-1' : 'min-h-8'}
+          className={
+            group === PINNED_GROUP
+              ? `min-h-1 ${groupRows.length > 0 ? 'mb-1 border-b border-neutral-200 pb-1 dark:border-neutral-800' : ''}`
+              : 'min-h-8'
+          }
           data-testid={group}
         >
           {groupRows.map((row, index) => (
