@@ -49,4 +49,13 @@ export {
   type ManualClock,
 } from './chatHarness';
 export { findChromium, launchBrowser, loadModuleIntoPage, startSourceServer } from './browser';
-export { openSidebarPage, startSidebarPageServer, type SidebarPageOptions } from './sidebarPage';
+export {
+  openSidebarPage,
+  seedConversations,
+  shownIds,
+  startSidebarPageServer,
+  storedIdList,
+  type SeedConversation,
+  type SidebarPageOptions,
+  type SidebarPageWindow,
+} from './sidebarPage';

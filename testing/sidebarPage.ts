@@ -33,3 +33,63 @@ export async function openSidebarPage(page: Page, serverUrl: string, options: Si
   await page.goto(`${serverUrl}/testing/sidebarPage/index.html?${query}`);
   await page.waitForSelector('body[data-ready="true"] [data-testid="sidebar"]');
 }
+
+export interface SeedConversation {
+  id: number;
+  title?: string;
+  isPinned?: boolean;
+  model?: string;
+  /** Message texts, alternating between the user and the model. */
+  messages?: string[];
+}
+
+/** Stores the conversations through the page's conversation store and lists them in this order. */
+export async function seedConversations(page: Page, conversations: SeedConversation[]): Promise<void> {
+  await page.evaluate(async (seeds) => {
+    const records = seeds.map((seed) => ({
+      id: seed.id,
+      title: seed.title ?? `Conversation ${seed.id}`,
+      isPinned: seed.isPinned ?? false,
+      ...(seed.model === undefined ? {} : { model: seed.model }),
+      messages: (seed.messages ?? []).map((content, n) => ({
+        sender: n % 2 === 0 ? 'Human' : 'AI',
+        content,
+        mode: n % 2 === 0 ? '' : 'cloud',
+        cost: 0,
+        fact: '',
+        webContents: [],
+        continued: false,
+        images: [],
+        imageDetail: 'low',
+        reasoningContent: '',
+        uid: `seed-${seed.id}-${n}`,
+      })),
+    }));
+    await (window as unknown as SidebarPageWindow).sidebarPage.seed(records);
+  }, conversations);
+}
+
+/** The ids of the drawn rows, top to bottom. */
+export function shownIds(page: Page): Promise<number[]> {
+  return page.$$eval('[data-testid="conversation-row"]', (rows) =>
+    rows.map((row) => Number(row.getAttribute('data-id'))),
+  );
+}
+
+/** The stored id list, as written to the page's storage. */
+export function storedIdList(page: Page): Promise<number[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('TavloConversationIdList') ?? '[]') as number[]);
+}
+
+/** What the test page exposes on `window.sidebarPage`. */
+export interface SidebarPageWindow {
+  sidebarPage: {
+    seed(records: unknown[]): Promise<void>;
+    list: { getState(): Record<string, unknown> & { conversationId: number; conversationIdList: number[] } };
+    screen: { getState(): Record<string, unknown> & { hideLeftBar: boolean; menu: boolean } };
+    settings: { getState(): Record<string, unknown> };
+    store: { getConversation(id: number): Promise<Record<string, unknown>> };
+    navigated: string[];
+    renders: Map<number, number>;
+  };
+}

@@ -100,7 +100,13 @@ function ConversationRowView({
   );
 
   return (
-    <Draggable draggableId={String(row.id)} index={index} isDragDisabled={dragDisabled}>
+    // The title is a button, and the whole row drags, from the title too.
+    <Draggable
+      draggableId={String(row.id)}
+      index={index}
+      isDragDisabled={dragDisabled}
+      disableInteractiveElementBlocking
+    >
       {(provided, snapshot) => (
         <li
           ref={(element) => {
