@@ -91,5 +91,6 @@ export interface SidebarPageWindow {
     store: { getConversation(id: number): Promise<Record<string, unknown>> };
     navigated: string[];
     renders: Map<number, number>;
+    timings: { mounted: number };
   };
 }

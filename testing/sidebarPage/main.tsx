@@ -56,6 +56,8 @@ const theme = createThemeState({
 });
 const navigated: string[] = [];
 const renders = new Map<number, number>();
+/** Page times in milliseconds, for benchmarks. */
+const timings = { mounted: 0 };
 
 const value: AppContextValue = {
   list,
@@ -77,7 +79,7 @@ async function seed(records: Conversation[]): Promise<void> {
 }
 
 Object.assign(window, {
-  sidebarPage: { list, settings, screen, theme, store, navigated, renders, seed },
+  sidebarPage: { list, settings, screen, theme, store, navigated, renders, timings, seed },
 });
 
 function Page() {
@@ -110,6 +112,7 @@ async function start(): Promise<void> {
         </RowRenderProbe.Provider>
       </AppContextProvider>,
     );
+  timings.mounted = performance.now();
   render();
   document.body.dataset.ready = 'true';
 }

@@ -32,7 +32,7 @@ function Badge({ row }: { row: RowView }) {
     <span className="inline-flex shrink-0 items-center gap-0.5" data-testid="row-badge">
       {row.isPinned && <PinSign className="h-3 w-3 text-red-600 dark:text-red-400" />}
       {row.model ? (
-        <span className="rounded border border-neutral-400 px-1 text-[0.65rem] leading-4 text-neutral-700 dark:border-neutral-500 dark:text-neutral-300">
+        <span className="inline-block h-4 min-w-5 rounded border border-neutral-400 px-1 text-center text-[0.65rem] leading-[0.9rem] text-neutral-700 dark:border-neutral-500 dark:text-neutral-300">
           {ModelCatalog.shortCode(row.model)}
         </span>
       ) : null}
