@@ -19,6 +19,7 @@ interface IndexedConversation {
 // Han, kana and Hangul are written without spaces between words; pairs of
 // neighbouring characters make them searchable without a dictionary.
 const CJK_RUN = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+/gu;
+const CJK_CHAR = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
 const WORD = /[\p{L}\p{N}_]+/gu;
 const EXCERPT_BEFORE = 20;
 const EXCERPT_LENGTH = 80;
@@ -109,7 +110,9 @@ export class ConversationSearch {
     if (searchTerms(query).length === 0) return [];
     const results = this.index.search(query, {
       combineWith: 'AND',
-      prefix: (_term, index, terms) => index === terms.length - 1,
+      // An unfinished last word: a single Latin letter or digit would expand to
+      // most of the vocabulary, so it is taken as typed.
+      prefix: (term, index, terms) => index === terms.length - 1 && (term.length > 1 || CJK_CHAR.test(term)),
       fuzzy: (term) => (term.length > 4 ? 0.15 : false),
       boost: { title: 2 },
     });

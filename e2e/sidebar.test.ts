@@ -131,6 +131,7 @@ describe('conversation sidebar', () => {
     expect(await storedRecord(page, 4)).toMatchObject({ title: '', messages: [] });
 
     for (const id of [1, 2]) {
+      await page.mouse.move(900, 10);
       await row(page, id).hover();
       await rowButton(page, id, '删除').click();
       await expect.poll(() => shownIds(page)).not.toContain(id);
@@ -240,7 +241,7 @@ describe('conversation sidebar', () => {
     await seedConversations(page, [{ id: 1 }, { id: 2 }]);
     const hidden = () => pageState(page, (sidebar) => sidebar.screen.getState().hideLeftBar);
     // Phone rows show their buttons without hovering.
-    await expect(rowButton(page, 1, '编辑').isVisible()).resolves.toBe(true);
+    await expect.poll(() => rowButton(page, 1, '编辑').isVisible()).toBe(true);
     await row(page, 1).tap();
     await expect.poll(() => openId(page)).toBe(1);
     expect(await hidden()).toBe(false);

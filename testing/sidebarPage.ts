@@ -3,7 +3,10 @@
 // sidebar styled as in the app.
 import type { Page } from 'playwright-core';
 
-export async function startSidebarPageServer(): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startSidebarPageServer(
+  options: { production?: boolean } = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
+  if (options.production) return startBuiltSidebarPage();
   // Loaded on use, so unit tests that import this folder do not load Vite.
   const { createServer } = await import('vite');
   const server = await createServer({
@@ -16,6 +19,30 @@ export async function startSidebarPageServer(): Promise<{ url: string; close: ()
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('Vite server has no address');
   return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
+
+/** The page built for production (minified React, no development checks) and served from a temporary folder; for benchmarks. */
+async function startBuiltSidebarPage(): Promise<{ url: string; close: () => Promise<void> }> {
+  const { build, preview } = await import('vite');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join, resolve } = await import('node:path');
+  const outDir = mkdtempSync(join(tmpdir(), 'tavlo-sidebar-page-'));
+  const shared = { configFile: 'vite.config.ts', root: process.cwd(), logLevel: 'error' as const, base: '/' };
+  await build({
+    ...shared,
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve('testing/sidebarPage/index.html') } },
+  });
+  const server = await preview({ ...shared, build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview server has no address');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface SidebarPageOptions {
@@ -69,10 +96,10 @@ export async function seedConversations(page: Page, conversations: SeedConversat
   }, conversations);
 }
 
-/** The ids of the drawn rows, top to bottom. */
+/** The ids of the visible rows (the list's, or the search results' while a query is typed), top to bottom. */
 export function shownIds(page: Page): Promise<number[]> {
   return page.$$eval('[data-testid="conversation-row"]', (rows) =>
-    rows.map((row) => Number(row.getAttribute('data-id'))),
+    rows.filter((row) => row.getClientRects().length > 0).map((row) => Number(row.getAttribute('data-id'))),
   );
 }
 
@@ -92,5 +119,6 @@ export interface SidebarPageWindow {
     navigated: string[];
     renders: Map<number, number>;
     timings: { mounted: number };
+    ConversationSearch: new () => { sync(records: unknown[]): void; search(query: string): unknown[] };
   };
 }

@@ -3,6 +3,7 @@
 // the routes. Its address takes `mobile=1`, `user=<name>` and `token=<key>`.
 import { createRoot } from 'react-dom/client';
 import {
+  ConversationSearch,
   createConversationListState,
   createMainScreenState,
   createUserSettingsState,
@@ -22,6 +23,7 @@ import {
   startTranslation,
   translate,
   type AppContextValue,
+  useScreenState,
 } from '../../ui';
 
 const params = new URLSearchParams(location.search);
@@ -79,11 +81,15 @@ async function seed(records: Conversation[]): Promise<void> {
 }
 
 Object.assign(window, {
-  sidebarPage: { list, settings, screen, theme, store, navigated, renders, timings, seed },
+  sidebarPage: { list, settings, screen, theme, store, navigated, renders, timings, seed, ConversationSearch },
 });
 
+function countRender(id: number): void {
+  renders.set(id, (renders.get(id) ?? 0) + 1);
+}
+
 function Page() {
-  const hidden = screen.getState().hideLeftBar;
+  const hidden = useScreenState((state) => state.hideLeftBar);
   return (
     <div className="flex h-screen w-screen overflow-hidden bg-white dark:bg-neutral-950">
       <Sidebar
@@ -102,18 +108,14 @@ function Page() {
 async function start(): Promise<void> {
   await startTranslation({ pageUrl: `${location.origin}/` }).catch(() => undefined);
   await settings.getState().start();
-  const root = createRoot(document.getElementById('root') as HTMLElement);
-  screen.subscribe(() => render());
-  const render = () =>
-    root.render(
-      <AppContextProvider value={value}>
-        <RowRenderProbe.Provider value={(id) => renders.set(id, (renders.get(id) ?? 0) + 1)}>
-          <Page />
-        </RowRenderProbe.Provider>
-      </AppContextProvider>,
-    );
   timings.mounted = performance.now();
-  render();
+  createRoot(document.getElementById('root') as HTMLElement).render(
+    <AppContextProvider value={value}>
+      <RowRenderProbe.Provider value={countRender}>
+        <Page />
+      </RowRenderProbe.Provider>
+    </AppContextProvider>,
+  );
   document.body.dataset.ready = 'true';
 }
 

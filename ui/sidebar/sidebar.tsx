@@ -8,7 +8,7 @@ import { NO_CONVERSATION } from '../../core';
 import { useAppServices, useAppStores, useListState, useScreenState, useSettingsState } from '../appContext';
 import { runsInDesktopShell, translate, useTranslate } from '../i18n';
 import { PlusIcon, XIcon } from '../icons';
-import { ConversationRow } from './conversationRow';
+import { ConversationRow, SearchResultRow } from './conversationRow';
 import { PINNED_GROUP, UNPINNED_GROUP, type GroupName } from './listOrder';
 import { platformDialogs } from './platformDialogs';
 import { createSidebarActions, type SidebarDialogs } from './sidebarActions';
@@ -16,6 +16,9 @@ import { SidebarFooter } from './sidebarFooter';
 import { SearchSign } from './sidebarIcons';
 import { createSidebarList, type RowView } from './sidebarList';
 import { useConversationSearch } from './useConversationSearch';
+
+/** How many search results are drawn. */
+export const SEARCH_RESULT_LIMIT = 50;
 
 export interface SidebarProps {
   /** Placement given by the main screen (column or drawer). */
@@ -74,23 +77,24 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
 
   const [query, setQuery] = useState('');
   const search = useConversationSearch(records, query);
-  const searching = search.hits !== null;
 
   const groups = useMemo(() => {
     const pinned: RowView[] = [];
     const unpinned: RowView[] = [];
-    const excerpts = new Map<number, string>();
-    let shown = rows;
-    if (search.hits) {
-      const found = new Set<number>();
-      for (const hit of search.hits) {
-        found.add(hit.id);
-        if (hit.excerpt) excerpts.set(hit.id, hit.excerpt);
-      }
-      shown = rows.filter((row) => found.has(row.id));
+    for (const row of rows) (row.isPinned ? pinned : unpinned).push(row);
+    return { pinned, unpinned };
+  }, [rows]);
+
+  // Search results, best match first; a few dozen are all anyone reads.
+  const results = useMemo(() => {
+    if (!search.hits) return null;
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    const found: { row: RowView; excerpt: string }[] = [];
+    for (const hit of search.hits) {
+      const row = byId.get(hit.id);
+      if (row) found.push({ row, excerpt: hit.excerpt });
     }
-    for (const row of shown) (row.isPinned ? pinned : unpinned).push(row);
-    return { pinned, unpinned, excerpts };
+    return { shown: found.slice(0, SEARCH_RESULT_LIMIT), total: found.length };
   }, [rows, search.hits]);
 
   // Drawn rows by id, for scrolling the open (or the newest) one into view.
@@ -141,8 +145,6 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
               index={index}
               open={row.id === conversationId}
               mobile={isMobile}
-              excerpt={groups.excerpts.get(row.id)}
-              dragDisabled={searching}
               actions={actions}
               registerRow={registerRow}
               t={t}
@@ -207,12 +209,34 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           className="min-h-0 flex-1 overflow-y-auto px-2"
           data-testid="conversation-list"
         >
-          {renderGroup(PINNED_GROUP, groups.pinned)}
-          {renderGroup(UNPINNED_GROUP, groups.unpinned)}
-          {searching && groups.pinned.length + groups.unpinned.length === 0 ? (
-            <p className="px-2 py-4 text-center text-sm text-neutral-600 dark:text-neutral-400" role="status">
-              {t('没有找到匹配的会话')}
-            </p>
+          {/* Kept drawn while searching, so clearing the query shows the list at once. */}
+          <div style={results ? { display: 'none' } : undefined}>
+            {renderGroup(PINNED_GROUP, groups.pinned)}
+            {renderGroup(UNPINNED_GROUP, groups.unpinned)}
+          </div>
+          {results ? (
+            <>
+              <ul data-testid="search-results">
+                {results.shown.map(({ row, excerpt }) => (
+                  <SearchResultRow
+                    key={row.id}
+                    row={row}
+                    open={row.id === conversationId}
+                    mobile={isMobile}
+                    excerpt={excerpt}
+                    actions={actions}
+                    t={t}
+                  />
+                ))}
+              </ul>
+              {results.total === 0 || results.total > results.shown.length ? (
+                <p className="px-2 py-3 text-center text-xs text-neutral-600 dark:text-neutral-400" role="status">
+                  {results.total === 0
+                    ? t('没有找到匹配的会话')
+                    : t('只显示最相关的 {{count}} 个会话', { count: results.shown.length })}
+                </p>
+              ) : null}
+            </>
           ) : null}
         </div>
       </DragDropContext>
