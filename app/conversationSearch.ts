@@ -26,6 +26,19 @@ const EXCERPT_LENGTH = 80;
 
 /** Words of other scripts as they are; runs of CJK characters as overlapping pairs (a lone character stays single). */
 export function searchTerms(text: string): string[] {
+  return splitTerms(text);
+}
+
+/**
+ * Each distinct term of a text once, lower-cased. The sidebar asks which
+ * conversations hold the words, not how often; counting every repeat of a
+ * long conversation would make building the index several times slower.
+ */
+function distinctTerms(text: string): string[] {
+  return [...new Set(splitTerms(text).map((term) => term.toLowerCase()))];
+}
+
+function splitTerms(text: string): string[] {
   const terms: string[] = [];
   const addCjk = (run: string) => {
     const chars = [...run];
@@ -68,8 +81,10 @@ function excerptOf(conversation: Conversation, terms: string[]): string {
 export class ConversationSearch {
   private readonly index = new MiniSearch<IndexedConversation>({
     fields: ['title', 'body'],
-    tokenize: searchTerms,
-    processTerm: (term) => term.toLowerCase(),
+    tokenize: distinctTerms,
+    // Lower-cased already by the tokenizer.
+    processTerm: (term) => term,
+    searchOptions: { tokenize: searchTerms, processTerm: (term) => term.toLowerCase() },
   });
   private readonly fingerprints = new Map<number, string>();
   private readonly records = new Map<number, Conversation>();

@@ -47,15 +47,23 @@ function conversations(count: number): SeedConversation[] {
   }));
 }
 
-/** Time from mounting the sidebar to its last row drawn, on a page opened anew over the stored records. */
-async function firstList(page: Page, url: string, count: number): Promise<number> {
+/**
+ * Times from mounting the sidebar, on a page opened anew over the stored
+ * records: to the last row drawn, and to every row ready to be dragged.
+ */
+async function firstList(page: Page, url: string, count: number): Promise<{ drawn: number; draggable: number }> {
   await openSidebarPage(page, url, { user: 'bench' });
-  await page.waitForFunction(
-    (count) => document.querySelectorAll('[data-testid="conversation-row"]').length === count,
-    count,
-    { polling: 'raf' },
-  );
-  return page.evaluate(() => performance.now() - (window as unknown as SidebarPageWindow).sidebarPage.timings.mounted);
+  return page.evaluate(async (count) => {
+    const { mounted } = (window as unknown as SidebarPageWindow).sidebarPage.timings;
+    const when = (test: () => boolean) =>
+      new Promise<number>((resolve) => {
+        const check = () => (test() ? resolve(performance.now() - mounted) : requestAnimationFrame(check));
+        check();
+      });
+    const drawn = await when(() => document.querySelectorAll('[data-testid="conversation-row"]').length === count);
+    const draggable = await when(() => document.querySelectorAll('[data-rfd-draggable-id]').length === count);
+    return { drawn, draggable };
+  }, count);
 }
 
 /**
@@ -94,10 +102,10 @@ async function reloadAfterFlip(page: Page, id: number, run: number): Promise<{ m
 /**
  * Sending a message as the chat controller does it, with the sidebar mounted:
  * the open conversation is saved with the user's message, then with the answer,
- * and `flip` is flipped; timed until the sidebar has drawn the new title, which
- * is the last thing the send changes on the screen.
+ * and `flip` is flipped. Timed to the end of that work, and on until the
+ * sidebar has drawn the new title, the last thing a send changes on the screen.
  */
-async function sendMessage(page: Page, id: number, run: number): Promise<number> {
+async function sendMessage(page: Page, id: number, run: number): Promise<{ sent: number; settled: number }> {
   return page.evaluate(
     async ({ id, run }) => {
       const page = (window as unknown as SidebarPageWindow).sidebarPage;
@@ -126,13 +134,14 @@ async function sendMessage(page: Page, id: number, run: number): Promise<number>
       await store.saveConversation({ ...asked, title, messages: [...asked.messages, message('AI', `Answer ${run}`)] });
       const screen = page.screen.getState() as unknown as { flip: boolean; setFlip(flip: boolean): void };
       screen.setFlip(!screen.flip);
+      const sent = performance.now() - started;
       const row = () =>
         document.querySelector(`[data-testid="conversation-row"][data-id="${id}"] [data-testid="row-title"]`);
       await new Promise<void>((resolve) => {
         const check = () => (row()?.textContent === `${title}...` ? resolve() : requestAnimationFrame(check));
         check();
       });
-      return performance.now() - started;
+      return { sent, settled: performance.now() - started };
     },
     { id, run },
   );
@@ -211,7 +220,7 @@ async function main(): Promise<void> {
       if (message.type() === 'error') console.error('page console:', message.text());
     });
 
-    const send: Record<number, number> = {};
+    const send: Record<number, { sent: number; settled: number }> = {};
     for (const count of [1, COUNT]) {
       await openSidebarPage(page, server.url, { user: 'bench' });
       await page.evaluate(async () => {
@@ -225,16 +234,27 @@ async function main(): Promise<void> {
       await seedConversations(page, conversations(count));
 
       const firsts: number[] = [];
-      for (let run = 0; run < RUNS; run++) firsts.push(await firstList(page, server.url, count));
-      const sends: number[] = [];
+      const draggables: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const times = await firstList(page, server.url, count);
+        firsts.push(times.drawn);
+        draggables.push(times.draggable);
+      }
+      const sends: { sent: number; settled: number }[] = [];
       for (let run = 0; run < RUNS; run++) sends.push(await sendMessage(page, Math.ceil(count / 2), run));
-      send[count] = median(sends);
+      send[count] = {
+        sent: median(sends.map((one) => one.sent)),
+        settled: median(sends.map((one) => one.settled)),
+      };
       const label = count.toLocaleString('en-US');
 
       if (count === COUNT) {
         const first = median(firsts);
         console.log(
           `first full list of ${label} conversations x ${MESSAGES} messages after start: ${first.toFixed(1)} ms, median of ${RUNS} (goal < ${FIRST_LIST_GOAL_MS} ms) ${verdict(first < FIRST_LIST_GOAL_MS)}`,
+        );
+        console.log(
+          `  every row ready to be dragged (made so when the page is idle): ${median(draggables).toFixed(1)} ms`,
         );
         const reloads: number[] = [];
         const redrawn = new Set<number>();
@@ -267,10 +287,19 @@ async function main(): Promise<void> {
         );
       }
     }
-    const ratio = send[COUNT] / send[1];
-    console.log(
-      `sending a message (two saves, flip, sidebar redrawn): ${send[1].toFixed(1)} ms with 1 conversation, ${send[COUNT].toFixed(1)} ms with ${COUNT.toLocaleString('en-US')} (ratio ${ratio.toFixed(2)}, goal <= ${SEND_SLACK}) ${verdict(ratio <= SEND_SLACK)}`,
-    );
+    const label = COUNT.toLocaleString('en-US');
+    for (const [what, figure] of [
+      ['sending a message, its own work (both saves and the flip)', 'sent'],
+      [
+        'sending a message, until the sidebar shows it (the reload after the flip reads every listed conversation)',
+        'settled',
+      ],
+    ] as const) {
+      const ratio = send[COUNT][figure] / send[1][figure];
+      console.log(
+        `${what}: ${send[1][figure].toFixed(1)} ms with 1 conversation, ${send[COUNT][figure].toFixed(1)} ms with ${label} (ratio ${ratio.toFixed(2)}, goal <= ${SEND_SLACK}) ${verdict(ratio <= SEND_SLACK)}`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

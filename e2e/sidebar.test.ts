@@ -66,6 +66,9 @@ describe('conversation sidebar', () => {
 
   /** A mouse drag of a row, with the small moves the drag library needs to notice it. */
   async function dragRow(page: Page, id: number, onto: { id: number; edge: 'top' | 'bottom' }): Promise<void> {
+    // Rows become draggable a moment after the first list, or when the pointer comes to the list.
+    await page.mouse.move(100, 300);
+    await page.waitForSelector(`[data-rfd-draggable-id="${id}"]`);
     const from = await row(page, id).boundingBox();
     const to = await row(page, onto.id).boundingBox();
     if (!from || !to) throw new Error('row not drawn');

@@ -39,7 +39,7 @@ describe('sidebar search', () => {
     page.locator(`[data-testid="search-results"] [data-testid="conversation-row"][data-id="${id}"]`);
 
   it('lists the conversations before a query is typed', async () => {
-    expect(await shownIds(page)).toEqual([2, 1, 3, 4]);
+    await expect.poll(() => shownIds(page)).toEqual([2, 1, 3, 4]);
   });
 
   it('finds titles and bodies, with the matching piece of a body', async () => {

@@ -2,7 +2,7 @@
 // rename and delete buttons. The whole row is the drag handle. Rows are
 // memoised on the row view, so a reload that leaves a record as it was does
 // not draw its row again.
-import { createContext, memo, useContext, useEffect, useState, type MouseEvent } from 'react';
+import { createContext, memo, useContext, useEffect, useState, type FocusEvent, type MouseEvent } from 'react';
 import { Draggable } from '@hello-pangea/dnd';
 import { ModelCatalog } from '../../core';
 import { EditIcon, TrashIcon } from '../icons';
@@ -136,7 +136,7 @@ export interface ConversationRowProps extends RowContentProps {
 
 function ConversationRowView(props: ConversationRowProps) {
   const { row, index, open, mobile, actions, registerRow } = props;
-  const [active, setActive] = useState(false);
+  const { active, handlers } = useRowActivity();
   return (
     // The title is a button, and the whole row drags, from the title too.
     <Draggable draggableId={String(row.id)} index={index} disableInteractiveElementBlocking>
@@ -153,14 +153,7 @@ function ConversationRowView(props: ConversationRowProps) {
           data-testid="conversation-row"
           data-id={row.id}
           onClick={() => void actions.open(row.id)}
-          onMouseEnter={() => setActive(true)}
-          // A row that slid under a resting pointer (after a delete above it) shows its buttons on the next move.
-          onMouseMove={() => setActive(true)}
-          onMouseLeave={() => setActive(false)}
-          onFocus={() => setActive(true)}
-          onBlur={(event) => {
-            if (!event.currentTarget.contains(event.relatedTarget)) setActive(false);
-          }}
+          {...handlers}
           className={rowClass(open, mobile, snapshot.isDragging)}
         >
           <RowContent {...props} showButtons={active} />
@@ -172,17 +165,46 @@ function ConversationRowView(props: ConversationRowProps) {
 
 export const ConversationRow = memo(ConversationRowView);
 
-/** A row of the search results: the same row, not draggable (results are no place to reorder). */
-export const SearchResultRow = memo(function SearchResultRow(props: RowContentProps) {
-  const { row, open, mobile, actions } = props;
+/** Hover and focus of a desktop row, which decide whether its buttons are drawn. */
+function useRowActivity() {
+  const [active, setActive] = useState(false);
+  return {
+    active,
+    handlers: {
+      onMouseEnter: () => setActive(true),
+      // A row that slid under a resting pointer (after a delete above it) shows its buttons on the next move.
+      onMouseMove: () => setActive(true),
+      onMouseLeave: () => setActive(false),
+      onFocus: () => setActive(true),
+      onBlur: (event: FocusEvent<HTMLElement>) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) setActive(false);
+      },
+    },
+  };
+}
+
+export interface PlainRowProps extends RowContentProps {
+  registerRow?(id: number, element: HTMLElement | null): void;
+}
+
+/**
+ * A row that cannot be dragged: the search results, and the list itself for
+ * the moment after start until dragging is made ready (drawing a thousand
+ * draggable rows at once would hold up the first list).
+ */
+export const PlainRow = memo(function PlainRow(props: PlainRowProps) {
+  const { row, open, mobile, actions, registerRow } = props;
+  const { active, handlers } = useRowActivity();
   return (
     <li
+      ref={registerRow ? (element) => registerRow(row.id, element) : undefined}
       data-testid="conversation-row"
       data-id={row.id}
       onClick={() => void actions.open(row.id)}
+      {...handlers}
       className={rowClass(open, mobile)}
     >
-      <RowContent {...props} />
+      <RowContent {...props} showButtons={active} />
     </li>
   );
 });

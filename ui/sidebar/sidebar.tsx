@@ -1,14 +1,14 @@
 // The conversation sidebar: the new-conversation button, the search field, the
 // pinned and unpinned conversations as two drop lists, the clear button and
 // the lower part with the app-wide controls.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { DragDropContext, Droppable, type DropResult } from '@hello-pangea/dnd';
 import { NO_CONVERSATION } from '../../core';
 import { useAppServices, useAppStores, useListState, useScreenState, useSettingsState } from '../appContext';
 import { runsInDesktopShell, translate, useTranslate } from '../i18n';
 import { PlusIcon, XIcon } from '../icons';
-import { ConversationRow, SearchResultRow } from './conversationRow';
+import { ConversationRow, PlainRow } from './conversationRow';
 import { PINNED_GROUP, UNPINNED_GROUP, type GroupName } from './listOrder';
 import { platformDialogs } from './platformDialogs';
 import { createSidebarActions, type SidebarDialogs } from './sidebarActions';
@@ -16,6 +16,9 @@ import { SidebarFooter } from './sidebarFooter';
 import { SearchSign } from './sidebarIcons';
 import { createSidebarList, type RowView } from './sidebarList';
 import { useConversationSearch } from './useConversationSearch';
+
+/** The longest wait after the first list before its rows can be dragged. */
+const DRAG_READY_WAIT_MS = 300;
 
 /** How many search results are drawn. */
 export const SEARCH_RESULT_LIMIT = 50;
@@ -125,36 +128,67 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
     [actions],
   );
 
-  const renderGroup = (group: GroupName, groupRows: RowView[]) => (
-    <Droppable droppableId={group}>
-      {(provided) => (
-        <ul
-          ref={provided.innerRef}
-          {...provided.droppableProps}
-          className={
-            group === PINNED_GROUP
-              ? `min-h-1 ${groupRows.length > 0 ? 'mb-1 border-b border-neutral-200 pb-1 dark:border-neutral-800' : ''}`
-              : 'min-h-8'
-          }
-          data-testid={group}
-        >
-          {groupRows.map((row, index) => (
-            <ConversationRow
-              key={row.id}
-              row={row}
-              index={index}
-              open={row.id === conversationId}
-              mobile={isMobile}
-              actions={actions}
-              registerRow={registerRow}
-              t={t}
-            />
-          ))}
-          {provided.placeholder}
-        </ul>
-      )}
-    </Droppable>
-  );
+  // Rows become draggable once the first list is on screen and the page is idle,
+  // or at once when the pointer or the focus comes to the list.
+  const [dragReady, setDragReady] = useState(false);
+  const makeDragReady = useCallback(() => startTransition(() => setDragReady(true)), []);
+  useEffect(() => {
+    if (dragReady || rows.length === 0) return;
+    const idle = globalThis.requestIdleCallback;
+    if (idle) {
+      const handle = idle(makeDragReady, { timeout: DRAG_READY_WAIT_MS });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(makeDragReady, DRAG_READY_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [dragReady, rows.length, makeDragReady]);
+
+  const groupClass = (group: GroupName, count: number) =>
+    group === PINNED_GROUP
+      ? `min-h-1 ${count > 0 ? 'mb-1 border-b border-neutral-200 pb-1 dark:border-neutral-800' : ''}`
+      : 'min-h-8';
+
+  const renderGroup = (group: GroupName, groupRows: RowView[]) =>
+    !dragReady ? (
+      <ul className={groupClass(group, groupRows.length)} data-testid={group}>
+        {groupRows.map((row) => (
+          <PlainRow
+            key={row.id}
+            row={row}
+            open={row.id === conversationId}
+            mobile={isMobile}
+            actions={actions}
+            registerRow={registerRow}
+            t={t}
+          />
+        ))}
+      </ul>
+    ) : (
+      <Droppable droppableId={group}>
+        {(provided) => (
+          <ul
+            ref={provided.innerRef}
+            {...provided.droppableProps}
+            className={groupClass(group, groupRows.length)}
+            data-testid={group}
+          >
+            {groupRows.map((row, index) => (
+              <ConversationRow
+                key={row.id}
+                row={row}
+                index={index}
+                open={row.id === conversationId}
+                mobile={isMobile}
+                actions={actions}
+                registerRow={registerRow}
+                t={t}
+              />
+            ))}
+            {provided.placeholder}
+          </ul>
+        )}
+      </Droppable>
+    );
 
   return (
     <aside
@@ -207,6 +241,8 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           role="region"
           aria-label={t('会话列表')}
           className="min-h-0 flex-1 overflow-y-auto px-2"
+          onPointerEnter={dragReady ? undefined : makeDragReady}
+          onFocusCapture={dragReady ? undefined : makeDragReady}
           data-testid="conversation-list"
         >
           {/* Kept drawn while searching, so clearing the query shows the list at once. */}
@@ -218,7 +254,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
             <>
               <ul data-testid="search-results">
                 {results.shown.map(({ row, excerpt }) => (
-                  <SearchResultRow
+                  <PlainRow
                     key={row.id}
                     row={row}
                     open={row.id === conversationId}

@@ -5,6 +5,9 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Conversation } from '../../core';
 
+/** Performance mark set when the reads of a reload have finished. */
+export const LIST_READ_MARK = 'sidebar-list-read';
+
 /** What one row shows. */
 export interface RowView {
   id: number;
@@ -70,6 +73,8 @@ export function createSidebarList(options: SidebarListOptions): SidebarList {
       const mine = ++generation;
       try {
         const records = await Promise.all(ids.map((id) => options.getConversation(id)));
+        // Marks the end of the reads, so a profile tells reading from drawing.
+        performance.mark(LIST_READ_MARK);
         if (mine === generation) apply(records);
       } catch (error) {
         // The list drawn before stays; the next change of the list or `flip` tries again.
