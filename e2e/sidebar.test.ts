@@ -292,6 +292,12 @@ describe('conversation sidebar', () => {
     await expect.poll(() => language.textContent()).toBe('En');
     await expect.poll(() => page.getByTestId('new-conversation').textContent()).toBe('New Conversation');
 
+    // Both choices are kept for the next start.
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"] [data-testid="sidebar"]');
+    expect(await dark()).toBe(!before);
+    await expect.poll(() => page.getByTestId('language-button').textContent()).toBe('En');
+
     const version = page.getByTestId('version-label');
     await expect(version.textContent()).resolves.toBe('v1.4.9');
     await version.click();
