@@ -36,6 +36,7 @@ export {
   preventDefault,
 } from './conversationActions';
 export { ConversationSlot, newImageEntries } from './conversationSlot';
+export { type ConversationHit, ConversationSearch, searchTerms } from './conversationSearch';
 export {
   type ConversationListState,
   type ConversationListStateOptions,

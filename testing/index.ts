@@ -61,3 +61,13 @@ export {
 } from './desktopHarness';
 export { buildAndServePages, startPageServer, type PageServer } from './pageServer';
 export { longAnswer, longConversation, splitIntoDeltas } from './markdownFixture';
+export {
+  openSidebarPage,
+  seedConversations,
+  shownIds,
+  startSidebarPageServer,
+  storedIdList,
+  type SeedConversation,
+  type SidebarPageOptions,
+  type SidebarPageWindow,
+} from './sidebarPage';

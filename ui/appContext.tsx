@@ -16,8 +16,12 @@ import type { ConversationStore } from '../data';
 import type { ChatRequests } from '../engine';
 
 export interface AppServices {
-  /** The conversation store and the chat requests, for the chat panel's controller. */
-  conversations: Pick<ConversationStore, 'getConversation' | 'saveConversation'>;
+  /** The conversation store: the chat panel's controller and the sidebar's reads, pins, renames, deletes and clearing. */
+  conversations: Pick<
+    ConversationStore,
+    'getConversation' | 'saveConversation' | 'deleteConversation' | 'clearConversations'
+  >;
+  /** The chat requests, for the chat panel's controller. */
   requests: ChatRequests;
   /** Reads one stored conversation (the header's title). */
   getConversation(id: number): Promise<{ title: string }>;
@@ -35,6 +39,11 @@ export interface AppServices {
   restartForUpdate(): void;
   /** Closes the app (phone app shells). */
   exitApp(): void;
+  /**
+   * The version label's update check: `onNewVersion` runs once a newer version
+   * is announced (inside the desktop shell), or at once where there is nothing to update.
+   */
+  checkForUpdate(onNewVersion: () => void): void;
 }
 
 export interface AppContextValue extends PageStates {

@@ -12,7 +12,7 @@ export {
 } from './appContext';
 export { ChatPanel, ChatView, HeaderBar } from './chat';
 export { DialogHost } from './dialogs';
-export { startTranslation } from './i18n';
+export { runsInDesktopShell, startTranslation, translate } from './i18n';
 export { createMainScreenStores, createPageServices, type PageServices, type PageServicesOptions } from './shell';
 export {
   CodeCopyButton,
@@ -27,3 +27,5 @@ export {
   type RenderToElementsOptions,
   type StreamingMarkdownProps,
 } from './markdown';
+export { checkForUpdateThroughShell, RowRenderProbe, Sidebar, type SidebarProps } from './sidebar';
+export { createThemeState } from './theme';

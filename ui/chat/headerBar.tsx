@@ -59,6 +59,7 @@ export const HeaderBar = memo(function HeaderBar() {
       <button
         type="button"
         aria-label={t('打开侧栏')}
+        data-testid="open-sidebar"
         onClick={() => setHideLeftBar(false)}
         className="flex h-9 w-9 items-center justify-center rounded-md text-xl hover:bg-neutral-100 dark:hover:bg-neutral-800"
       >

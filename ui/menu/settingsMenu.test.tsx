@@ -49,6 +49,7 @@ function setUp(options: { stored?: Record<string, unknown>; isMobile?: boolean }
     // The menu sends no chat.
     requests: {} as ChatRequests,
     getConversation: async () => ({ title: '' }),
+    checkForUpdate: vi.fn(),
     navigate: vi.fn(),
     lookUpUser: () => {
       const lookup = pending<AuthUser>();

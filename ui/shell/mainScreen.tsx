@@ -11,7 +11,7 @@ import { createMainScreenStores } from './mainScreenStores';
 import { startMainScreen } from './mainScreenStart';
 import type { PageServices } from './pageServices';
 import { ChatPanel } from '../chat';
-import { SidebarPlaceholder } from './placeholders';
+import { Sidebar } from '../sidebar';
 import { ExitDialog, UpdateDialog, WelcomeDialog, type WelcomeForm } from './shellDialogs';
 import { trackVisibleArea } from './visibleArea';
 
@@ -126,7 +126,7 @@ function MainLayout({ page }: { page: PageServices }) {
       style={{ height: 'var(--app-height, 100svh)' }}
     >
       <div className={sidebarFrame} inert={!sidebarShown} data-testid="sidebar-frame">
-        <SidebarPlaceholder />
+        <Sidebar className="h-full" />
       </div>
 
       {!isMobile && (

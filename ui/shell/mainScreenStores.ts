@@ -15,6 +15,7 @@ import { isLanguage, LANGUAGE_STORAGE_KEY, translate } from '../i18n';
 import { createThemeState, THEME_STORAGE_KEY } from '../theme';
 import { downloadTextFile } from '../menu';
 import type { PageServices } from './pageServices';
+import { checkForUpdateThroughShell } from '../sidebar';
 
 export function createMainScreenStores(page: PageServices, navigate: (path: string) => void): AppContextValue {
   const { services, storage, log } = page;
@@ -67,6 +68,7 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
     },
     restartForUpdate: () => void page.bridge?.restart().catch((error: unknown) => log.error('Restart failed', error)),
     exitApp: () => page.phone.exitApp(),
+    checkForUpdate: (onNewVersion) => checkForUpdateThroughShell(onNewVersion, page.insideDesktopShell),
   };
 
   return { list, settings, screen, theme, services: appServices };

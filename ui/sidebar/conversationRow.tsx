@@ -1,0 +1,210 @@
+// One conversation in the sidebar: its title, the model badge and the pin,
+// rename and delete buttons. The whole row is the drag handle. Rows are
+// memoised on the row view, so a reload that leaves a record as it was does
+// not draw its row again.
+import { createContext, memo, useContext, useEffect, useState, type FocusEvent, type MouseEvent } from 'react';
+import { Draggable } from '@hello-pangea/dnd';
+import { ModelCatalog } from '../../core';
+import { EditIcon, TrashIcon } from '../icons';
+import { PinSign } from './sidebarIcons';
+import type { SidebarActions } from './sidebarActions';
+import type { RowView } from './sidebarList';
+
+/** Told the id of every row drawn; for profiling the list (nothing listens in the app). */
+export const RowRenderProbe = createContext<((id: number) => void) | null>(null);
+
+function Badge({ row }: { row: RowView }) {
+  if (!row.model && !row.isPinned) return null;
+  return (
+    <span className="inline-flex shrink-0 items-center gap-0.5" data-testid="row-badge">
+      {row.isPinned && <PinSign className="h-3 w-3 text-red-600 dark:text-red-400" />}
+      {row.model ? (
+        <span className="inline-block h-4 min-w-5 rounded border border-neutral-400 px-1 text-center text-[0.65rem] leading-[0.9rem] text-neutral-700 dark:border-neutral-500 dark:text-neutral-300">
+          {ModelCatalog.shortCode(row.model)}
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+interface RowContentProps {
+  row: RowView;
+  /** Desktop rows draw their buttons only while hovered or focused; drawing a thousand hidden ones costs the start. */
+  showButtons?: boolean;
+  open: boolean;
+  mobile: boolean;
+  /** Where a search matched the body. */
+  excerpt?: string;
+  actions: SidebarActions;
+  t(key: string): string;
+}
+
+function rowClass(open: boolean, mobile: boolean, dragging = false): string {
+  return [
+    // Rows out of view skip layout and paint until scrolled to.
+    'group relative mb-0.5 flex cursor-pointer items-center gap-1 rounded-lg py-1.5 pl-2 text-sm select-none [contain-intrinsic-size:auto_2rem] [content-visibility:auto]',
+    mobile ? 'pr-1' : 'pr-14',
+    open
+      ? 'bg-neutral-200 font-medium dark:bg-neutral-700'
+      : 'bg-neutral-50 hover:bg-neutral-200 dark:bg-neutral-900 dark:hover:bg-neutral-800',
+    dragging ? 'shadow-lg ring-1 ring-neutral-300 dark:ring-neutral-600' : '',
+  ].join(' ');
+}
+
+function RowContent({ row, open, mobile, excerpt, actions, t, showButtons = true }: RowContentProps) {
+  const probe = useContext(RowRenderProbe);
+  useEffect(() => {
+    probe?.(row.id);
+  });
+  const button = (run: () => Promise<void>) => (event: MouseEvent) => {
+    // A button of the row does not open the conversation.
+    event.stopPropagation();
+    void run();
+  };
+  const iconButton = 'rounded p-1 hover:bg-neutral-300 dark:hover:bg-neutral-600';
+  const pinLabel = row.isPinned ? t('取消置顶') : t('置顶会话');
+  return (
+    <>
+      <span className="flex min-w-0 flex-1 flex-col">
+        <button
+          type="button"
+          className="min-w-0 truncate text-left"
+          aria-current={open ? 'true' : undefined}
+          data-testid="row-title"
+        >
+          {row.title}...
+        </button>
+        {excerpt ? (
+          <span className="truncate text-xs text-neutral-600 dark:text-neutral-400" data-testid="row-excerpt">
+            {excerpt}
+          </span>
+        ) : null}
+      </span>
+      {mobile ? (
+        <Badge row={row} />
+      ) : (
+        <span className="absolute top-0.5 right-1 group-hover:hidden">
+          <Badge row={row} />
+        </span>
+      )}
+      {mobile || showButtons ? (
+        <span
+          className={
+            mobile
+              ? 'flex shrink-0 items-center gap-1'
+              : 'invisible absolute top-1/2 right-1 flex -translate-y-1/2 items-center gap-0.5 rounded-md bg-inherit group-focus-within:visible group-hover:visible'
+          }
+        >
+          <button
+            type="button"
+            className={iconButton}
+            aria-label={pinLabel}
+            title={pinLabel}
+            aria-pressed={row.isPinned}
+            onClick={button(() => actions.togglePin(row.id))}
+          >
+            <PinSign className={row.isPinned ? 'h-4 w-4 text-red-600 dark:text-red-400' : 'h-4 w-4'} />
+          </button>
+          <button
+            type="button"
+            className={iconButton}
+            aria-label={t('编辑')}
+            title={t('编辑')}
+            onClick={button(() => actions.rename(row.id))}
+          >
+            <EditIcon />
+          </button>
+          <button
+            type="button"
+            className={iconButton}
+            aria-label={t('删除')}
+            title={t('删除')}
+            onClick={button(() => actions.remove(row.id))}
+          >
+            <TrashIcon />
+          </button>
+        </span>
+      ) : null}
+    </>
+  );
+}
+
+export interface ConversationRowProps extends RowContentProps {
+  index: number;
+  registerRow(id: number, element: HTMLElement | null): void;
+}
+
+function ConversationRowView(props: ConversationRowProps) {
+  const { row, index, open, mobile, actions, registerRow } = props;
+  const { active, handlers } = useRowActivity();
+  return (
+    // The title is a button, and the whole row drags, from the title too.
+    <Draggable draggableId={String(row.id)} index={index} disableInteractiveElementBlocking>
+      {(provided, snapshot) => (
+        <li
+          ref={(element) => {
+            provided.innerRef(element);
+            registerRow(row.id, element);
+          }}
+          {...provided.draggableProps}
+          {...provided.dragHandleProps}
+          // The row holds buttons of its own, so it is no button itself; its title opens it.
+          role="listitem"
+          data-testid="conversation-row"
+          data-id={row.id}
+          onClick={() => void actions.open(row.id)}
+          {...handlers}
+          className={rowClass(open, mobile, snapshot.isDragging)}
+        >
+          <RowContent {...props} showButtons={active} />
+        </li>
+      )}
+    </Draggable>
+  );
+}
+
+export const ConversationRow = memo(ConversationRowView);
+
+/** Hover and focus of a desktop row, which decide whether its buttons are drawn. */
+function useRowActivity() {
+  const [active, setActive] = useState(false);
+  return {
+    active,
+    handlers: {
+      onMouseEnter: () => setActive(true),
+      // A row that slid under a resting pointer (after a delete above it) shows its buttons on the next move.
+      onMouseMove: () => setActive(true),
+      onMouseLeave: () => setActive(false),
+      onFocus: () => setActive(true),
+      onBlur: (event: FocusEvent<HTMLElement>) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) setActive(false);
+      },
+    },
+  };
+}
+
+export interface PlainRowProps extends RowContentProps {
+  registerRow?(id: number, element: HTMLElement | null): void;
+}
+
+/**
+ * A row that cannot be dragged: the search results, and the list itself for
+ * the moment after start until dragging is made ready (drawing a thousand
+ * draggable rows at once would hold up the first list).
+ */
+export const PlainRow = memo(function PlainRow(props: PlainRowProps) {
+  const { row, open, mobile, actions, registerRow } = props;
+  const { active, handlers } = useRowActivity();
+  return (
+    <li
+      ref={registerRow ? (element) => registerRow(row.id, element) : undefined}
+      data-testid="conversation-row"
+      data-id={row.id}
+      onClick={() => void actions.open(row.id)}
+      {...handlers}
+      className={rowClass(open, mobile)}
+    >
+      <RowContent {...props} showButtons={active} />
+    </li>
+  );
+});
