@@ -27,7 +27,9 @@ describe('built page', () => {
     await page.goto(pathToFileURL(indexFile).href);
     // From a file the route lives in the fragment, so the file's path does not hide the main screen.
     await page.getByTestId('main-screen').waitFor();
-    await expect(page.getByTestId('placeholder').textContent()).resolves.toBe('新会话');
+    // The chat panel shows the overview of an empty conversation, in the page's language.
+    // (The welcome dialog may hide the rest of the page from assistive technology meanwhile.)
+    await page.locator('h2', { hasText: '功能' }).waitFor();
     await page.goto(`${pathToFileURL(indexFile).href}#/no-such-screen`);
     await page.getByTestId('not-found').waitFor();
     expect(errors).toEqual([]);

@@ -165,12 +165,14 @@ describe('app shell in a browser', () => {
 
     const back = () => page.evaluate(() => (window as unknown as { pressBack(): void }).pressBack());
     // Menu open: back closes it.
-    await page.getByTestId('chat-panel').getByTestId('open-menu').click();
+    // On a phone the menu is opened from the drawer.
+    await page.getByTestId('open-sidebar').click();
+    await page.getByTestId('sidebar').getByTestId('open-menu').click();
     await expect.poll(bodyHasClass).toBe(true);
     await back();
     await expect.poll(() => page.getByTestId('menu-frame').isVisible()).toBe(false);
     // Sidebar shown: back hides it.
-    await page.getByTestId('open-sidebar').click();
+    if (!(await drawer.isVisible())) await page.getByTestId('open-sidebar').click();
     await expect.poll(() => drawer.isVisible()).toBe(true);
     await back();
     await expect.poll(() => drawer.isVisible()).toBe(false);

@@ -91,7 +91,8 @@ describe('the desktop app in the browser harness', () => {
     desktop.page.on('pageerror', (error) => errors.push(error.message));
     await desktop.load();
 
-    await expect(desktop.page.getByTestId('placeholder').textContent()).resolves.toBe('新会话');
+    // No translation runs inside the shell: the overview shows its keys.
+    await desktop.page.locator('h2', { hasText: '功能' }).waitFor();
     const seen = await desktop.page.evaluate(() => {
       const page = window as unknown as DesktopPage & { require?: unknown; process?: unknown };
       return {

@@ -30,9 +30,9 @@ function tableText(language: string, key: string): string {
 
 // The browser's language decides the table; each is read from beside the page.
 const LANGUAGE_CASES = [
-  { browserLocale: 'en-US', language: 'en', shown: tableText('en', '新会话') },
-  { browserLocale: 'zh-CN', language: 'zh-Hans', shown: '新会话' },
-  { browserLocale: 'zh-TW', language: 'zh-Hant', shown: tableText('zh-Hant', '新会话') },
+  { browserLocale: 'en-US', language: 'en', shown: tableText('en', '功能') },
+  { browserLocale: 'zh-CN', language: 'zh-Hans', shown: '功能' },
+  { browserLocale: 'zh-TW', language: 'zh-Hant', shown: tableText('zh-Hant', '功能') },
 ];
 
 describe('translation tables of the built page', () => {
@@ -70,7 +70,7 @@ describe('translation tables of the built page', () => {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       await page.goto(origins[origin]());
-      await expect.poll(() => page.getByTestId('placeholder').textContent()).toBe(shown);
+      await expect.poll(() => page.locator('[data-testid="chat-panel"] h2').first().textContent()).toBe(shown);
       expect(errors).toEqual([]);
       await context.close();
     });
@@ -80,9 +80,13 @@ describe('translation tables of the built page', () => {
     const context = await browser.newContext({ locale: 'en-US' });
     const page = await context.newPage();
     await page.goto(`${site.url}/index.html?lng=zh-TW`);
-    await expect.poll(() => page.getByTestId('placeholder').textContent()).toBe(tableText('zh-Hant', '新会话'));
+    await expect
+      .poll(() => page.locator('[data-testid="chat-panel"] h2').first().textContent())
+      .toBe(tableText('zh-Hant', '功能'));
     await page.goto(`${site.url}/index.html`);
-    await expect.poll(() => page.getByTestId('placeholder').textContent()).toBe(tableText('zh-Hant', '新会话'));
+    await expect
+      .poll(() => page.locator('[data-testid="chat-panel"] h2').first().textContent())
+      .toBe(tableText('zh-Hant', '功能'));
     await context.close();
   });
 

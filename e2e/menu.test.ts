@@ -34,6 +34,10 @@ const storedOwnKey = (page: Page) =>
   );
 
 async function openMenu(page: Page): Promise<void> {
+  // On a phone the menu button sits in the drawer.
+  if ((await page.locator('[data-testid="open-menu"]:visible').count()) === 0) {
+    await page.getByTestId('open-sidebar').click();
+  }
   await page.locator('[data-testid="open-menu"]:visible').first().click();
   await page.getByTestId('menu-frame').waitFor({ state: 'visible' });
 }
@@ -221,13 +225,17 @@ describe('settings menu in a browser', () => {
     expect(await readAll(target.page)).toEqual(exported);
     expect(await storedConfig(target.page)).toMatchObject(exportedConfig);
     await expect(target.page.evaluate(() => document.documentElement.classList.contains('dark'))).resolves.toBe(true);
-    await expect.poll(() => target.page.getByTestId('placeholder').textContent()).toBe(tableText('zh-Hant', '新会话'));
+    await expect
+      .poll(() => target.page.locator('[data-testid="chat-panel"] h2').first().textContent())
+      .toBe(tableText('zh-Hant', '功能'));
 
     // Theme and language stay across a reload.
     await target.page.reload();
     await target.page.getByTestId('main-screen').waitFor();
     await expect(target.page.evaluate(() => document.documentElement.classList.contains('dark'))).resolves.toBe(true);
-    await expect.poll(() => target.page.getByTestId('placeholder').textContent()).toBe(tableText('zh-Hant', '新会话'));
+    await expect
+      .poll(() => target.page.locator('[data-testid="chat-panel"] h2').first().textContent())
+      .toBe(tableText('zh-Hant', '功能'));
     expect(await seriousAxeFindings(target.page)).toEqual([]);
 
     await openMenu(target.page);

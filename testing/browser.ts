@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { startPageServer } from './pageServer';
 
 const SYSTEM_CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -65,18 +66,16 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 export async function startSourceServer(
   options: { withAppConfig?: boolean } = {},
 ): Promise<{ url: string; close: () => Promise<void> }> {
+  // Screens need the page's own configuration (React, Tailwind) and their packages pre-bundled.
+  if (options.withAppConfig) return startPageServer();
   // Loaded on use, so unit tests that import this folder do not load Vite.
   const { createServer } = await import('vite');
   const server = await createServer({
-    // The page's own configuration (React, Tailwind) for screens; none for bare modules.
-    configFile: options.withAppConfig ? 'vite.config.ts' : false,
+    configFile: false,
     root: process.cwd(),
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    // Screens need their CommonJS packages pre-bundled; bare modules load as they are.
-    optimizeDeps: options.withAppConfig
-      ? { entries: ['index.html', 'e2e/fixtures/*.tsx'] }
-      : { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: [] },
   });
   await server.listen();
   const address = server.httpServer?.address();

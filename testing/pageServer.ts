@@ -4,21 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-const PRE_BUNDLED = [
-  'react',
-  'react-dom/client',
-  'react/jsx-runtime',
-  'react/jsx-dev-runtime',
-  'dompurify',
-  'html-react-parser',
-  'markdown-it',
-  'highlight.js/lib/common',
-  'katex',
-  'markdown-it-texmath',
-  'markdown-it-sub',
-  'markdown-it-sup',
-];
-
 export interface PageServer {
   url: string;
   close: () => Promise<void>;
@@ -30,8 +15,11 @@ function addressOf(server: { httpServer: { address(): unknown } | null }): strin
   return `http://127.0.0.1:${(address as { port: number }).port}`;
 }
 
+/** Every page and test page: their imports are crawled and pre-bundled before anything is served. */
+const PAGE_ENTRIES = ['index.html', 'e2e/fixtures/*.tsx', 'testing/**/*.html'];
+
 /** The sources served as in development (fast start, React's development build). */
-export async function startPageServer(extraDependencies: string[] = []): Promise<PageServer> {
+export async function startPageServer(): Promise<PageServer> {
   const { createServer } = await import('vite');
   const server = await createServer({
     configFile: resolve('vite.config.ts'),
@@ -39,7 +27,7 @@ export async function startPageServer(extraDependencies: string[] = []): Promise
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     // Everything pre-bundled up front: a dependency found later would reload the page mid-test.
-    optimizeDeps: { noDiscovery: true, include: [...PRE_BUNDLED, ...extraDependencies] },
+    optimizeDeps: { entries: PAGE_ENTRIES },
   });
   await server.listen();
   return { url: addressOf(server), close: () => server.close() };

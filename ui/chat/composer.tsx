@@ -181,7 +181,7 @@ export function Composer(props: ComposerProps) {
                   const element = field.current;
                   props.handleChatSubmit(element ? fieldText(element) : '');
                 }}
-                className="flex h-8 w-8 items-center justify-center rounded-md bg-sky-600 text-white hover:bg-sky-700 disabled:cursor-not-allowed disabled:bg-neutral-300 dark:disabled:bg-neutral-600"
+                className="flex h-8 w-8 items-center justify-center rounded-md bg-sky-700 text-white hover:bg-sky-800 disabled:cursor-not-allowed disabled:bg-neutral-300 dark:disabled:bg-neutral-600"
               >
                 {props.requesting ? <Spinner className="h-4 w-4" /> : <SendIcon />}
               </button>

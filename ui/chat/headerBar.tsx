@@ -80,7 +80,7 @@ export const HeaderBar = memo(function HeaderBar() {
         <button
           type="button"
           onClick={() => services.navigate('/login')}
-          className="rounded-md bg-sky-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-sky-700"
+          className="rounded-md bg-sky-700 px-3 py-1.5 text-sm font-medium text-white hover:bg-sky-800"
         >
           {t('登录')}
         </button>

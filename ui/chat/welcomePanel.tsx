@@ -28,7 +28,8 @@ const GROUPS: Array<[string, string[]]> = [
 export function WelcomePanel({ isMobile }: { isMobile: boolean }) {
   const { t } = useTranslate();
   return (
-    <div className="h-full overflow-y-auto px-4 py-8">
+    // Focusable so the overview scrolls from the keyboard too; it holds no control of its own.
+    <div className="h-full overflow-y-auto px-4 py-8" tabIndex={0} role="region" aria-label={t('Tavlo')}>
       <h1 className="mb-8 text-center text-3xl font-semibold tracking-tight">{t('Tavlo')}</h1>
       <div className={`mx-auto grid max-w-4xl gap-6 ${isMobile ? 'grid-cols-1' : 'grid-cols-3'}`}>
         {GROUPS.map(([heading, lines]) => (

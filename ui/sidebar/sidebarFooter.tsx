@@ -62,7 +62,7 @@ export function SidebarFooter({ insideDesktopShell }: { insideDesktopShell: bool
             <button
               type="button"
               className={`${iconButton} min-w-8 text-xs font-medium`}
-              aria-label={t('切换繁简英界面')}
+              aria-label={`${t(language ?? 'zh-Hans')} ${t('切换繁简英界面')}`}
               title={t('切换繁简英界面')}
               onClick={() => void changeLanguage(nextLanguage(language))}
               data-testid="language-button"
