@@ -11,7 +11,9 @@ import { startDesktopShell, type DesktopShell } from './desktopShell';
 import { createElectronRuntime } from './electronRuntime';
 import { SECRETS_FILE_NAME, createSecretStorage } from './secretStorage';
 import { createShellHandlers } from './shellHandlers';
-import { noToolServers } from './toolServers';
+import { loginShellEnvironment } from './loginShellEnvironment';
+import { createToolServerPool } from './toolServerPool';
+import { toolServerHandlers } from './toolServers';
 import { setUpUpdateFlow } from './updater';
 import { pageHostsFromEnv } from './webSecurity';
 
@@ -26,6 +28,10 @@ log.initialize();
 log.transports.file.level = 'info';
 
 let updates: ReturnType<typeof setUpUpdateFlow> | undefined;
+
+// Asked once at start; servers that start before it answers wait for it.
+const serverEnvironment = loginShellEnvironment();
+const toolServers = createToolServerPool({ baseEnvironment: () => serverEnvironment, log });
 
 const shell: DesktopShell = startDesktopShell(runtime, {
   appFileUrl: pathToFileURL(join(here, 'index.html')).href,
@@ -45,9 +51,10 @@ const shell: DesktopShell = startDesktopShell(runtime, {
     });
     registerBridgeHandlers(
       runtime.ipc,
-      createShellHandlers({ shell: started, updates, secrets, toolServers: noToolServers }),
+      createShellHandlers({ shell: started, updates, secrets, toolServers: toolServerHandlers(toolServers) }),
       (sender) => started.isTrustedSender(sender),
     );
   },
   afterReady: () => updates?.checkOnce(),
+  beforeQuit: () => toolServers.closeAll(),
 });

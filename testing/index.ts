@@ -59,3 +59,13 @@ export {
   type DesktopHarness,
   type DesktopHarnessOptions,
 } from './desktopHarness';
+export {
+  everythingServerEntry,
+  filesystemServerEntry,
+  fixtureServerEntry,
+  processEnded,
+  processRuns,
+  startEverythingHttpServer,
+  type FixtureServerOptions,
+  type HttpToolServer,
+} from './toolServers';
