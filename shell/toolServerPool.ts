@@ -113,12 +113,7 @@ export function createToolServerPool(options: ToolServerPoolOptions = {}): ToolS
         }
         const launch: ToolServerEntry = { ...entry, type: entry.type ?? 'stdio' };
         delete launch.enabled;
-        const client = createClient(
-          name,
-          launch,
-          (logEntry) => appendLog(name, logEntry),
-          clientOptions,
-        );
+        const client = createClient(name, launch, (logEntry) => appendLog(name, logEntry), clientOptions);
         next.set(key, client);
       }
       for (const stale of current.values()) {

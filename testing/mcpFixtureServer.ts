@@ -1,7 +1,7 @@
 // A small MCP server for the tool-server tests, started over stdio with
 // `node --import tsx`. Its settings come from the environment, so one file
 // plays every server a test needs:
-//   FIXTURE_LABEL      answered by the "whoami" tool (which server ran a call)
+//   FIXTURE_LABEL      answered by the "whoami" tool with the client's name and version
 //   FIXTURE_PREFIX     put before every tool name (servers with distinct tools)
 //   FIXTURE_PAGE_SIZE  tools per page of the listing (pagination)
 //   FIXTURE_LIST_FAILS "1": the tool listing fails
@@ -59,8 +59,10 @@ server.setRequestHandler(CallToolRequestSchema, async (request) => {
     case 'echo':
       await server.sendLoggingMessage({ level: 'info', logger: label, data: `echo ${String(args.text)}` });
       return text(`echo: ${String(args.text)}`);
-    case 'whoami':
-      return text(label);
+    case 'whoami': {
+      const client = server.getClientVersion();
+      return text(`${label} (asked by ${client?.name ?? '?'} ${client?.version ?? '?'})`);
+    }
     case 'read_env':
       return text(process.env[String(args.name)] ?? '(unset)');
     default:

@@ -81,15 +81,17 @@ async function freePort(): Promise<number> {
 }
 
 export interface HttpToolServer {
-  /** The streamable HTTP endpoint on loopback. */
+  /** The server's endpoint on loopback. */
   url: string;
   close(): Promise<void>;
 }
 
-/** The reference server over streamable HTTP, on a free loopback port. */
-export async function startEverythingHttpServer(): Promise<HttpToolServer> {
+/** The reference server over streamable HTTP (or the older SSE transport), on a free loopback port. */
+export async function startEverythingHttpServer(
+  transport: 'streamableHttp' | 'sse' = 'streamableHttp',
+): Promise<HttpToolServer> {
   const port = await freePort();
-  const child = spawn(process.execPath, [everythingServer, 'streamableHttp'], {
+  const child = spawn(process.execPath, [everythingServer, transport], {
     env: { ...process.env, PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -98,7 +100,7 @@ export async function startEverythingHttpServer(): Promise<HttpToolServer> {
     const timer = setTimeout(() => fail(new Error(`The HTTP tool server did not start: ${seen}`)), 15_000);
     child.stderr.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      if (seen.includes('listening on port')) {
+      if (/listening on port|running on port/.test(seen)) {
         clearTimeout(timer);
         done();
       }
@@ -109,7 +111,7 @@ export async function startEverythingHttpServer(): Promise<HttpToolServer> {
     });
   });
   return {
-    url: `http://127.0.0.1:${port}/mcp`,
+    url: `http://127.0.0.1:${port}/${transport === 'sse' ? 'sse' : 'mcp'}`,
     close: async () => {
       if (child.exitCode !== null) return;
       const exited = new Promise((done) => child.once('exit', done));
