@@ -27,6 +27,7 @@ export {
 export { createShellHandlers } from './shellHandlers';
 export { NO_TOOL_SERVERS_MESSAGE, noToolServers, toolServerHandlers, type ToolServerHandlers } from './toolServers';
 export {
+  ARGUMENTS_NOT_OBJECT_MESSAGE,
   MAX_LOG_ENTRIES,
   NO_SERVERS_MESSAGE,
   createToolServerPool,

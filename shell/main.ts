@@ -29,9 +29,12 @@ log.transports.file.level = 'info';
 
 let updates: ReturnType<typeof setUpUpdateFlow> | undefined;
 
-// Asked once at start; servers that start before it answers wait for it.
-const serverEnvironment = loginShellEnvironment();
-const toolServers = createToolServerPool({ baseEnvironment: () => serverEnvironment, log });
+// Asked once, when this copy has the lock; servers that start before it answers wait for it.
+let serverEnvironment: Promise<Record<string, string>> | undefined;
+const toolServers = createToolServerPool({
+  baseEnvironment: () => (serverEnvironment ??= loginShellEnvironment()),
+  log,
+});
 
 const shell: DesktopShell = startDesktopShell(runtime, {
   appFileUrl: pathToFileURL(join(here, 'index.html')).href,
@@ -42,6 +45,7 @@ const shell: DesktopShell = startDesktopShell(runtime, {
     contextMenu({ showSaveImageAs: true, showSearchWithGoogle: false, showInspectElement: !app.isPackaged });
   },
   registerBridge: (started) => {
+    serverEnvironment ??= loginShellEnvironment();
     if (!updates) return;
     const secrets = createSecretStorage({
       file: join(app.getPath('userData'), SECRETS_FILE_NAME),

@@ -39,7 +39,7 @@ export interface ToolServerClient {
   /** Resolves when connected; rejects with the reason the connection failed. */
   readonly connected: Promise<void>;
   readonly state: 'connecting' | 'connected' | 'failed' | 'closed';
-  callTool(name: string, args: unknown): Promise<unknown>;
+  callTool(name: string, args: Record<string, unknown>): Promise<unknown>;
   getAllTools(): Promise<Tool[]>;
   ping(): Promise<void>;
   /** Ends the connection and stops a started process; nothing is logged after this. */
@@ -207,9 +207,7 @@ export function createToolServerClient(
     connected,
     async callTool(toolName, args) {
       await whenConnected();
-      const toolArguments =
-        typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
-      return client.callTool({ name: toolName, arguments: toolArguments }, undefined, {
+      return client.callTool({ name: toolName, arguments: args }, undefined, {
         timeout: TOOL_CALL_TIMEOUT_MS,
         resetTimeoutOnProgress: true,
       });

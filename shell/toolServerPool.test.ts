@@ -14,7 +14,14 @@ import {
   type HttpToolServer,
 } from '../testing';
 import { startDesktopShell } from './desktopShell';
-import { NO_SERVERS_MESSAGE, createToolServerPool, mcpConfigHash, type ToolServerPool } from './toolServerPool';
+import {
+  ARGUMENTS_NOT_OBJECT_MESSAGE,
+  MAX_LOG_ENTRIES,
+  NO_SERVERS_MESSAGE,
+  createToolServerPool,
+  mcpConfigHash,
+  type ToolServerPool,
+} from './toolServerPool';
 
 const pools: ToolServerPool[] = [];
 const httpServers: HttpToolServer[] = [];
@@ -65,6 +72,8 @@ describe('the tool-server pool against the fixture server', () => {
     // The client announces itself with the server's name and version "1.0.0".
     expect(textOf(await pool.mcpToolCall({ name: 'whoami', arguments: {} }))).toBe('one (asked by files 1.0.0)');
     expect(textOf(await pool.mcpToolCall({ name: 'echo', arguments: { text: 'hi' } }))).toBe('echo: hi');
+    expect(textOf(await pool.mcpToolCall({ name: 'whoami', arguments: null }))).toMatch(/^one /);
+    expect(await pool.mcpToolCall({ name: 'echo', arguments: ['hi'] })).toBe(ARGUMENTS_NOT_OBJECT_MESSAGE);
 
     const [tools] = await pool.mcpAvailableTools();
     expect(tools?.map((tool) => tool.name)).toEqual(['echo', 'whoami', 'read_env']);
@@ -268,6 +277,30 @@ describe('the tool-server pool against the fixture server', () => {
     await runtime.willQuit();
     expect(running.some(processRuns)).toBe(false);
     expect(pool.mcpClients).toEqual([]);
+  });
+});
+
+describe('server logs', () => {
+  it('keep the newest entries of a chatty server', async () => {
+    const pool = newPool({
+      createClient: (name, _entry, writeLog) => {
+        for (let i = 0; i < MAX_LOG_ENTRIES + 5; i += 1) writeLog({ level: 'debug', data: `line ${i}` });
+        return {
+          _name: name,
+          pid: undefined,
+          state: 'connected',
+          connected: Promise.resolve(),
+          callTool: async () => ({ content: [] }),
+          getAllTools: async () => [],
+          ping: async () => undefined,
+          close: async () => undefined,
+        };
+      },
+    });
+    await pool.setupMcpClient(config({ chatty: { command: 'chatty' } }));
+    const log = pool.getMcpClientLog('chatty');
+    expect(log).toHaveLength(MAX_LOG_ENTRIES);
+    expect(log[0]).toEqual({ level: 'debug', data: 'line 5' });
   });
 });
 

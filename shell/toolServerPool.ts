@@ -18,6 +18,7 @@ import { createToolServerClient, type ToolServerClient, type ToolServerClientOpt
 /** Older entries are dropped past this, so a chatty server cannot grow the shell without bound. */
 export const MAX_LOG_ENTRIES = 1_000;
 export const NO_SERVERS_MESSAGE = 'The tool-server configuration has no "servers"';
+export const ARGUMENTS_NOT_OBJECT_MESSAGE = 'The arguments of a tool call must be a JSON object';
 
 export interface ToolServerPoolOptions extends Partial<ToolServerClientOptions> {
   /** The shell's own log, for what the user cannot see in a server's log. */
@@ -137,6 +138,9 @@ export function createToolServerPool(options: ToolServerPoolOptions = {}): ToolS
     },
 
     async mcpToolCall(call) {
+      const args = call.arguments ?? {};
+      // Tools take named arguments; a list or a bare value would run the tool with none.
+      if (!isRecord(args)) return mcpClients.length > 0 ? ARGUMENTS_NOT_OBJECT_MESSAGE : '';
       let result: unknown = '';
       let tried = false;
       for (const client of mcpClients) {
@@ -145,7 +149,7 @@ export function createToolServerPool(options: ToolServerPoolOptions = {}): ToolS
         if (offered && !offered.has(call.name)) continue;
         tried = true;
         try {
-          return await client.callTool(call.name, call.arguments);
+          return await client.callTool(call.name, args);
         } catch (error) {
           result = reasonOf(error);
         }
