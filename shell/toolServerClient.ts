@@ -6,7 +6,7 @@ import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { DEFAULT_INHERITED_ENV_VARS, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { LoggingMessageNotificationSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import { ErrorCode, LoggingMessageNotificationSchema, McpError, type Tool } from '@modelcontextprotocol/sdk/types.js';
 import type { ToolServerEntry, ToolServerLogEntry } from '../bridge';
 
 export const CLIENT_VERSION = '1.0.0';
@@ -49,6 +49,15 @@ export interface ToolServerClient {
 function reasonOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : 'unknown error';
+}
+
+/** A command that is not on PATH says so in words, not only as "spawn npx ENOENT". */
+function connectFailure(error: unknown, command: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === 'ENOENT' && typeof command === 'string') {
+    return `the command "${command}" was not found (${reasonOf(error)})`;
+  }
+  return reasonOf(error);
 }
 
 /** The SDK's safe set of inherited variables, taken from the login shell instead of this process. */
@@ -126,8 +135,15 @@ export function createToolServerClient(
   /** Why a connected server went away, for the calls that reach it afterwards. */
   let downReason: string | undefined;
   client.onclose = () => {
-    if (closed) return;
-    downReason = type === 'stdio' ? 'The server process exited' : 'The server closed the connection';
+    // A process that never started (its failure is logged already) or one the pool stopped.
+    if (closed || state === 'failed') return;
+    if (state === 'connecting') {
+      // A network transport closes as part of a failed connect, whose failure carries the reason.
+      if (type !== 'stdio') return;
+      downReason = 'The server process exited while starting';
+    } else {
+      downReason = type === 'stdio' ? 'The server process exited' : 'The server closed the connection';
+    }
     state = 'failed';
     logProblem(downReason);
   };
@@ -171,8 +187,10 @@ export function createToolServerClient(
       if (state === 'connecting') state = 'connected';
     },
     (error: unknown) => {
+      // An exit during the handshake was logged as such; its "Connection closed" adds nothing.
+      if (downReason !== undefined && error instanceof McpError && error.code === ErrorCode.ConnectionClosed) return;
       if (state === 'connecting') state = 'failed';
-      logProblem(`Could not connect: ${reasonOf(error)}`);
+      logProblem(`Could not connect: ${connectFailure(error, entry.command)}`);
     },
   );
 

@@ -200,10 +200,13 @@ describe('the tool-server pool against the fixture server', () => {
     );
     expect(status.status.map((entry) => entry.name)).toEqual(['good']);
 
-    expect(await logContains(pool, 'missing', 'ENOENT')).toMatch(/Could not connect: .*tavlo-no-such-server.*ENOENT/);
+    expect(await logContains(pool, 'missing', 'ENOENT')).toBe(
+      'Could not connect: the command "tavlo-no-such-server" was not found (spawn tavlo-no-such-server ENOENT)',
+    );
     const crashLog = await logContains(pool, 'crashing', 'exited');
     expect(crashLog).toContain('config file is damaged');
-    expect(crashLog).toContain('The server process exited');
+    expect(crashLog).toContain('The server process exited while starting');
+    expect(crashLog).not.toContain('Connection closed');
     expect(await logContains(pool, 'unknownType', 'Unknown')).toContain(
       'Unknown transport type "websocket"; use one of stdio, sse, streamable-http',
     );
@@ -214,6 +217,17 @@ describe('the tool-server pool against the fixture server', () => {
     expect(logText(pool.getMcpClientLog('listFails'))).toContain('Listing the tools failed');
     // Calls reach the running server past the broken ones.
     expect(textOf(await pool.mcpToolCall({ name: 'whoami', arguments: {} }))).toMatch(/^good /);
+  });
+
+  it('tells why a server that vanished after starting is gone', async () => {
+    const pool = newPool();
+    await pool.setupMcpClient(config({ gone: fixtureServerEntry({ label: 'gone' }) }));
+    process.kill(pool.mcpClients[0]?.pid ?? 0, 'SIGKILL');
+    expect(await logContains(pool, 'gone', 'exited')).toContain('The server process exited');
+    expect(await pool.mcpPing([{ name: 'gone' }])).toEqual([{ name: 'gone', success: false }]);
+    expect(await pool.mcpToolCall({ name: 'echo', arguments: { text: 'x' } })).toBe(
+      'Tool server "gone" is not available: The server process exited',
+    );
   });
 
   it('keeps one client, named after the first entry, for two entries with the same launch settings', async () => {
