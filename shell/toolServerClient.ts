@@ -6,7 +6,13 @@ import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { DEFAULT_INHERITED_ENV_VARS, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ErrorCode, LoggingMessageNotificationSchema, McpError, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import {
+  ErrorCode,
+  LoggingMessageNotificationSchema,
+  McpError,
+  ToolListChangedNotificationSchema,
+  type Tool,
+} from '@modelcontextprotocol/sdk/types.js';
 import type { ToolServerEntry, ToolServerLogEntry } from '../bridge';
 
 export const CLIENT_VERSION = '1.0.0';
@@ -41,6 +47,8 @@ export interface ToolServerClient {
   readonly state: 'connecting' | 'connected' | 'failed' | 'closed';
   callTool(name: string, args: Record<string, unknown>): Promise<unknown>;
   getAllTools(): Promise<Tool[]>;
+  /** Whether the last tool listing had this tool; undefined before a listing (or after the server changed its tools). */
+  offers(toolName: string): boolean | undefined;
   ping(): Promise<void>;
   /** Ends the connection and stops a started process; nothing is logged after this. */
   close(): Promise<void>;
@@ -131,7 +139,12 @@ export function createToolServerClient(
   };
   const logProblem = (data: string) => log({ level: 'error', logger: 'connection', data });
 
+  /** The tool names of the last listing, so calls go to a server that has the tool. */
+  let listedNames: Set<string> | undefined;
   client.setNotificationHandler(LoggingMessageNotificationSchema, (notification) => log(notification.params));
+  client.setNotificationHandler(ToolListChangedNotificationSchema, () => {
+    listedNames = undefined;
+  });
   /** Why a connected server went away, for the calls that reach it afterwards. */
   let downReason: string | undefined;
   client.onclose = () => {
@@ -240,7 +253,11 @@ export function createToolServerClient(
         cursor = result.nextCursor;
         if (cursor === undefined) break;
       }
+      listedNames = new Set(tools.map((tool) => tool.name));
       return tools;
+    },
+    offers(toolName) {
+      return listedNames?.has(toolName);
     },
     async ping() {
       await whenConnected();

@@ -306,6 +306,7 @@ describe('server logs', () => {
           connected: Promise.resolve(),
           callTool: async () => ({ content: [] }),
           getAllTools: async () => [],
+          offers: () => undefined,
           ping: async () => undefined,
           close: async () => undefined,
         };

@@ -71,8 +71,6 @@ export function createToolServerPool(options: ToolServerPoolOptions = {}): ToolS
   let mcpClientsWithHash = new Map<string, ToolServerClient>();
   let mcpClients: ToolServerClient[] = [];
   const mcpClientsLogs = new Map<string, ToolServerLogEntry[]>();
-  /** The tool names each client listed last, so a call goes to a server that has the tool. */
-  const listedTools = new WeakMap<ToolServerClient, Set<string>>();
 
   function appendLog(name: string, entry: ToolServerLogEntry): void {
     let entries = mcpClientsLogs.get(name);
@@ -85,9 +83,7 @@ export function createToolServerPool(options: ToolServerPoolOptions = {}): ToolS
   }
 
   async function listTools(client: ToolServerClient): Promise<ToolDescriptor[]> {
-    const tools = await client.getAllTools();
-    listedTools.set(client, new Set(tools.map((tool) => tool.name)));
-    return tools as ToolDescriptor[];
+    return (await client.getAllTools()) as ToolDescriptor[];
   }
 
   const pool: ToolServerPool = {
@@ -144,9 +140,8 @@ export function createToolServerPool(options: ToolServerPoolOptions = {}): ToolS
       let result: unknown = '';
       let tried = false;
       for (const client of mcpClients) {
-        const offered = listedTools.get(client);
         // Servers answer an unknown tool with an error result, not a failure: skip those without it.
-        if (offered && !offered.has(call.name)) continue;
+        if (client.offers(call.name) === false) continue;
         tried = true;
         try {
           return await client.callTool(call.name, args);
