@@ -45,6 +45,7 @@ describe('desktop build', () => {
       ['app.on', 'open-url'],
       ['app.on', 'window-all-closed'],
       ['app.on', 'activate'],
+      ['app.on', 'will-quit'],
     ]);
     expect(menu).toMatchObject({ showSaveImageAs: true });
   });

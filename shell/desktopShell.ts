@@ -23,6 +23,8 @@ export interface DesktopShellOptions {
   registerBridge?: (shell: DesktopShell) => void;
   /** Runs once after the main window has been created at ready (the update check). */
   afterReady?: () => void;
+  /** Runs when the application quits, which waits for it (stopping the tool servers). */
+  beforeQuit?: () => Promise<void>;
 }
 
 export interface DesktopShell {
@@ -189,6 +191,8 @@ export function startDesktopShell(runtime: ShellRuntime, options: DesktopShellOp
   runtime.onActivate(() => {
     if (ready && !liveMainWindow()) createMainWindow();
   });
+  const { beforeQuit } = options;
+  if (beforeQuit) runtime.onWillQuit(() => beforeQuit());
 
   void runtime.whenReady().then(() => {
     ready = true;

@@ -126,6 +126,20 @@ export function createElectronRuntime(options: ElectronRuntimeOptions): ShellRun
     onActivate: (listener) => {
       app.on('activate', listener);
     },
+    onWillQuit: (listener) => {
+      let finished = false;
+      app.on('will-quit', (event) => {
+        if (finished) return;
+        // Hold the quit until the listener is done, then quit for real.
+        event.preventDefault();
+        void listener()
+          .catch(() => undefined)
+          .finally(() => {
+            finished = true;
+            app.quit();
+          });
+      });
+    },
     createMainWindow: (windowOptions, events) => {
       if (!sessionSecured) {
         secureSession(session.defaultSession, options);

@@ -25,7 +25,26 @@ export {
   type SystemEncryption,
 } from './secretStorage';
 export { createShellHandlers } from './shellHandlers';
-export { NO_TOOL_SERVERS_MESSAGE, noToolServers, type ToolServerHandlers } from './toolServers';
+export { NO_TOOL_SERVERS_MESSAGE, noToolServers, toolServerHandlers, type ToolServerHandlers } from './toolServers';
+export {
+  ARGUMENTS_NOT_OBJECT_MESSAGE,
+  MAX_LOG_ENTRIES,
+  NO_SERVERS_MESSAGE,
+  createToolServerPool,
+  mcpConfigHash,
+  type ToolServerPool,
+  type ToolServerPoolOptions,
+} from './toolServerPool';
+export {
+  CLIENT_VERSION,
+  CONNECT_TIMEOUT_MS,
+  TOOL_SERVER_TYPES,
+  createToolServerClient,
+  inheritedEnvironment,
+  type ToolServerClient,
+  type ToolServerType,
+} from './toolServerClient';
+export { LOGIN_SHELL_TIMEOUT_MS, loginShellEnvironment } from './loginShellEnvironment';
 export { setUpUpdateFlow, type AutoUpdater, type UpdateFlow, type UpdaterLog } from './updater';
 export {
   appFilePath,

@@ -11,7 +11,9 @@ import { startDesktopShell, type DesktopShell } from './desktopShell';
 import { createElectronRuntime } from './electronRuntime';
 import { SECRETS_FILE_NAME, createSecretStorage } from './secretStorage';
 import { createShellHandlers } from './shellHandlers';
-import { noToolServers } from './toolServers';
+import { loginShellEnvironment } from './loginShellEnvironment';
+import { createToolServerPool } from './toolServerPool';
+import { toolServerHandlers } from './toolServers';
 import { setUpUpdateFlow } from './updater';
 import { pageHostsFromEnv } from './webSecurity';
 
@@ -27,6 +29,13 @@ log.transports.file.level = 'info';
 
 let updates: ReturnType<typeof setUpUpdateFlow> | undefined;
 
+// Asked once, when this copy has the lock; servers that start before it answers wait for it.
+let serverEnvironment: Promise<Record<string, string>> | undefined;
+const toolServers = createToolServerPool({
+  baseEnvironment: () => (serverEnvironment ??= loginShellEnvironment()),
+  log,
+});
+
 const shell: DesktopShell = startDesktopShell(runtime, {
   appFileUrl: pathToFileURL(join(here, 'index.html')).href,
   // Unpackaged, the development runtime was started with the application's path.
@@ -36,6 +45,7 @@ const shell: DesktopShell = startDesktopShell(runtime, {
     contextMenu({ showSaveImageAs: true, showSearchWithGoogle: false, showInspectElement: !app.isPackaged });
   },
   registerBridge: (started) => {
+    serverEnvironment ??= loginShellEnvironment();
     if (!updates) return;
     const secrets = createSecretStorage({
       file: join(app.getPath('userData'), SECRETS_FILE_NAME),
@@ -45,9 +55,10 @@ const shell: DesktopShell = startDesktopShell(runtime, {
     });
     registerBridgeHandlers(
       runtime.ipc,
-      createShellHandlers({ shell: started, updates, secrets, toolServers: noToolServers }),
+      createShellHandlers({ shell: started, updates, secrets, toolServers: toolServerHandlers(toolServers) }),
       (sender) => started.isTrustedSender(sender),
     );
   },
   afterReady: () => updates?.checkOnce(),
+  beforeQuit: () => toolServers.closeAll(),
 });

@@ -78,6 +78,12 @@ export interface ShellRuntime {
   whenReady(): Promise<void>;
   onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
+  /**
+   * The application is about to quit (after its windows closed). The quit
+   * waits until the listener's promise settles, so child processes can be
+   * stopped first.
+   */
+  onWillQuit(listener: () => Promise<void>): void;
   createMainWindow(options: MainWindowOptions, events: MainWindowEvents): ShellWindow;
   allWindows(): ShellWindow[];
   /** Opens a URL in the default browser, bringing it to the front; rejects when it cannot. */

@@ -1,7 +1,8 @@
-// The tool-server operations of the bridge, as the shell offers them. Until a
-// pool runs tool servers in this shell, they answer like a shell without any
+// The tool-server operations of the bridge, as the shell offers them: served
+// by the pool, or (where no pool runs) answered like a shell without any
 // server configured: no tools, no logs, and calls that fail with a message.
 import type { BridgeRequestHandlers } from './bridgeHandlers';
+import type { ToolServerPool } from './toolServerPool';
 
 export type ToolServerHandlers = Pick<
   BridgeRequestHandlers,
@@ -19,3 +20,13 @@ export const noToolServers: ToolServerHandlers = {
   mcpPing: async (entries) => entries.map(({ name }) => ({ name, success: false })),
   mcpGetLog: async () => [],
 };
+
+export function toolServerHandlers(pool: ToolServerPool): ToolServerHandlers {
+  return {
+    mcpConfig: (config) => pool.setupMcpClient(config),
+    mcpToolCall: (call) => pool.mcpToolCall(call),
+    mcpAvailableTools: () => pool.mcpAvailableTools(),
+    mcpPing: (entries) => pool.mcpPing(entries),
+    mcpGetLog: async (name) => pool.getMcpClientLog(name),
+  };
+}

@@ -14,12 +14,14 @@ import {
   SECRETS_FILE_NAME,
   createSecretStorage,
   createShellHandlers,
-  noToolServers,
+  createToolServerPool,
   registerBridgeHandlers,
   setUpUpdateFlow,
   startDesktopShell,
+  toolServerHandlers,
   type DesktopShell,
   type SystemEncryption,
+  type ToolServerPool,
 } from '../shell';
 import { launchBrowser } from './browser';
 import { createFakeShellRuntime, type FakeShellRuntime, type FakeWindow } from './fakeShellRuntime';
@@ -76,6 +78,8 @@ export interface DesktopHarness {
   readonly userDataFolder: string;
   readonly secretsFile: string;
   readonly mainWindow: FakeWindow;
+  /** The shell's tool-server pool (its servers are stopped by close). */
+  readonly toolServers: ToolServerPool;
   /** Waits until every notice the shell has sent so far has reached the page. */
   delivered(): Promise<void>;
   /** Adds a script that runs after the preload and before the page's own, on every load. */
@@ -99,6 +103,7 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
   const updater = createFakeUpdater();
   let updates: ReturnType<typeof setUpUpdateFlow> | undefined;
   const log = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const toolServers = createToolServerPool({ log });
   const shell: DesktopShell = startDesktopShell(runtime, {
     appFileUrl: pathToFileURL(BUILT_PAGE).href,
     setUp: () => {
@@ -109,11 +114,12 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
       const secrets = createSecretStorage({ file: secretsFile, encryption, platform: 'linux', log });
       registerBridgeHandlers(
         runtime.ipc,
-        createShellHandlers({ shell: started, updates, secrets, toolServers: noToolServers }),
+        createShellHandlers({ shell: started, updates, secrets, toolServers: toolServerHandlers(toolServers) }),
         (sender) => started.isTrustedSender(sender),
       );
     },
     afterReady: () => updates?.checkOnce(),
+    beforeQuit: () => toolServers.closeAll(),
   });
   await runtime.ready();
   const mainWindow = shell.mainWindow as FakeWindow;
@@ -162,6 +168,7 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
     userDataFolder,
     secretsFile,
     mainWindow,
+    toolServers,
     delivered: async () => {
       let before: Promise<unknown>;
       do {
@@ -176,6 +183,7 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
       await page.goto(pathToFileURL(BUILT_PAGE).href);
     },
     close: async () => {
+      await runtime.willQuit();
       await context.close();
       if (ownBrowser) await browser.close();
       if (options.userDataFolder === undefined) await rm(userDataFolder, { recursive: true, force: true });

@@ -45,6 +45,8 @@ export interface FakeShellRuntime extends ShellRuntime {
   ready(): Promise<void>;
   closeAllWindows(): void;
   activate(): void;
+  /** The application quits: runs the quit listeners and waits for them. */
+  willQuit(): Promise<void>;
   /** Opens an extra window (one the page has no control of). */
   openExtraWindow(): FakeWindow;
   /** A request as the page in a window would send it. */
@@ -65,6 +67,7 @@ export function createFakeShellRuntime(
     openUrl: [] as ((url: string) => void)[],
     allClosed: [] as (() => void)[],
     activate: [] as (() => void)[],
+    willQuit: [] as (() => Promise<void>)[],
   };
 
   function makeWindow(options?: MainWindowOptions, events?: MainWindowEvents): FakeWindow {
@@ -131,6 +134,7 @@ export function createFakeShellRuntime(
     whenReady: () => readyPromise,
     onWindowAllClosed: (listener) => void listeners.allClosed.push(listener),
     onActivate: (listener) => void listeners.activate.push(listener),
+    onWillQuit: (listener) => void listeners.willQuit.push(listener),
     createMainWindow: (options, events) => makeWindow(options, events),
     allWindows: () => runtime.windows.filter((window) => !window.isDestroyed()),
     openExternal: async (url) => {
@@ -159,6 +163,9 @@ export function createFakeShellRuntime(
       for (const window of runtime.allWindows()) window.close();
     },
     activate: () => listeners.activate.forEach((each) => each()),
+    willQuit: async () => {
+      await Promise.all(listeners.willQuit.map((each) => each()));
+    },
     openExtraWindow: () => makeWindow(),
     get mainWindowSender(): IpcSender {
       const main = runtime.windows.find((window) => window.options !== undefined && !window.isDestroyed());

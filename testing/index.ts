@@ -71,3 +71,13 @@ export {
   type SidebarPageOptions,
   type SidebarPageWindow,
 } from './sidebarPage';
+export {
+  everythingServerEntry,
+  filesystemServerEntry,
+  fixtureServerEntry,
+  processEnded,
+  processRuns,
+  startEverythingHttpServer,
+  type FixtureServerOptions,
+  type HttpToolServer,
+} from './toolServers';
