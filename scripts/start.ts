@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   const relayOrigin = relay.url.replace('127.0.0.1', 'localhost');
   process.env.VITE_TAVLO_SERVICE_BASE ??= relayOrigin;
   process.env.VITE_TAVLO_OPENAI_API_BASE ??= `${relayOrigin}/v1`;
+  process.env.VITE_TAVLO_TURNSTILE_SCRIPT_URL ??= `${relayOrigin}/turnstile/v0/api.js`;
   const page = await createServer({
     server: { host: 'localhost', port: pagePort, strictPort: true },
   });

@@ -4,7 +4,10 @@ import { createAccountApi, type AccountApi } from './account';
 import { createServiceClient, type ServiceClient } from './client';
 import { createAmplifyCognitoClient, type CognitoClient } from './cognito';
 import { deploymentSettings, type DeploymentSettings } from './deployment';
+import { createHandoffApi, type HandoffApi } from './handoff';
 import { createSessionStore, type SessionStore } from './session';
+import { createSignInApi, type SignInApi } from './signIn';
+import { createVerificationScriptLoader, type VerificationApi } from './verification';
 
 export interface Services {
   settings: DeploymentSettings;
@@ -12,6 +15,10 @@ export interface Services {
   cognito: CognitoClient;
   sessions: SessionStore;
   account: AccountApi;
+  signIn: SignInApi;
+  handoff: HandoffApi;
+  /** One shared load of the human-verification script per page. */
+  loadVerificationScript(): Promise<VerificationApi>;
   secrets: SecretStore;
 }
 
@@ -35,5 +42,8 @@ export function createServices(options: ServicesOptions = {}): Services {
   const cognito = options.cognito ?? createAmplifyCognitoClient(settings);
   const sessions = createSessionStore({ secrets, cognito, storage: options.storage, now: options.now, log });
   const account = createAccountApi({ client, sessions });
-  return { settings, client, cognito, sessions, account, secrets };
+  const signIn = createSignInApi({ client, sessions });
+  const handoff = createHandoffApi({ client, sessions, storage: options.storage, now: options.now });
+  const loadVerificationScript = createVerificationScriptLoader({ scriptUrl: settings.turnstileScriptUrl });
+  return { settings, client, cognito, sessions, account, signIn, handoff, loadVerificationScript, secrets };
 }
