@@ -28,6 +28,7 @@ export {
   sendRaw,
   textOf,
   type RawAnswer,
+  verificationToken,
 } from './relayRequests';
 export {
   BALANCE_TOO_LOW,
