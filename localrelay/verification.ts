@@ -48,13 +48,13 @@ const STAND_IN_SCRIPT = String.raw`(function () {
   var origin = new URL(document.currentScript ? document.currentScript.src : location.href).origin;
   var widgets = {};
   var next = 0;
-  function issue(widget) {
+  function issue(widget, asked) {
     if (steer.errorCode !== undefined && steer.errorCode !== null) {
       widget.status('error ' + steer.errorCode);
       widget.options['error-callback'] && widget.options['error-callback'](String(steer.errorCode));
       return;
     }
-    if (steer.manual) { widget.status('waiting'); return; }
+    if (steer.manual && !asked) { widget.status('waiting'); return; }
     fetch(origin + '/turnstile/token', { method: 'POST', credentials: 'omit' })
       .then(function (r) { return r.json(); })
       .then(function (answer) {
@@ -90,7 +90,7 @@ const STAND_IN_SCRIPT = String.raw`(function () {
     getResponse: function (id) { var widget = find(id); return widget ? widget.token : undefined; }
   };
   // Test controls: act on one widget (by id) or the latest one.
-  steer.pass = function (id) { var widget = find(id); if (widget) issue(widget); };
+  steer.pass = function (id) { var widget = find(id); if (widget) issue(widget, true); };
   steer.expire = function (id) { var widget = find(id); if (widget) { widget.token = ''; widget.status('expired'); widget.options['expired-callback'] && widget.options['expired-callback'](); } };
   steer.fail = function (code, id) { var widget = find(id); if (widget) { widget.token = ''; widget.status('error ' + code); widget.options['error-callback'] && widget.options['error-callback'](String(code)); } };
   steer.widgetCount = function () { return Object.keys(widgets).length; };

@@ -2,7 +2,8 @@
 // a small shim in front that fills in the two calls Amplify makes and the
 // emulator lacks: the refresh (GetTokensFromRefreshToken, answered through
 // InitiateAuth with REFRESH_TOKEN_AUTH) and the global sign-out (answered
-// with an empty result). Each start gets a fresh data folder and free ports.
+// with an empty result). A wrong password is answered as the pool answers it
+// (NotAuthorizedException). Each start gets a fresh data folder and free ports.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -121,6 +122,12 @@ function startShim(emulatorUrl: string, targets: string[], refreshedIdTokens: st
         body: request.method === 'GET' || request.method === 'HEAD' ? undefined : forwardBody,
       });
       const text = await upstream.text();
+      if (target === 'InitiateAuth' && upstream.status === 400 && text.includes('InvalidPasswordException')) {
+        // The pool itself answers a wrong password as "not authorized"; the emulator names it otherwise.
+        const refusal = { __type: 'NotAuthorizedException', message: 'Incorrect username or password.' };
+        answer(response, 400, JSON.stringify(refusal), 'application/x-amz-json-1.1');
+        return;
+      }
       if (target === 'GetTokensFromRefreshToken' && upstream.ok) {
         const result = JSON.parse(text) as { AuthenticationResult?: { IdToken?: string } };
         if (result.AuthenticationResult?.IdToken) refreshedIdTokens.push(result.AuthenticationResult.IdToken);

@@ -60,3 +60,4 @@ export {
   type DesktopHarness,
   type DesktopHarnessOptions,
 } from './desktopHarness';
+export { addVirtualAuthenticator, registerPasskey } from './passkeys';

@@ -7,6 +7,7 @@ import type { ConversationListStateValue, MainScreenStateValue, PageStates, User
 import type { ThemeState } from './theme';
 import type { ConversationStore } from '../data';
 import type { ChatRequests } from '../engine';
+import type { AccountServices } from './account';
 
 export interface AppServices {
   /** The conversation store and the chat requests, for the chat panel's controller. */
@@ -16,6 +17,8 @@ export interface AppServices {
   getConversation(id: number): Promise<{ title: string }>;
   /** Opens a route of the page. */
   navigate(path: string): void;
+  /** Sign-in, human verification and the desktop login handoff, for the account screens. */
+  accounts: AccountServices;
 }
 
 export interface AppContextValue extends PageStates {

@@ -6,6 +6,7 @@ import {
   createConversationListState,
   createMainScreenState,
   createUserSettingsState,
+  isInsideDesktopShell,
   isMobile,
   pageDeviceFacts,
   type PageStates,
@@ -15,6 +16,7 @@ import { createChatRequests, type ChatRequests } from '../engine';
 import { createServices, type Services, type ServicesOptions } from '../service';
 import type { AppContextValue } from './appContext';
 import { translate } from './i18n';
+import { createAccountServices } from './account';
 import { createThemeState } from './theme';
 
 export interface PageServicesOptions extends ServicesOptions {
@@ -66,10 +68,9 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     storage,
     log,
   });
-  const screen = createMainScreenState({
-    storage,
-    isMobile: isMobile(pageDeviceFacts(options.detector ?? { isTablet: false, isMobile: false })),
-  });
+  const deviceFacts = pageDeviceFacts(options.detector ?? { isTablet: false, isMobile: false });
+  const screen = createMainScreenState({ storage, isMobile: isMobile(deviceFacts) });
+  const accounts = createAccountServices(services, { desktop: isInsideDesktopShell(deviceFacts), log });
   const theme = createThemeState({
     storage,
     root: document.documentElement,
@@ -89,6 +90,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
         requests,
         getConversation: (id) => conversations.getConversation(id),
         navigate: options.navigate ?? ((path) => window.location.assign(path)),
+        accounts,
       },
     },
   };
