@@ -92,6 +92,17 @@ function startShim(emulatorUrl: string, targets: string[], refreshedIdTokens: st
   const server = createServer((request, response) => {
     void (async () => {
       const body = await readBody(request);
+      if (request.method === 'OPTIONS') {
+        // Preflights of every page origin, file:// ("null") included, as the pool answers them.
+        response.writeHead(204, {
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+          'Access-Control-Allow-Headers': request.headers['access-control-request-headers'] ?? '*',
+          'Access-Control-Max-Age': '600',
+        });
+        response.end();
+        return;
+      }
       const header = request.headers['x-amz-target'];
       const target = typeof header === 'string' ? header.replace(TARGET_PREFIX, '') : '';
       if (target) targets.push(target);

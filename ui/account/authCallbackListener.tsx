@@ -15,6 +15,18 @@ export function AuthCallbackListener({ navigate }: AuthCallbackListenerProps) {
   useEffect(() => {
     latest.current = navigate;
   }, [navigate]);
-  useEffect(() => accounts.listenForAuthCallbacks((to, options) => latest.current(to, options)), [accounts]);
+  useEffect(() => {
+    // Started after the current task: a root shown and removed at once (React's strict mode does
+    // that) must not take the shell's pending callback and then drop it. The shell keeps the URL
+    // until it is asked, so nothing is lost by waiting.
+    let stop: (() => void) | undefined;
+    const timer = setTimeout(() => {
+      stop = accounts.listenForAuthCallbacks((to, options) => latest.current(to, options));
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+      stop?.();
+    };
+  }, [accounts]);
   return null;
 }
