@@ -134,6 +134,24 @@ describe('the desktop login handoff', () => {
     await desktop.page.getByTestId('home').getByText('signed in: nina').waitFor();
   });
 
+  it('hands back at once, without typing, when somebody is signed in on the web site already', async () => {
+    const context = await browser.newContext({ locale: 'zh-CN' });
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    await setup.openWebPage(page, '/login');
+    await page.getByPlaceholder('用户名').fill('nina');
+    await page.getByPlaceholder('密码').fill('new-system-pw');
+    const submit = page.getByRole('button', { name: '登录', exact: true });
+    await expect.poll(() => submit.isEnabled()).toBe(true);
+    await submit.click();
+    await page.getByTestId('home').waitFor();
+
+    await page.goto(`${setup.webSiteBase}/login?electronHandoff=1&state=from-the-desktop&username=nina`);
+    const link = page.getByRole('link', { name: '打开桌面客户端' });
+    await link.waitFor();
+    expect(new URL((await link.getAttribute('href')) ?? '').searchParams.get('state')).toBe('from-the-desktop');
+  });
+
   it('ignores a well-formed callback whose state this app never issued', async () => {
     const desktop = await desktopAtLogin();
     desktop.runtime.openUrl('tavlo://auth/callback?code=stolen&state=not-ours');

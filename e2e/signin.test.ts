@@ -157,6 +157,14 @@ describe('signing in on the web', () => {
     await page.getByText('Passkey 登录已取消').waitFor();
   });
 
+  it('signs in to the stand-in directly where the build has no legacy pool (the development setting)', async () => {
+    context = await browser.newContext({ locale: 'zh-CN' });
+    page = await context.newPage();
+    await setup.openWebPage(page, '/login', { cognito: undefined });
+    await signIn('nina', 'new-system-pw');
+    await page.getByTestId('home').getByText('signed in: nina').waitFor();
+  });
+
   it.each([
     ['/topup', '/topup'],
     ['//evil.example', '/'],

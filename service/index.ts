@@ -110,6 +110,6 @@ export {
   verificationErrorText,
 } from './verification';
 export { sendJson, serviceRequest, type JsonRequestOptions } from './request';
-export { createServices, type Services, type ServicesOptions } from './services';
+export { createServices, hasLegacyPool, type Services, type ServicesOptions } from './services';
 export { createSessionStore, isJwtExpired, SESSION_KEY, type SessionStore, type SessionStoreOptions } from './session';
 export { type AuthSession, type AuthUser, SESSION_AUTH_SOURCE, type SessionUser } from './types';

@@ -2,8 +2,8 @@
 import { consoleLogger, createSecretStore, type KeyValueStore, type Logger, type SecretStore } from '../bridge';
 import { createAccountApi, type AccountApi } from './account';
 import { createServiceClient, type ServiceClient } from './client';
-import { createAmplifyCognitoClient, type CognitoClient } from './cognito';
-import { deploymentSettings, type DeploymentSettings } from './deployment';
+import { createAmplifyCognitoClient, createDisabledCognitoClient, type CognitoClient } from './cognito';
+import { DEPLOYMENT_DEFAULTS, deploymentSettings, type DeploymentSettings } from './deployment';
 import { createHandoffApi, type HandoffApi } from './handoff';
 import { createSessionStore, type SessionStore } from './session';
 import { createSignInApi, type SignInApi } from './signIn';
@@ -39,11 +39,24 @@ export function createServices(options: ServicesOptions = {}): Services {
   const log = options.log ?? consoleLogger;
   const secrets = options.secrets ?? createSecretStore();
   const client = createServiceClient({ settings, fetch: options.fetch, log });
-  const cognito = options.cognito ?? createAmplifyCognitoClient(settings);
+  const cognito =
+    options.cognito ?? (hasLegacyPool(settings) ? createAmplifyCognitoClient(settings) : createDisabledCognitoClient());
   const sessions = createSessionStore({ secrets, cognito, storage: options.storage, now: options.now, log });
   const account = createAccountApi({ client, sessions });
   const signIn = createSignInApi({ client, sessions });
   const handoff = createHandoffApi({ client, sessions, storage: options.storage, now: options.now });
   const loadVerificationScript = createVerificationScriptLoader({ scriptUrl: settings.turnstileScriptUrl });
   return { settings, client, cognito, sessions, account, signIn, handoff, loadVerificationScript, secrets };
+}
+
+/**
+ * The development placeholder names a pool that exists nowhere: without an
+ * emulator to reach, such a build has no legacy accounts at all (and signs in
+ * to the stand-in's own accounts) instead of asking the public service about it.
+ */
+export function hasLegacyPool(settings: DeploymentSettings): boolean {
+  return (
+    settings.cognitoUserPoolEndpoint !== '' ||
+    settings.cognitoUserPoolId !== DEPLOYMENT_DEFAULTS.cognitoUserPoolId.fallback
+  );
 }
