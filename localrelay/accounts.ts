@@ -1,6 +1,6 @@
 // The in-memory account store behind the sign-in and /v1/user endpoints.
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
-import type { SeedAccount, StoredAccount } from './types';
+import type { SeedAccount, StoredAccount, StoredPasskey } from './types';
 
 export interface AccountStore {
   seed(account: SeedAccount): void;
@@ -9,6 +9,8 @@ export interface AccountStore {
   getOrCreate(username: string): StoredAccount;
   /** The account when the password matches, else undefined. */
   verifyPassword(username: string, password: string): StoredAccount | undefined;
+  /** The account holding the passkey with this credential id. */
+  findPasskey(credentialId: string): { account: StoredAccount; passkey: StoredPasskey } | undefined;
 }
 
 export function createAccountStore(initial: SeedAccount[] = []): AccountStore {
@@ -38,7 +40,15 @@ export function createAccountStore(initial: SeedAccount[] = []): AccountStore {
   }
 
   for (const account of initial) seed(account);
-  return { seed, get: (username) => accounts.get(username), getOrCreate, verifyPassword };
+  function findPasskey(credentialId: string) {
+    for (const account of accounts.values()) {
+      const passkey = account.passkeys.find((each) => each.id === credentialId);
+      if (passkey) return { account, passkey };
+    }
+    return undefined;
+  }
+
+  return { seed, get: (username) => accounts.get(username), getOrCreate, verifyPassword, findPasskey };
 }
 
 function withDefaults(account: SeedAccount): StoredAccount {
@@ -51,6 +61,8 @@ function withDefaults(account: SeedAccount): StoredAccount {
     migrationRequired: account.migrationRequired ?? false,
     isMigrated: account.isMigrated ?? false,
     accessToken: account.accessToken ?? null,
+    backupCodes: [...(account.backupCodes ?? [])],
+    passkeys: [],
   };
 }
 

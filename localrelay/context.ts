@@ -3,6 +3,8 @@ import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { AccountStore } from './accounts';
 import type { AttemptLimiter } from './limits';
+import type { SignInStores } from './signInRoutes';
+import type { VerificationTokens } from './verification';
 import type { TokenAuthority } from './tokens';
 import type { RecordedRequest, UpstreamSettings } from './types';
 
@@ -28,6 +30,10 @@ export interface RelayServices {
   tokens: TokenAuthority;
   /** Counts failed password and code checks per account and per client. */
   signInAttempts: AttemptLimiter;
+  /** Pending second steps, passkey challenges and handoff codes. */
+  signIn: SignInStores;
+  /** Tokens handed out by the human-verification stand-in, each good for one request. */
+  verificationTokens: VerificationTokens;
   turnstileSiteKey: string;
   androidVersion: string;
   delayMs: number;

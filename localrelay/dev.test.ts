@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevRelay, startLocalRelay } from './index';
-import { relayGet, relayPost } from '../testing';
+import { relayGet, relayPost, verificationToken } from '../testing';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -38,7 +38,7 @@ describe('development relay', () => {
     const login = await relayPost(relay, '/v1/auth/login', {
       username: 'demo',
       password: saved.password,
-      turnstileToken: '',
+      turnstileToken: await verificationToken(relay),
     });
     expect(login.status).toBe(200);
     expect(await (await relayGet(relay, '/v1/client/auth-config')).json()).toEqual({ turnstileSiteKey: 'dev-key' });

@@ -9,11 +9,15 @@ import type { LocalRelay, LocalRelayOptions } from './types';
 
 export interface DevRelay {
   relay: LocalRelay;
+  /** The development account, to sign in with on the page. */
+  username: string;
+  password: string;
   /** Holds `{ url, username, password, token }`; readable by the owner only. */
   credentialsFile: string;
 }
 
-const DEV_USERNAME = 'demo';
+export const DEV_USERNAME = 'demo';
+const DEV_SITE_KEY = '1x00000000000000000000AA';
 const DEV_TOKEN_SECONDS = 12 * 3600;
 const DEFAULT_PORT = 8787;
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,7 +30,8 @@ export function devRelayOptions(env: Env): LocalRelayOptions {
     port: readPort(env.TAVLO_RELAY_PORT),
     host: nonEmpty(env.TAVLO_RELAY_HOST) ?? '127.0.0.1',
     secret: nonEmpty(env.TAVLO_RELAY_SECRET),
-    turnstileSiteKey: env.TAVLO_TURNSTILE_SITE_KEY ?? '',
+    // Any key works with the stand-in's verification script; an empty one would leave sign-in disabled.
+    turnstileSiteKey: nonEmpty(env.TAVLO_TURNSTILE_SITE_KEY) ?? DEV_SITE_KEY,
   };
   const baseUrl = nonEmpty(env.TAVLO_UPSTREAM_BASE_URL);
   if (baseUrl) {
@@ -52,7 +57,7 @@ export async function startDevRelay(env: Env = process.env): Promise<DevRelay> {
       credentialsFile,
       `${JSON.stringify({ url: relay.url, username: DEV_USERNAME, password, token }, null, 2)}\n`,
     );
-    return { relay, credentialsFile };
+    return { relay, credentialsFile, username: DEV_USERNAME, password };
   } catch (error) {
     await relay.close();
     throw error;

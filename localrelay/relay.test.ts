@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizationFingerprint, startLocalRelay, type LocalRelay } from './index';
-import { readEvents, relayGet, relayPost, sendRaw, textOf } from '../testing';
+import { readEvents, relayGet, relayPost, sendRaw, textOf, verificationToken } from '../testing';
 
 const ISSUER = 'http://127.0.0.1/legacy-pool';
 const CLIENT_ID = 'tavlo-desktop';
@@ -291,7 +291,7 @@ describe('accounts', () => {
     const ok = await relayPost(relay, '/v1/auth/login', {
       username: 'bob',
       password: 'correct horse',
-      turnstileToken: 't',
+      turnstileToken: await verificationToken(relay),
     });
     expect(ok.status).toBe(200);
     const { token, user } = (await ok.json()) as { token: string; user: unknown };
@@ -302,7 +302,10 @@ describe('accounts', () => {
       { username: 'bob', password: 'wrong' },
       { username: 'nobody', password: 'correct horse' },
     ]) {
-      const refused = await relayPost(relay, '/v1/auth/login', { ...body, turnstileToken: 't' });
+      const refused = await relayPost(relay, '/v1/auth/login', {
+        ...body,
+        turnstileToken: await verificationToken(relay),
+      });
       expect(refused.status).toBe(401);
       expect(await refused.json()).toEqual({ msg: 'Invalid username or password' });
     }
@@ -378,10 +381,10 @@ describe('sign-in limits', () => {
   });
   afterAll(() => guarded.close());
 
-  const signIn = (username: string, password: string, localAddress: string) =>
+  const signIn = async (username: string, password: string, localAddress: string) =>
     sendRaw(`${guarded.url}/v1/auth/login`, {
       headers: { 'Content-Type': 'application/json' },
-      pieces: [JSON.stringify({ username, password, turnstileToken: 't' })],
+      pieces: [JSON.stringify({ username, password, turnstileToken: await verificationToken(guarded) })],
       localAddress,
     });
 

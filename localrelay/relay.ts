@@ -10,7 +10,9 @@ import { chatRoutes } from './chatRoutes';
 import { fail, type RelayEnv, type RelayServices } from './context';
 import { corsMiddleware, createRequestLog, readBodyMiddleware, recordMiddleware, type RequestLog } from './middleware';
 import { createAttemptLimiter, SIGN_IN_LIMITS } from './limits';
+import { createSignInStores, passkeyRegistration, signInRoutes } from './signInRoutes';
 import { createTokenAuthority } from './tokens';
+import { createVerificationTokens, verificationRoutes, verificationTokenMiddleware } from './verification';
 import type { LocalRelay, LocalRelayOptions } from './types';
 
 const DEFAULT_HOST = '127.0.0.1';
@@ -22,11 +24,14 @@ export function createRelayApp(services: RelayServices, log?: RequestLog): Hono<
   app.use('*', recordMiddleware(log));
   app.use('*', corsMiddleware());
   app.use('*', readBodyMiddleware());
+  app.use('*', verificationTokenMiddleware(services));
 
   // GET also answers HEAD, which clients use to see whether the service is up.
   app.get('/', (c) => c.text('Tavlo local relay'));
   app.get('/v1/client/version', (c) => c.json({ android: services.androidVersion }));
   app.get('/v1/client/auth-config', (c) => c.json({ turnstileSiteKey: services.turnstileSiteKey }));
+  verificationRoutes(app, services);
+  app.route('/', signInRoutes(services));
   app.route('/', chatRoutes(services));
   app.route('/', accountRoutes(services));
 
@@ -50,6 +55,8 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     accounts,
     tokens: createTokenAuthority(secret, options.legacy),
     signInAttempts: createAttemptLimiter(SIGN_IN_LIMITS),
+    signIn: createSignInStores(),
+    verificationTokens: createVerificationTokens(),
     turnstileSiteKey: options.turnstileSiteKey ?? '',
     androidVersion: options.androidVersion ?? DEFAULT_ANDROID_VERSION,
     delayMs: options.delayMs ?? DEFAULT_DELAY_MS,
@@ -58,6 +65,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
   };
 
   const app = createRelayApp(services, log);
+  const passkeys = passkeyRegistration(services);
   // Keep the global Request/Response untouched: tests run clients in the same process.
   const server = createAdaptorServer({ fetch: app.fetch, overrideGlobalObjects: false }) as Server;
   await listen(server, options.port ?? 0, host);
@@ -71,6 +79,8 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     account: (username) => accounts.get(username),
     requests: log?.entries ?? [],
     clearRequests: () => log?.clear(),
+    passkeyRegistrationOptions: (username, origin) => passkeys.options(username, origin),
+    registerPasskey: (username, response, origin) => passkeys.register(username, response, origin),
     close: () => {
       closing ??= new Promise<void>((resolve, reject) => {
         stopper.abort();

@@ -1,4 +1,5 @@
 // The public shapes of the local relay stand-in.
+import type { PublicKeyCredentialCreationOptionsJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
 
 export interface UpstreamSettings {
   /** Base address of an OpenAI-compatible server, e.g. https://host/v1 (chat-completions lives below it). */
@@ -53,10 +54,25 @@ export interface SeedAccount {
   migrationRequired?: boolean;
   isMigrated?: boolean;
   accessToken?: string | null;
+  /** A base32 secret: the password step then asks for a time-based code (or a backup code). */
+  twoFactorSecret?: string;
+  /** Single-use codes accepted in place of a time-based one. */
+  backupCodes?: string[];
+  /** The password step answers that this account signs in with a passkey only. */
+  requirePasskey?: boolean;
+}
+
+/** A registered passkey: its credential id (base64url) and public key. */
+export interface StoredPasskey {
+  id: string;
+  publicKey: Uint8Array<ArrayBuffer>;
+  counter: number;
 }
 
 /** An account as the stand-in keeps it: every optional field filled in. */
 export type StoredAccount = SeedAccount & {
+  backupCodes: string[];
+  passkeys: StoredPasskey[];
   email: string;
   credit: number;
   tgId: string;
@@ -95,6 +111,10 @@ export interface LocalRelay {
   /** The latest requests, in arrival order, when started with `recordRequests` (else always empty). */
   requests: RecordedRequest[];
   clearRequests(): void;
+  /** Registration options for a new passkey of the account, for a page of `origin` (tests and development). */
+  passkeyRegistrationOptions(username: string, origin: string): Promise<PublicKeyCredentialCreationOptionsJSON>;
+  /** Verifies the browser's answer to those options and keeps the passkey. */
+  registerPasskey(username: string, response: RegistrationResponseJSON, origin: string): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -7,11 +7,12 @@ import { startDevRelay } from '../localrelay';
 const pagePort = Number(process.env.TAVLO_PAGE_PORT ?? 5173);
 
 async function main(): Promise<void> {
-  const { relay, credentialsFile } = await startDevRelay(process.env);
+  const { relay, credentialsFile, username, password } = await startDevRelay(process.env);
   // Point the page at the stand-in actually started (its port may be overridden).
   const relayOrigin = relay.url.replace('127.0.0.1', 'localhost');
   process.env.VITE_TAVLO_SERVICE_BASE ??= relayOrigin;
   process.env.VITE_TAVLO_OPENAI_API_BASE ??= `${relayOrigin}/v1`;
+  process.env.VITE_TAVLO_TURNSTILE_SCRIPT_URL ??= `${relayOrigin}/turnstile/v0/api.js`;
   const page = await createServer({
     server: { host: 'localhost', port: pagePort, strictPort: true },
   });
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log(`Tavlo is running. Open ${pageUrl}`);
+  // A throw-away account of the stand-in on this machine, printed so the first sign-in needs no file.
+  console.log(`Development account: ${username}, password ${password} (sign in with it on the "login" screen)`);
   console.log(`Relay stand-in: ${relay.url} (development sign-in details in ${credentialsFile})`);
   console.log('Press Ctrl+C to stop.');
 

@@ -131,7 +131,10 @@ export function createDisabledCognitoClient(): CognitoClient {
     throw new Error('Legacy accounts are not available in this deployment');
   };
   return {
-    signIn: unavailable,
+    // No pool holds any account, so a sign-in goes on to the service's own account system.
+    signIn: async () => {
+      throw Object.assign(new Error('User does not exist.'), { name: 'UserNotFoundException' });
+    },
     confirmSignUp: unavailable,
     resendSignUpCode: unavailable,
     resetPassword: unavailable,

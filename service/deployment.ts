@@ -14,6 +14,8 @@ export interface DeploymentSettings {
   webSiteBase: string;
   /** Built-in human-verification site key, used until the service names its own. */
   turnstileSiteKey: string;
+  /** The human-verification loader script (the stand-in's own while the service is the stand-in). */
+  turnstileScriptUrl: string;
   cognitoRegion: string;
   cognitoUserPoolId: string;
   cognitoClientId: string;
@@ -59,6 +61,10 @@ export const DEPLOYMENT_DEFAULTS = {
   webSiteBase: { variable: 'VITE_TAVLO_WEB_SITE_BASE', fallback: 'http://localhost:5173' },
   // The verification provider's public test key: it always passes.
   turnstileSiteKey: { variable: 'VITE_TAVLO_TURNSTILE_SITE_KEY', fallback: '1x00000000000000000000AA' },
+  turnstileScriptUrl: {
+    variable: 'VITE_TAVLO_TURNSTILE_SCRIPT_URL',
+    fallback: 'http://localhost:8787/turnstile/v0/api.js',
+  },
   cognitoRegion: { variable: 'VITE_TAVLO_COGNITO_REGION', fallback: 'us-east-1' },
   cognitoUserPoolId: { variable: 'VITE_TAVLO_COGNITO_USER_POOL_ID', fallback: 'us-east-1_TavloDev1' },
   cognitoClientId: { variable: 'VITE_TAVLO_COGNITO_CLIENT_ID', fallback: 'tavlodevclient000000000000' },
@@ -97,6 +103,9 @@ function withoutTrailingSlash(value: string): string {
 /** The standard chat-completions API, for the own key of a build that names its own service. */
 export const OPENAI_API_BASE = 'https://api.openai.com/v1';
 
+/** The verification provider's published loader. */
+export const TURNSTILE_SCRIPT_URL = 'https://challenges.cloudflare.com/turnstile/v0/api.js';
+
 /** The host (with its port) of an origin, as users see it. */
 function hostOf(origin: string): string {
   try {
@@ -124,6 +133,7 @@ export function readDeploymentSettings(env: Env): DeploymentSettings {
     : {
         fallbackHost1: serviceBase,
         fallbackHost2: serviceBase,
+        turnstileScriptUrl: TURNSTILE_SCRIPT_URL,
         openAiApiBase: OPENAI_API_BASE,
         relayHostName: hostOf(serviceBase),
       };
@@ -143,6 +153,7 @@ export function readDeploymentSettings(env: Env): DeploymentSettings {
     fallbackHosts: [base('fallbackHost1'), base('fallbackHost2')],
     webSiteBase: base('webSiteBase'),
     turnstileSiteKey: text('turnstileSiteKey'),
+    turnstileScriptUrl: text('turnstileScriptUrl'),
     cognitoRegion: text('cognitoRegion'),
     cognitoUserPoolId: text('cognitoUserPoolId'),
     cognitoClientId: text('cognitoClientId'),

@@ -37,6 +37,7 @@ export {
   deploymentSettings,
   type DeploymentSettings,
   readDeploymentSettings,
+  TURNSTILE_SCRIPT_URL,
 } from './deployment';
 export {
   isMigrationRequired,
@@ -46,8 +47,69 @@ export {
   REQUEST_FAILED_MESSAGE,
   ServiceError,
 } from './errors';
+export {
+  type AuthCallback,
+  type AuthCallbackListenerOptions,
+  createHandoffApi,
+  DESKTOP_BRIDGE_UNAVAILABLE,
+  HANDOFF_FAILED,
+  type HandoffAnswer,
+  type HandoffApi,
+  type HandoffApiOptions,
+  ISSUED_STATE_LIFETIME_MS,
+  ISSUED_STATES_KEY,
+  listenForAuthCallbacks,
+  parseAuthCallback,
+} from './handoff';
 export { newRandomId } from './ids';
+export {
+  type AssertionCredential,
+  base64UrlDecode,
+  base64UrlEncode,
+  encodeAssertion,
+  type EncodedAssertion,
+  isPasskeyAvailable,
+  PASSKEY_OPTIONS_UNREADABLE,
+  passkeyRequestOptions,
+} from './passkey';
+export {
+  createSignInApi,
+  isHandoffMode,
+  isLegacyAccountMissing,
+  LOGIN_FAILED,
+  PASSKEY_LOGIN_FAILED,
+  type SignInAnswer,
+  type SignInApi,
+  type SignInApiOptions,
+  signInReturnPath,
+  VERIFICATION_FAILED,
+} from './signIn';
+export {
+  createSignInFlow,
+  HANDOFF_RETURN_MESSAGE,
+  LOGIN_SUCCESSFUL,
+  type NavigateOptions,
+  PASSKEY_CANCELLED,
+  REQUIRE_PASSKEY,
+  type SignInFlow,
+  type SignInFlowActions,
+  type SignInFlowOptions,
+  type SignInFlowState,
+} from './signInFlow';
+export {
+  createVerificationScriptLoader,
+  VERIFICATION_HINT,
+  VERIFICATION_LOAD_FAILED,
+  VERIFICATION_SCRIPT_FAILED,
+  VERIFICATION_SCRIPT_MARKER,
+  VERIFICATION_UNAVAILABLE,
+  type VerificationApi,
+  type VerificationRenderOptions,
+  type VerificationScriptOptions,
+  verificationErrorKey,
+  verificationErrorText,
+} from './verification';
 export { sendJson, serviceRequest, type JsonRequestOptions } from './request';
-export { createServices, type Services, type ServicesOptions } from './services';
+export { createServices, hasLegacyPool, type Services, type ServicesOptions } from './services';
 export { createSessionStore, isJwtExpired, SESSION_KEY, type SessionStore, type SessionStoreOptions } from './session';
 export { type AuthSession, type AuthUser, SESSION_AUTH_SOURCE, type SessionUser } from './types';

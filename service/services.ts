@@ -10,9 +10,12 @@ import {
 } from '../bridge';
 import { createAccountApi, type AccountApi } from './account';
 import { createServiceClient, type ServiceClient } from './client';
-import { createAmplifyCognitoClient, type CognitoClient } from './cognito';
-import { deploymentSettings, type DeploymentSettings } from './deployment';
+import { createAmplifyCognitoClient, createDisabledCognitoClient, type CognitoClient } from './cognito';
+import { DEPLOYMENT_DEFAULTS, deploymentSettings, type DeploymentSettings } from './deployment';
+import { createHandoffApi, type HandoffApi } from './handoff';
 import { createSessionStore, type SessionStore } from './session';
+import { createSignInApi, type SignInApi } from './signIn';
+import { createVerificationScriptLoader, type VerificationApi } from './verification';
 
 export interface Services {
   settings: DeploymentSettings;
@@ -20,6 +23,10 @@ export interface Services {
   cognito: CognitoClient;
   sessions: SessionStore;
   account: AccountApi;
+  signIn: SignInApi;
+  handoff: HandoffApi;
+  /** One shared load of the human-verification script per page. */
+  loadVerificationScript(): Promise<VerificationApi>;
   secrets: SecretStore;
 }
 
@@ -44,10 +51,27 @@ export function createServices(options: ServicesOptions = {}): Services {
   // cookies, so that session is kept in the credential storage instead.
   const cognito =
     options.cognito ??
-    createAmplifyCognitoClient(settings, {
-      storage: getDesktopBridge() ? createSecretKeyValueStorage(secrets) : undefined,
-    });
+    (hasLegacyPool(settings)
+      ? createAmplifyCognitoClient(settings, {
+          storage: getDesktopBridge() ? createSecretKeyValueStorage(secrets) : undefined,
+        })
+      : createDisabledCognitoClient());
   const sessions = createSessionStore({ secrets, cognito, storage: options.storage, now: options.now, log });
   const account = createAccountApi({ client, sessions });
-  return { settings, client, cognito, sessions, account, secrets };
+  const signIn = createSignInApi({ client, sessions });
+  const handoff = createHandoffApi({ client, sessions, storage: options.storage, now: options.now });
+  const loadVerificationScript = createVerificationScriptLoader({ scriptUrl: settings.turnstileScriptUrl });
+  return { settings, client, cognito, sessions, account, signIn, handoff, loadVerificationScript, secrets };
+}
+
+/**
+ * The development placeholder names a pool that exists nowhere: without an
+ * emulator to reach, such a build has no legacy accounts at all (and signs in
+ * to the stand-in's own accounts) instead of asking the public service about it.
+ */
+export function hasLegacyPool(settings: DeploymentSettings): boolean {
+  return (
+    settings.cognitoUserPoolEndpoint !== '' ||
+    settings.cognitoUserPoolId !== DEPLOYMENT_DEFAULTS.cognitoUserPoolId.fallback
+  );
 }

@@ -2,7 +2,8 @@
 // a small shim in front that fills in the two calls Amplify makes and the
 // emulator lacks: the refresh (GetTokensFromRefreshToken, answered through
 // InitiateAuth with REFRESH_TOKEN_AUTH) and the global sign-out (answered
-// with an empty result). Each start gets a fresh data folder and free ports.
+// with an empty result). A wrong password is answered as the pool answers it
+// (NotAuthorizedException). Each start gets a fresh data folder and free ports.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -91,6 +92,17 @@ function startShim(emulatorUrl: string, targets: string[], refreshedIdTokens: st
   const server = createServer((request, response) => {
     void (async () => {
       const body = await readBody(request);
+      if (request.method === 'OPTIONS') {
+        // Preflights of every page origin, file:// ("null") included, as the pool answers them.
+        response.writeHead(204, {
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+          'Access-Control-Allow-Headers': request.headers['access-control-request-headers'] ?? '*',
+          'Access-Control-Max-Age': '600',
+        });
+        response.end();
+        return;
+      }
       const header = request.headers['x-amz-target'];
       const target = typeof header === 'string' ? header.replace(TARGET_PREFIX, '') : '';
       if (target) targets.push(target);
@@ -121,6 +133,12 @@ function startShim(emulatorUrl: string, targets: string[], refreshedIdTokens: st
         body: request.method === 'GET' || request.method === 'HEAD' ? undefined : forwardBody,
       });
       const text = await upstream.text();
+      if (target === 'InitiateAuth' && upstream.status === 400 && text.includes('InvalidPasswordException')) {
+        // The pool itself answers a wrong password as "not authorized"; the emulator names it otherwise.
+        const refusal = { __type: 'NotAuthorizedException', message: 'Incorrect username or password.' };
+        answer(response, 400, JSON.stringify(refusal), 'application/x-amz-json-1.1');
+        return;
+      }
       if (target === 'GetTokensFromRefreshToken' && upstream.ok) {
         const result = JSON.parse(text) as { AuthenticationResult?: { IdToken?: string } };
         if (result.AuthenticationResult?.IdToken) refreshedIdTokens.push(result.AuthenticationResult.IdToken);

@@ -28,6 +28,7 @@ export {
   sendRaw,
   textOf,
   type RawAnswer,
+  verificationToken,
 } from './relayRequests';
 export {
   BALANCE_TOO_LOW,
@@ -81,3 +82,4 @@ export {
   type FixtureServerOptions,
   type HttpToolServer,
 } from './toolServers';
+export { addVirtualAuthenticator, registerPasskey } from './passkeys';

@@ -119,3 +119,9 @@ export function sendRaw(
     request.end();
   });
 }
+
+/** A token of the stand-in's human verification, good for one request (what its script hands a page). */
+export async function verificationToken(relay: Pick<LocalRelay, 'url'>): Promise<string> {
+  const response = await fetch(`${relay.url}/turnstile/token`, { method: 'POST' });
+  return ((await response.json()) as { token: string }).token;
+}

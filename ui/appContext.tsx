@@ -14,6 +14,7 @@ import type { AuthUser } from '../service';
 import type { ThemeState } from './theme';
 import type { ConversationStore } from '../data';
 import type { ChatRequests } from '../engine';
+import type { AccountServices } from './account';
 
 export interface AppServices {
   /** The conversation store: the chat panel's controller and the sidebar's reads, pins, renames, deletes and clearing. */
@@ -44,6 +45,8 @@ export interface AppServices {
    * is announced (inside the desktop shell), or at once where there is nothing to update.
    */
   checkForUpdate(onNewVersion: () => void): void;
+  /** Sign-in, human verification and the desktop login handoff, for the account screens. */
+  accounts: AccountServices;
 }
 
 export interface AppContextValue extends PageStates {

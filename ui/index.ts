@@ -1,3 +1,14 @@
+export {
+  type AccountNavigation,
+  type AccountServices,
+  AuthCallbackListener,
+  ContinueInBrowserDialog,
+  createAccountServices,
+  LOGIN_ROUTE,
+  SignInScreen,
+  signInRoutes,
+  VerificationWidget,
+} from './account';
 export { App } from './app';
 export {
   AppContextProvider,

@@ -25,6 +25,7 @@ import {
   translate,
   type AppContextValue,
   useScreenState,
+  type AccountServices,
 } from '../../ui';
 
 const params = new URLSearchParams(location.search);
@@ -74,6 +75,7 @@ const value: AppContextValue = {
     checkForUpdate: (onNewVersion) => checkForUpdateThroughShell(onNewVersion, runsInDesktopShell()),
     // The sidebar page sends no chat and has no menu.
     requests: {} as ChatRequests,
+    accounts: {} as AccountServices,
     lookUpUser: () => Promise.reject(new Error('No user is signed in')),
     clearGlobalMemory: async () => undefined,
     exportBackup: async () => undefined,

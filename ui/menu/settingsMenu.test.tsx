@@ -10,6 +10,7 @@ import type { ChatRequests } from '../../engine';
 import type { AuthUser } from '../../service';
 import { AppContextProvider, type AppServices } from '../appContext';
 import { createThemeState } from '../theme';
+import type { AccountServices } from '../account';
 import { SettingsMenu } from './settingsMenu';
 
 interface Pending<T> {
@@ -46,8 +47,9 @@ function setUp(options: { stored?: Record<string, unknown>; isMobile?: boolean }
   const theme = createThemeState({ storage, root: document.documentElement, isStarting: () => true });
   const services: AppServices = {
     conversations: createConversationStore({ indexedDB: new IDBFactory(), storage }),
-    // The menu sends no chat.
+    // The menu sends no chat and signs nobody in.
     requests: {} as ChatRequests,
+    accounts: {} as AccountServices,
     getConversation: async () => ({ title: '' }),
     checkForUpdate: vi.fn(),
     navigate: vi.fn(),

@@ -53,6 +53,7 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
   const appServices: AppServices = {
     conversations: page.conversations,
     requests: page.requests,
+    accounts: page.accounts,
     getConversation: (id) => page.conversations.getConversation(id),
     navigate,
     lookUpUser: () => services.sessions.currentUser(),

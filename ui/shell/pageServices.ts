@@ -26,6 +26,7 @@ import {
 import { createServices, type DeploymentSettings, type Services } from '../../service';
 import { createChatRequests, type ChatRequests } from '../../engine';
 import type { StoreApi } from 'zustand/vanilla';
+import { createAccountServices, type AccountServices } from '../account';
 
 /** The phone app shell's services; outside one they do nothing. */
 export interface PhoneShell {
@@ -40,6 +41,8 @@ export interface PageServices {
   conversations: ConversationStore;
   memory: GlobalMemory;
   requests: ChatRequests;
+  /** Sign-in, the verification script and the desktop login handoff, for the account screens. */
+  accounts: AccountServices;
   settingsStore: SettingsStore;
   storage: KeyValueStore;
   log: Logger;
@@ -104,6 +107,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     conversations,
     memory,
     requests,
+    accounts: createAccountServices(services, { desktop: isInsideDesktopShell(facts), log }),
     settingsStore,
     storage,
     log,

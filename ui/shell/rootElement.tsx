@@ -1,32 +1,27 @@
 // The element of "/": the dialog kit, the desktop shell's login callbacks, and
 // the matched screen.
-import { useEffect } from 'react';
-import { Outlet } from 'react-router';
+import { useMemo } from 'react';
+import { Outlet, useNavigate } from 'react-router';
+import { AuthCallbackListener } from '../account';
+import { AppContextProvider } from '../appContext';
 import { DialogHost } from '../dialogs';
+import { createMainScreenStores } from './mainScreenStores';
 import type { PageServices } from './pageServices';
 
 export interface RootElementProps {
   page: PageServices;
-  /** Finishes a sign-in that came back through the app's address; until one is given, callbacks stay pending. */
-  onLoginCallback?: (url: string) => void;
 }
 
-export function RootElement({ page, onLoginCallback }: RootElementProps) {
-  useEffect(() => {
-    const bridge = page.bridge;
-    if (!page.insideDesktopShell || !bridge || !onLoginCallback) return;
-    const remove = bridge.onAuthCallback(onLoginCallback);
-    bridge.consumePendingAuthCallback().then(
-      (url) => {
-        if (url) onLoginCallback(url);
-      },
-      (error: unknown) => page.log.warn('The pending sign-in could not be read', error),
-    );
-    return remove;
-  }, [page, onLoginCallback]);
-
+export function RootElement({ page }: RootElementProps) {
+  const navigate = useNavigate();
+  // The listener reaches the sign-in services through an app context of its own;
+  // the main screen builds its states afresh each time it is shown.
+  const context = useMemo(() => createMainScreenStores(page, (to) => void navigate(to)), [page, navigate]);
   return (
     <>
+      <AppContextProvider value={context}>
+        <AuthCallbackListener navigate={(to, options) => void navigate(to, options)} />
+      </AppContextProvider>
       <Outlet />
       <DialogHost />
     </>

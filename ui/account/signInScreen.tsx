@@ -1,0 +1,168 @@
+// The sign-in screen ("login"): name and password, or a two-factor code as
+// the second step; a passkey button; links to sign-up and password reset
+// (the desktop app offers the browser for those). On the web page opened by
+// the desktop app a finished sign-in is handed back to it.
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useStore } from 'zustand';
+import { useAppServices } from '../appContext';
+import { useTranslate } from '../i18n';
+import { Spinner } from '../icons';
+import type { AccountNavigation } from './accountServices';
+import { ContinueInBrowserDialog } from './continueInBrowserDialog';
+import { VerificationWidget } from './verificationWidget';
+
+export interface SignInScreenProps {
+  navigation: AccountNavigation;
+}
+
+const FIELD =
+  'w-full rounded-md border border-neutral-300 bg-transparent px-3 py-2 text-sm outline-none focus:border-blue-500 dark:border-neutral-600';
+const PRIMARY =
+  'flex w-full items-center justify-center gap-2 rounded-md bg-blue-600 px-3 py-2 text-sm font-medium text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-50';
+const SECONDARY =
+  'flex w-full items-center justify-center gap-2 rounded-md border border-neutral-300 px-3 py-2 text-sm hover:bg-neutral-100 disabled:cursor-not-allowed disabled:opacity-50 dark:border-neutral-600 dark:hover:bg-neutral-800';
+const LINK = 'text-blue-600 hover:underline dark:text-blue-400';
+
+export function SignInScreen({ navigation }: SignInScreenProps) {
+  const { accounts } = useAppServices();
+  const { t } = useTranslate();
+  // One flow per screen shown; the navigation of the moment it opened.
+  const [flow] = useState(() => accounts.createSignInFlow(navigation));
+  const state = useStore(flow);
+  useEffect(() => flow.getState().open(), [flow]);
+  const onToken = useCallback((token: string) => flow.getState().setVerificationToken(token), [flow]);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void state.submit();
+  };
+  const canSubmit = state.canSubmit();
+
+  return (
+    <main className="flex min-h-screen justify-center overflow-y-auto bg-white px-4 py-8 text-neutral-800 dark:bg-neutral-900 dark:text-neutral-100">
+      <div className="w-full max-w-sm">
+        <button
+          type="button"
+          onClick={() => navigation.back()}
+          className="mb-4 rounded px-2 py-1 text-sm text-neutral-500 hover:bg-neutral-100 dark:hover:bg-neutral-800"
+        >
+          ← {t('返回')}
+        </button>
+        <h1 className="mb-6 text-center text-2xl font-semibold">{t('登录Tavlo')}</h1>
+
+        {state.deeplink && (
+          <div className="mb-4 rounded-md border border-blue-200 bg-blue-50 p-3 text-sm dark:border-blue-800 dark:bg-blue-950">
+            <p>{t('如果没有自动返回桌面客户端，请点击下方按钮。')}</p>
+            <a href={state.deeplink} className={`${PRIMARY} mt-3`}>
+              {t('打开桌面客户端')}
+            </a>
+          </div>
+        )}
+
+        <form onSubmit={submit} className="flex flex-col gap-3">
+          {state.twoFactorStep ? (
+            <input
+              className={FIELD}
+              value={state.code}
+              onChange={(event) => state.setCode(event.target.value)}
+              placeholder={t('两步验证码或备用码')}
+              aria-label={t('两步验证码或备用码')}
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              autoFocus
+            />
+          ) : (
+            <>
+              <input
+                className={FIELD}
+                value={state.name}
+                onChange={(event) => state.setName(event.target.value)}
+                placeholder={t('用户名')}
+                aria-label={t('用户名')}
+                autoComplete="username"
+              />
+              <input
+                className={FIELD}
+                type="password"
+                value={state.password}
+                onChange={(event) => state.setPassword(event.target.value)}
+                placeholder={t('密码')}
+                aria-label={t('密码')}
+                autoComplete="current-password"
+              />
+              {!state.desktop && <VerificationWidget onToken={onToken} resetKey={state.verificationReset} />}
+            </>
+          )}
+          <button type="submit" className={PRIMARY} disabled={!canSubmit}>
+            {state.busy && <Spinner />}
+            {t(state.twoFactorStep ? '验证并登录' : '登录')}
+          </button>
+          {state.twoFactorStep && (
+            <button type="button" className={SECONDARY} onClick={() => void state.backToPassword()}>
+              {t('返回密码登录')}
+            </button>
+          )}
+          {state.passkeysAvailable && !state.twoFactorStep && (
+            <button
+              type="button"
+              className={SECONDARY}
+              disabled={state.busy || state.passkeyBusy}
+              onClick={() => void state.signInWithPasskey()}
+            >
+              {state.passkeyBusy && <Spinner />}
+              {t('使用 Passkey 登录')}
+            </button>
+          )}
+        </form>
+
+        {state.message && (
+          <p role="status" className="mt-3 text-sm break-words text-red-600 dark:text-red-400">
+            {t(state.message)}
+          </p>
+        )}
+
+        <div className="mt-4 flex justify-between text-sm">
+          <a
+            href="/signup"
+            className={LINK}
+            onClick={(event) => {
+              event.preventDefault();
+              state.openLink('/signup');
+            }}
+          >
+            {t('没有账号？点此注册')}
+          </a>
+          <a
+            href="/forgot-password"
+            className={LINK}
+            onClick={(event) => {
+              event.preventDefault();
+              state.openLink('/forgot-password');
+            }}
+          >
+            {t('忘记密码？')}
+          </a>
+        </div>
+
+        <p className="mt-8 text-xs text-neutral-500">
+          {t('请不要轻易相信模型给出的任何回答，必要时请自行查证，本项目不对任何回答的准确性负责。')}
+        </p>
+        <p className="mt-2 text-xs text-neutral-500">
+          {t('来吧进群保持关注不迷路：')}
+          <a href={accounts.communityGroupUrl} target="_blank" rel="noreferrer" className={LINK}>
+            {t('Oskavo工作室')}
+          </a>
+        </p>
+        <p className="mt-6 text-center text-xs text-neutral-400">
+          {t('该页面主要由Tavlo编写实现')}
+          {' : )'}
+        </p>
+      </div>
+      <ContinueInBrowserDialog
+        open={state.browserPath !== ''}
+        onCancel={() => state.cancelBrowser()}
+        onConfirm={() => void state.confirmBrowser()}
+      />
+    </main>
+  );
+}
