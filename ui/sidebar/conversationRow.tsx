@@ -6,7 +6,7 @@ import { createContext, memo, useContext, useEffect, useState, type FocusEvent, 
 import { Draggable } from '@hello-pangea/dnd';
 import { ModelCatalog } from '../../core';
 import { EditIcon, TrashIcon } from '../icons';
-import { PinSign } from './sidebarIcons';
+import { PinSign } from '../icons';
 import type { SidebarActions } from './sidebarActions';
 import type { RowView } from './sidebarList';
 

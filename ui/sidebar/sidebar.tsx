@@ -13,7 +13,7 @@ import { PINNED_GROUP, UNPINNED_GROUP, type GroupName } from './listOrder';
 import { platformDialogs } from './platformDialogs';
 import { createSidebarActions, type SidebarDialogs } from './sidebarActions';
 import { SidebarFooter } from './sidebarFooter';
-import { SearchSign } from './sidebarIcons';
+import { SearchSign } from '../icons';
 import { createSidebarList, type RowView } from './sidebarList';
 import { useConversationSearch } from './useConversationSearch';
 

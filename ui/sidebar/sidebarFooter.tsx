@@ -5,7 +5,7 @@ import { APP_VERSION, deploymentSettings } from '../../service';
 import { useAppServices, useScreenState, useSettingsState, useThemeState } from '../appContext';
 import { nextLanguage, useTranslate } from '../i18n';
 import { Spinner } from '../icons';
-import { MenuSign, MoonSign, SunSign } from './sidebarIcons';
+import { MenuSign, MoonSign, SunSign } from '../icons';
 
 const iconButton =
   'rounded-md p-1.5 text-neutral-700 hover:bg-neutral-200 dark:text-neutral-300 dark:hover:bg-neutral-800';
