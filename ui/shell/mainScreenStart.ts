@@ -2,9 +2,14 @@
 // signed-in user is looked up, the analytics start record is sent, inside the
 // desktop shell the tool servers get their configuration, and (once per page)
 // the update notices are listened to.
-import { registerUpdateListeners, sendToolServerConfig } from '../../bridge';
+import {
+  checkPhoneUpdate,
+  registerUpdateListeners,
+  sendToolServerConfig,
+  tellIfSecretsLastOnlyThisSession,
+} from '../../bridge';
 import type { AppContextValue } from '../appContext';
-import { askConfirmation } from '../dialogs';
+import { askConfirmation, showMessage } from '../dialogs';
 import { translate } from '../i18n';
 import { startAnalytics } from './analytics';
 import type { PageServices } from './pageServices';
@@ -35,5 +40,22 @@ export function startMainScreen(page: PageServices, stores: AppContextValue): vo
       confirm: (text) => askConfirmation({ title: text }, { confirm: translate('更新'), cancel: translate('取消') }),
       log: page.log,
     });
+    // Without a keyring the shell keeps secrets for this session only; say so once.
+    void tellIfSecretsLastOnlyThisSession((text) => void showMessage({ title: translate(text) }, translate('好')));
+  }
+
+  // A phone app has no updater: the service's version record tells of a newer one.
+  if (page.phone.platform === 'android' && !listeningPages.has(page)) {
+    listeningPages.add(page);
+    void checkPhoneUpdate({
+      isAndroid: true,
+      currentVersion: page.services.settings.appVersion,
+      fetchClientVersion: () => page.services.client.fetchClientVersion(),
+      confirm: (text) => askConfirmation({ title: text }, { confirm: translate('更新'), cancel: translate('取消') }),
+      openDownloadPage: () => window.open(page.services.client.webSiteUrl(ANDROID_DOWNLOAD_PATH), '_blank', 'noopener'),
+    });
   }
 }
+
+/** Where the web site offers the Android app. */
+export const ANDROID_DOWNLOAD_PATH = '/download';
