@@ -199,11 +199,13 @@ describe('the desktop app in the browser harness', () => {
     await desktop.delivered();
     expect(await callbacks()).toEqual([NEWER_CALLBACK]);
 
-    const taken = await desktop.page.evaluate(async () => {
-      const { tavloBridge } = window as unknown as DesktopPage;
-      return [await tavloBridge.consumePendingAuthCallback(), await tavloBridge.consumePendingAuthCallback()];
-    });
-    expect(taken).toEqual([NEWER_CALLBACK, null]);
+    // The page's own sign-in listener takes the pending URL once it has started (taking
+    // it twice is the shell's rule, checked in its own tests); then the shell holds nothing.
+    await expect
+      .poll(() =>
+        desktop.page.evaluate(() => (window as unknown as DesktopPage).tavloBridge.consumePendingAuthCallback()),
+      )
+      .toBeNull();
     await desktop.load();
     await desktop.delivered();
     expect(await callbacks()).toEqual([]);
