@@ -89,6 +89,26 @@ describe('the desktop side', () => {
     expect(api.isIssuedState('x')).toBe(false);
   });
 
+  it('lets one handler of a page storage redeem an issued state at a time', async () => {
+    const storage = createMemoryKeyValueStore();
+    let now = 5_000_000;
+    const options = { client, sessions, storage, bridge: asBridge(fakeShell()), now: () => now };
+    await createHandoffApi({ ...options, newState: () => 'state-c' }).openBrowserLogin('ann');
+    // Two listeners of one page (say, a screen built twice) share the storage.
+    const first = createHandoffApi(options);
+    const second = createHandoffApi(options);
+    expect(first.claimState('state-c')).toBe(true);
+    expect(second.claimState('state-c')).toBe(false);
+    // A failed redeem gives it back; a claim left by a closed page lapses.
+    first.releaseState('state-c');
+    expect(second.claimState('state-c')).toBe(true);
+    now += 60_000;
+    expect(first.claimState('state-c')).toBe(true);
+    first.forgetState('state-c');
+    expect(second.claimState('state-c')).toBe(false);
+    expect(second.claimState('never-issued')).toBe(false);
+  });
+
   it('keeps working over damaged stored states', () => {
     const storage = createMemoryKeyValueStore({ tavloHandoffStates: '{not json' });
     const api = createHandoffApi({ client, sessions, storage });
@@ -102,13 +122,19 @@ describe('listenForAuthCallbacks', () => {
   function setUp(pending: string | null, redeem: (code: string, state: string) => Promise<unknown>) {
     const shell = fakeShell(pending);
     const issued = new Set(['issued']);
+    const claimed = new Set<string>();
     const redeems: string[] = [];
     const navigations: Array<[string, unknown]> = [];
     const stop = listenForAuthCallbacks({
       bridge: asBridge(shell),
       handoff: {
         isIssuedState: (state) => issued.has(state),
-        forgetState: (state) => void issued.delete(state),
+        claimState: (state) => issued.has(state) && !claimed.has(state) && Boolean(claimed.add(state)),
+        releaseState: (state) => void claimed.delete(state),
+        forgetState: (state) => {
+          issued.delete(state);
+          claimed.delete(state);
+        },
         redeemHandoff: async (code, state) => {
           redeems.push(code);
           return (await redeem(code, state)) as never;

@@ -17,6 +17,10 @@ export const HANDOFF_FAILED = 'Desktop login handoff failed';
 export const DESKTOP_BRIDGE_UNAVAILABLE = '桌面端登录桥接不可用。';
 /** Where the desktop side keeps the states it issued, with when it issued them. */
 export const ISSUED_STATES_KEY = 'tavloHandoffStates';
+/** Where the desktop side marks the states being redeemed right now. */
+export const REDEEMING_STATES_KEY = 'tavloHandoffRedeeming';
+/** A claim older than this is taken for abandoned (the page was closed mid-redeem). */
+const CLAIM_LIFETIME_MS = 60_000;
 /** An issued state that never came back is forgotten after this long. */
 export const ISSUED_STATE_LIFETIME_MS = 15 * 60 * 1000;
 
@@ -61,6 +65,13 @@ export interface HandoffApi {
   redeemHandoff(code: string, state: string): Promise<HandoffAnswer>;
   /** Desktop: whether this app issued the state and has not redeemed it. */
   isIssuedState(state: string): boolean;
+  /**
+   * Desktop: takes an issued state for one redeem; false while another
+   * handler of the same page storage redeems it (a claim lapses after a minute).
+   */
+  claimState(state: string): boolean;
+  /** Desktop: gives a claimed state back after a failed redeem, so it can be tried again. */
+  releaseState(state: string): void;
   forgetState(state: string): void;
 }
 
@@ -97,6 +108,26 @@ export function createHandoffApi(options: HandoffApiOptions): HandoffApi {
       }
     }
     return kept;
+  }
+
+  // Read and written in one go (the page runs on one thread), so two handlers
+  // of the same callback never both redeem it.
+  function readClaims(): Record<string, number> {
+    try {
+      const stored: unknown = JSON.parse(storage.getItem(REDEEMING_STATES_KEY) ?? '{}');
+      return isRecord(stored)
+        ? Object.fromEntries(
+            Object.entries(stored).filter((entry): entry is [string, number] => typeof entry[1] === 'number'),
+          )
+        : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function writeClaims(claims: Record<string, number>): void {
+    if (Object.keys(claims).length === 0) storage.removeItem(REDEEMING_STATES_KEY);
+    else storage.setItem(REDEEMING_STATES_KEY, JSON.stringify(claims));
   }
 
   function saveStates(states: Record<string, number>): void {
@@ -161,16 +192,34 @@ export function createHandoffApi(options: HandoffApiOptions): HandoffApi {
 
     isIssuedState: (state) => state in issuedStates(),
 
+    claimState(state) {
+      const claims = readClaims();
+      const claimedAt = claims[state];
+      if (!(state in issuedStates()) || (claimedAt !== undefined && now() - claimedAt < CLAIM_LIFETIME_MS))
+        return false;
+      writeClaims({ ...claims, [state]: now() });
+      return true;
+    },
+
+    releaseState(state) {
+      const claims = readClaims();
+      delete claims[state];
+      writeClaims(claims);
+    },
+
     forgetState(state) {
       const states = issuedStates();
       delete states[state];
       saveStates(states);
+      const claims = readClaims();
+      delete claims[state];
+      writeClaims(claims);
     },
   };
 }
 
 export interface AuthCallbackListenerOptions {
-  handoff: Pick<HandoffApi, 'isIssuedState' | 'redeemHandoff' | 'forgetState'>;
+  handoff: Pick<HandoffApi, 'isIssuedState' | 'claimState' | 'releaseState' | 'redeemHandoff' | 'forgetState'>;
   bridge?: () => DesktopBridge | undefined;
   /** Replaces the current history entry. */
   navigate(path: string, state?: Record<string, unknown>): void;
@@ -202,7 +251,9 @@ export function listenForAuthCallbacks(options: AuthCallbackListenerOptions): ()
     if (!active || !url || url === handledLast) return;
     const callback = parseAuthCallback(url);
     if (!callback || !handoff.isIssuedState(callback.state)) return;
-    // Before anything else: the same URL pushed again meanwhile is ignored.
+    // Before anything else: the same URL pushed again meanwhile is ignored, here
+    // and by any other handler of this page.
+    if (!handoff.claimState(callback.state)) return;
     handledLast = url;
     try {
       await handoff.redeemHandoff(callback.code, callback.state);
@@ -210,6 +261,7 @@ export function listenForAuthCallbacks(options: AuthCallbackListenerOptions): ()
       if (active) options.navigate('/');
     } catch (error) {
       handledLast = '';
+      handoff.releaseState(callback.state);
       if (active) options.navigate('/login', { desktopAuthError: errorText(error) || HANDOFF_FAILED });
     }
     // The shell forgets the URL it holds.
