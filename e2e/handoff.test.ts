@@ -7,6 +7,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startDesktopHarness, type DesktopHarness } from '../testing';
 import { startSignInSetup, type SignInSetup } from './fixtures/signInSetup';
 
+const KEEP_BUILT_APP_ASIDE = `{
+  const find = Document.prototype.getElementById;
+  Document.prototype.getElementById = function (id) {
+    return id === 'root' ? null : find.call(this, id);
+  };
+}`;
+
 describe('the desktop login handoff', () => {
   let browser: Browser;
   let setup: SignInSetup;
@@ -28,6 +35,9 @@ describe('the desktop login handoff', () => {
   async function desktopAtLogin(): Promise<DesktopHarness> {
     const desktop = await startDesktopHarness({ browser });
     cleanups.push(() => desktop.close());
+    // The built app's own screens would answer the callbacks with the address it was
+    // built for; it finds no root element, so the test page's screens are the only ones.
+    await desktop.addStartScript(KEEP_BUILT_APP_ASIDE);
     await desktop.load();
     await setup.mountOnDesktopPage(desktop.page, '/login');
     await desktop.page.getByRole('heading', { name: '登录Tavlo' }).waitFor();
