@@ -1,6 +1,7 @@
 // The route table. Inside the desktop shell (and whenever the page is opened
 // from a file) the route lives in the address fragment; elsewhere it is the path.
 import { createBrowserRouter, createHashRouter, Navigate, useLocation, type RouteObject } from 'react-router';
+import { McpRoute } from '../mcp';
 import { LoginRoute } from './loginRoute';
 import { MainScreen } from './mainScreen';
 import { NotFound } from './notFound';
@@ -23,6 +24,7 @@ export function appRoutes(page: PageServices, children: RouteObject[] = []): Rou
         { index: true, element: <MainScreen page={page} /> },
         { path: 'index.html', element: <ToStartPage /> },
         { path: 'login', element: <LoginRoute page={page} /> },
+        { path: 'mcp', element: <McpRoute page={page} /> },
         ...children,
         { path: '*', element: <NotFound /> },
       ],

@@ -1,0 +1,7 @@
+// Thin selector hooks over the screen's store.
+import { useStore } from 'zustand';
+import type { McpScreenState, McpScreenStore } from './mcpScreenStore';
+
+export function useMcpScreen<T>(store: McpScreenStore, select: (state: McpScreenState) => T): T {
+  return useStore(store, select);
+}
