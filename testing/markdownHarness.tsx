@@ -163,7 +163,10 @@ const loaded = new Map<StreamRendererKind, (text: string) => ReactNode>();
 /** Loads a renderer's modules ahead of the stream, so loading is not counted as streaming work. */
 export async function prepareStream(kind: StreamRoadKind): Promise<void> {
   await renderer.ready;
-  if (kind === 'chatView') return;
+  if (kind === 'chatView') {
+    chatRoad ??= await prepareChatRoad();
+    return;
+  }
   if (!loaded.has(kind)) loaded.set(kind, await loadReference(kind));
 }
 
@@ -355,11 +358,26 @@ function ChatViewHost({ controller, mdRender }: { controller: ChatController; md
  * with a price, its store read through a selector hook into the real chat
  * view. Settled means the finished answer row has replaced the streaming row.
  */
-async function streamThroughChatView(deltas: string[], perSecond: number): Promise<StreamFigures> {
+/** A stream that the chat road's stand-in request plays, and what its view updates cost. */
+interface ChatRun {
+  deltas: string[];
+  perSecond: number;
+  updates: number[];
+  started: number;
+  lastPushAt: number;
+}
+
+interface ChatRoad {
+  controller: ChatController;
+  run: ChatRun;
+}
+
+let chatRoad: ChatRoad | null = null;
+
+/** Builds the controller and mounts the chat view ahead of the stream, as the other renderers are loaded ahead. */
+async function prepareChatRoad(): Promise<ChatRoad> {
   await renderer.ready;
-  const updates: number[] = [];
-  let lastPushAt = 0;
-  let started = 0;
+  const run: ChatRun = { deltas: [], perSecond: 1, updates: [], started: 0, lastPushAt: 0 };
   let scroller: HTMLElement | null = null;
   const controller = createChatController({
     app: createMemoryAppContext({
@@ -370,13 +388,14 @@ async function streamThroughChatView(deltas: string[], perSecond: number): Promi
     requests: {
       requestCloudAnswer: (_model, _messages, callback) =>
         new Promise<void>((resolve) => {
-          started = performance.now();
+          const { deltas, perSecond } = run;
+          run.started = performance.now();
           let sent = 0;
           const timer = setInterval(() => {
-            const due = Math.min(deltas.length, Math.floor(((performance.now() - started) * perSecond) / 1000) + 1);
+            const due = Math.min(deltas.length, Math.floor(((performance.now() - run.started) * perSecond) / 1000) + 1);
             while (sent < due) callback(deltas[sent++], null, null, null, null);
             if (sent === deltas.length) {
-              lastPushAt = performance.now();
+              run.lastPushAt = performance.now();
               clearInterval(timer);
               callback(null, null, 1, null, null);
               resolve();
@@ -393,23 +412,35 @@ async function streamThroughChatView(deltas: string[], perSecond: number): Promi
       requestAnimationFrame(() => {
         const begun = performance.now();
         flushSync(flush);
+        // The view's scroller exists once the conversation has a row (the welcome panel shows before).
+        scroller ??= document.querySelector<HTMLElement>('[data-testid="chat-view"]');
         if (scroller) scroller.scrollTop = scroller.scrollHeight;
-        updates.push(performance.now() - begun);
+        run.updates.push(performance.now() - begun);
       }),
   });
   mount(<ChatViewHost controller={controller} mdRender={renderer} />);
   await controller.idle();
-  scroller = document.querySelector<HTMLElement>('[data-testid="chat-view"]');
+  await nextPaint();
+  return { controller, run };
+}
+
+async function streamThroughChatView(deltas: string[], perSecond: number): Promise<StreamFigures> {
+  chatRoad ??= await prepareChatRoad();
+  const { controller, run } = chatRoad;
+  Object.assign(run, { deltas, perSecond, updates: [], started: 0, lastPushAt: 0 });
+  const updates = run.updates;
+  const scroller = () => document.querySelector<HTMLElement>('[data-testid="chat-view"]');
 
   let settledAt = 0;
   const settled = new Promise<void>((resolve) => {
     const observer = new MutationObserver(() => {
-      if (lastPushAt === 0 || document.querySelector('[data-testid="streaming-row"]')) return;
+      if (run.lastPushAt === 0 || document.querySelector('[data-testid="streaming-row"]')) return;
       const answer = document.querySelector('[data-sender="AI"]');
       if (!answer) return;
       settledAt = performance.now();
       observer.disconnect();
-      if (scroller) scroller.scrollTop = scroller.scrollHeight;
+      const view = scroller();
+      if (view) view.scrollTop = view.scrollHeight;
       resolve();
     });
     observer.observe(document.getElementById('root')!, { childList: true, subtree: true });
@@ -423,12 +454,13 @@ async function streamThroughChatView(deltas: string[], perSecond: number): Promi
   const answerRow = document.querySelector('[data-sender="AI"] [id^="msg-"]');
   const finalTextLength = (answerRow?.textContent ?? '').length;
   controller.dispose();
+  chatRoad = null;
   return {
     updates,
     longTasks,
     longestTaskMs,
-    settleMs: settledAt - lastPushAt,
-    durationMs: performance.now() - started,
+    settleMs: settledAt - run.lastPushAt,
+    durationMs: performance.now() - run.started,
     finalTextLength,
   };
 }
