@@ -4,7 +4,10 @@
 // which memoizes blocks) and a plain growing <pre>, all in the same harness:
 // one React update per animation frame, scrolled to the bottom as it grows.
 // Main-thread busy time and long tasks come from a Chromium trace. Then the
-// opening of a conversation of 1,000 finished messages (~2 MB).
+// opening of a conversation of 1,000 finished messages (~2 MB). A fifth road
+// streams the same answer through the whole chat panel path: the real chat
+// controller (its cloud request a stand-in that feeds the deltas) read into
+// the real chat view, until the finished answer row replaces the streaming one.
 //
 // TAVLO_MARKDOWN_BENCH=quick streams a fifth of the answer (10 s);
 // TAVLO_MARKDOWN_BENCH_RUNS=3 takes the median of three runs per renderer.
@@ -12,7 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildAndServePages, launchBrowser, longAnswer, longConversation, splitIntoDeltas } from '../testing';
 // The harness is a page module, loaded in the browser; only its types come in here.
 type Harness = typeof import('../testing/markdownHarness');
-type Kind = import('../testing/markdownHarness').StreamRendererKind;
+type Kind = import('../testing/markdownHarness').StreamRoadKind;
 type HarnessWindow = Window & { markdownHarness: Harness };
 
 const QUICK = process.env.TAVLO_MARKDOWN_BENCH === 'quick';
@@ -32,14 +35,15 @@ const GOALS = {
   openMs: 1000,
 };
 
-const ALL_KINDS: Kind[] = ['tavlo', 'streamdown', 'reactMarkdown', 'pre'];
-// TAVLO_MARKDOWN_BENCH_KINDS=tavlo,pre runs only those renderers (the ratios need all four).
+const ALL_KINDS: Kind[] = ['tavlo', 'streamdown', 'reactMarkdown', 'pre', 'chatView'];
+// TAVLO_MARKDOWN_BENCH_KINDS=tavlo,pre runs only those roads (the ratios need the references).
 const KINDS = (process.env.TAVLO_MARKDOWN_BENCH_KINDS?.split(',') as Kind[] | undefined) ?? ALL_KINDS;
 const LABELS: Record<Kind, string> = {
   tavlo: 'block-by-block (ours)',
   streamdown: 'streamdown',
   reactMarkdown: 'react-markdown',
   pre: 'plain <pre>',
+  chatView: 'chat view (ours)',
 };
 
 interface TraceEvent {
@@ -204,26 +208,28 @@ async function openConversation(url: string): Promise<{
   }
 }
 
-function printVerdicts(figures: Record<Kind, Figures>): void {
-  const ours = figures.tavlo;
+/** The goals for one of our roads, against the references. */
+function printVerdicts(figures: Record<Kind, Figures>, kind: 'tavlo' | 'chatView'): void {
+  const ours = figures[kind];
   const vsStreamdown = ours.busyMs / figures.streamdown.busyMs;
   const vsReactMarkdown = ours.busyMs / figures.reactMarkdown.busyMs;
   const vsPre = ours.busyMs / figures.pre.busyMs;
+  console.log(`  ${LABELS[kind]}:`);
   console.log(
-    `  busy time ratios: ours/streamdown ${vsStreamdown.toFixed(2)} (goal ≤ ${GOALS.busyVsStreamdown}) ${verdict(vsStreamdown <= GOALS.busyVsStreamdown)}; ` +
-      `ours/react-markdown ${vsReactMarkdown.toFixed(2)}; ours/plain <pre> ${vsPre.toFixed(2)}`,
+    `    busy time ratios: /streamdown ${vsStreamdown.toFixed(2)} (goal ≤ ${GOALS.busyVsStreamdown}) ${verdict(vsStreamdown <= GOALS.busyVsStreamdown)}; ` +
+      `/react-markdown ${vsReactMarkdown.toFixed(2)}; /plain <pre> ${vsPre.toFixed(2)}`,
   );
   console.log(
-    `  long tasks while streaming: ${ours.longTasks} (goal ${GOALS.longTasks}) ${verdict(ours.longTasks <= GOALS.longTasks)}`,
+    `    long tasks while streaming: ${ours.longTasks} (goal ${GOALS.longTasks}) ${verdict(ours.longTasks <= GOALS.longTasks)}`,
   );
   console.log(
-    `  last/first updates: ${ours.lastFirst.toFixed(2)} (goal ≤ ${GOALS.lastFirst}) ${verdict(ours.lastFirst <= GOALS.lastFirst)}`,
+    `    last/first updates: ${ours.lastFirst.toFixed(2)} (goal ≤ ${GOALS.lastFirst}) ${verdict(ours.lastFirst <= GOALS.lastFirst)}`,
   );
   console.log(
-    `  heap growth: ${ours.heapMb.toFixed(1)} MB (goal < ${GOALS.heapMb}) ${verdict(ours.heapMb < GOALS.heapMb)}`,
+    `    heap growth: ${ours.heapMb.toFixed(1)} MB (goal < ${GOALS.heapMb}) ${verdict(ours.heapMb < GOALS.heapMb)}`,
   );
   console.log(
-    `  settled after the last delta: ${ours.settleMs.toFixed(0)} ms (goal ≤ ${GOALS.settleMs}) ${verdict(ours.settleMs <= GOALS.settleMs)}`,
+    `    settled after the last delta: ${ours.settleMs.toFixed(0)} ms (goal ≤ ${GOALS.settleMs}) ${verdict(ours.settleMs <= GOALS.settleMs)}`,
   );
 }
 
@@ -250,8 +256,9 @@ async function main(): Promise<void> {
           `heap +${f.heapMb.toFixed(1)} MB, settled ${f.settleMs.toFixed(0)} ms after the last delta, ${f.updates} updates`,
       );
     }
-    if (ALL_KINDS.every((kind) => figures[kind])) printVerdicts(figures);
-    else console.log('  (not every renderer ran: no ratios)');
+    const references = (['streamdown', 'reactMarkdown', 'pre'] as const).every((kind) => figures[kind]);
+    if (!references) console.log('  (not every reference ran: no ratios)');
+    for (const kind of ['tavlo', 'chatView'] as const) if (references && figures[kind]) printVerdicts(figures, kind);
 
     const open = await openConversation(server.url);
     console.log(

@@ -2,15 +2,29 @@
 // the real components with the page's stylesheet, and streams an answer into
 // a renderer the way the chat view does (one React update per animation
 // frame, scrolled to the bottom as it grows).
-import { StrictMode, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  StrictMode,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { MarkdownRenderer, MarkdownView, StreamingMarkdown } from '../ui';
+import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
+import { createChatController, createMemoryAppContext, type ChatController, type ChatPanelState } from '../app';
+import { defaultConfig, type Conversation } from '../core';
+import { ChatView, MarkdownRenderer, MarkdownView, StreamingMarkdown } from '../ui';
 import '../ui/styles.css';
 
 export { copyElementToClipboard } from '../ui';
 
 export type StreamRendererKind = 'tavlo' | 'reactMarkdown' | 'streamdown' | 'pre';
+/** A renderer in the bare harness, or the whole chat panel path ('chatView'). */
+export type StreamRoadKind = StreamRendererKind | 'chatView';
 
 let root: Root | null = null;
 const renderer = new MarkdownRenderer();
@@ -147,8 +161,12 @@ export interface StreamFigures {
 const loaded = new Map<StreamRendererKind, (text: string) => ReactNode>();
 
 /** Loads a renderer's modules ahead of the stream, so loading is not counted as streaming work. */
-export async function prepareStream(kind: StreamRendererKind): Promise<void> {
+export async function prepareStream(kind: StreamRoadKind): Promise<void> {
   await renderer.ready;
+  if (kind === 'chatView') {
+    chatRoad ??= await prepareChatRoad();
+    return;
+  }
   if (!loaded.has(kind)) loaded.set(kind, await loadReference(kind));
 }
 
@@ -185,11 +203,8 @@ async function loadReference(kind: StreamRendererKind): Promise<(text: string) =
  * the bottom needs), the long tasks seen while streaming, and how long after
  * the last delta the final text was on screen.
  */
-export async function streamAnswer(
-  kind: StreamRendererKind,
-  deltas: string[],
-  perSecond: number,
-): Promise<StreamFigures> {
+export async function streamAnswer(kind: StreamRoadKind, deltas: string[], perSecond: number): Promise<StreamFigures> {
+  if (kind === 'chatView') return streamThroughChatView(deltas, perSecond);
   await prepareStream(kind);
   const draw = loaded.get(kind)!;
   const store = new FrameStore();
@@ -255,6 +270,197 @@ export async function streamAnswer(
     longestTaskMs,
     settleMs: settledAt - lastPushAt,
     durationMs: performance.now() - started,
+    finalTextLength,
+  };
+}
+
+/** Counts the long tasks the page sees until `stop` is called. */
+function watchLongTasks(): { stop(): { longTasks: number; longestTaskMs: number } } {
+  let longTasks = 0;
+  let longestTaskMs = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      longTasks += 1;
+      longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    }
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  return {
+    stop() {
+      observer.disconnect();
+      return { longTasks, longestTaskMs };
+    },
+  };
+}
+
+/** Conversations kept in memory, copied in and out as a database would. */
+function memoryConversations() {
+  const stored = new Map<number, Conversation>();
+  return {
+    getConversation: async (id: number) => {
+      const conversation = stored.get(id);
+      if (!conversation) throw new Error(`no conversation ${id}`);
+      return structuredClone(conversation);
+    },
+    saveConversation: async (conversation: Conversation) => {
+      stored.set(conversation.id, structuredClone(conversation));
+      return conversation.id;
+    },
+  };
+}
+
+const noop = () => undefined;
+
+function ChatViewHost({ controller, mdRender }: { controller: ChatController; mdRender: MarkdownRenderer }) {
+  const view = useStore(
+    controller.store,
+    useShallow((state: ChatPanelState) => ({
+      chatHistory: state.chatHistory,
+      streamCache: state.streamCache,
+      streamContent: state.streamContent,
+      reasoningContent: state.reasoningContent,
+      canContinue: state.canContinue,
+    })),
+  );
+  const actions = controller.getState();
+  const [showMDIndexSet] = useState<ReadonlySet<number>>(() => new Set());
+  const scrollBottomRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      controller.getState().scrollBottomDivRef.current = element;
+    },
+    [controller],
+  );
+  return (
+    <div className={`h-screen ${PAGE_CLASS}`}>
+      <ChatView
+        {...view}
+        isMobile={false}
+        showMDIndexSet={showMDIndexSet}
+        mdRender={mdRender}
+        copyElementToClipboard={noop}
+        switchCurrentIndexToMd={noop}
+        handleReAnswerLastMessage={actions.handleReAnswerLastMessage}
+        handleEditLastMessage={noop}
+        handleBranchConversation={noop}
+        handleStopGeneration={actions.handleStopGeneration}
+        handleDuplicateConversation={actions.handleDuplicateConversation}
+        handleContinueAnswering={actions.handleContinueAnswering}
+        showUsage
+        scrollBottomRef={scrollBottomRef}
+      />
+    </div>
+  );
+}
+
+/**
+ * The same stream through the chat panel's own path: a real chat controller
+ * whose cloud request feeds the deltas through its answer callback and closes
+ * with a price, its store read through a selector hook into the real chat
+ * view. Settled means the finished answer row has replaced the streaming row.
+ */
+/** A stream that the chat road's stand-in request plays, and what its view updates cost. */
+interface ChatRun {
+  deltas: string[];
+  perSecond: number;
+  updates: number[];
+  started: number;
+  lastPushAt: number;
+}
+
+interface ChatRoad {
+  controller: ChatController;
+  run: ChatRun;
+}
+
+let chatRoad: ChatRoad | null = null;
+
+/** Builds the controller and mounts the chat view ahead of the stream, as the other renderers are loaded ahead. */
+async function prepareChatRoad(): Promise<ChatRoad> {
+  await renderer.ready;
+  const run: ChatRun = { deltas: [], perSecond: 1, updates: [], started: 0, lastPushAt: 0 };
+  let scroller: HTMLElement | null = null;
+  const controller = createChatController({
+    app: createMemoryAppContext({
+      config: { ...defaultConfig(), workingMode: 'cloud', smartTitle: false },
+      authUser: { username: 'bench', authSource: 'tavlo-jwt' },
+    }),
+    conversations: memoryConversations(),
+    requests: {
+      requestCloudAnswer: (_model, _messages, callback) =>
+        new Promise<void>((resolve) => {
+          const { deltas, perSecond } = run;
+          run.started = performance.now();
+          let sent = 0;
+          const timer = setInterval(() => {
+            const due = Math.min(deltas.length, Math.floor(((performance.now() - run.started) * perSecond) / 1000) + 1);
+            while (sent < due) callback(deltas[sent++], null, null, null, null);
+            if (sent === deltas.length) {
+              run.lastPushAt = performance.now();
+              clearInterval(timer);
+              callback(null, null, 1, null, null);
+              resolve();
+            }
+          }, 1000 / perSecond);
+        }),
+      requestRelayAnswer: () => Promise.reject(new Error('not used by this page')),
+      requestDirectAnswer: () => Promise.reject(new Error('not used by this page')),
+      summaryConversationTitle: async () => ({ title: '' }),
+    },
+    focusEditorAfterAnswer: () => false,
+    // One view update per frame, measured with the scrolling it needs.
+    schedulePublish: (flush) =>
+      requestAnimationFrame(() => {
+        const begun = performance.now();
+        flushSync(flush);
+        // The view's scroller exists once the conversation has a row (the welcome panel shows before).
+        scroller ??= document.querySelector<HTMLElement>('[data-testid="chat-view"]');
+        if (scroller) scroller.scrollTop = scroller.scrollHeight;
+        run.updates.push(performance.now() - begun);
+      }),
+  });
+  mount(<ChatViewHost controller={controller} mdRender={renderer} />);
+  await controller.idle();
+  await nextPaint();
+  return { controller, run };
+}
+
+async function streamThroughChatView(deltas: string[], perSecond: number): Promise<StreamFigures> {
+  chatRoad ??= await prepareChatRoad();
+  const { controller, run } = chatRoad;
+  Object.assign(run, { deltas, perSecond, updates: [], started: 0, lastPushAt: 0 });
+  const updates = run.updates;
+  const scroller = () => document.querySelector<HTMLElement>('[data-testid="chat-view"]');
+
+  let settledAt = 0;
+  const settled = new Promise<void>((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (run.lastPushAt === 0 || document.querySelector('[data-testid="streaming-row"]')) return;
+      const answer = document.querySelector('[data-sender="AI"]');
+      if (!answer) return;
+      settledAt = performance.now();
+      observer.disconnect();
+      const view = scroller();
+      if (view) view.scrollTop = view.scrollHeight;
+      resolve();
+    });
+    observer.observe(document.getElementById('root')!, { childList: true, subtree: true });
+  });
+  const watch = watchLongTasks();
+  controller.getState().handleChatSubmit(null, null, 'Tell me everything, with tables, code and formulas.');
+  await settled;
+  await controller.idle();
+  await nextPaint();
+  const { longTasks, longestTaskMs } = watch.stop();
+  const answerRow = document.querySelector('[data-sender="AI"] [id^="msg-"]');
+  const finalTextLength = (answerRow?.textContent ?? '').length;
+  controller.dispose();
+  chatRoad = null;
+  return {
+    updates,
+    longTasks,
+    longestTaskMs,
+    settleMs: settledAt - run.lastPushAt,
+    durationMs: performance.now() - run.started,
     finalTextLength,
   };
 }

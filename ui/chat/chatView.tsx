@@ -1,21 +1,19 @@
 // The open conversation: its rows, the answer under way with the stop button,
 // the buttons after a finished answer, and the bottom marker the controller
 // scrolls into view. Finished rows sit in a list of their own, so a streamed
-// piece redraws only the streaming row.
+// piece redraws only the streaming row; the streaming row and the last answer
+// are one row at the end, so finishing an answer keeps its rendered blocks.
 import { memo, type Ref } from 'react';
-import type { Message } from '../../core';
+import { createMessage, type Message } from '../../core';
 import { LOADING_PLACEHOLDER } from '../../app';
-import { ContinueIcon, DuplicateIcon, RefreshIcon, Spinner, StopIcon } from '../icons';
+import { ContinueIcon, DuplicateIcon, RefreshIcon, StopIcon } from '../icons';
 import { useTranslate } from '../i18n';
-import { StreamingBody, type MarkdownRenderer } from './markdownBody';
-import { MessageRow, type MessageRowProps } from './messageRow';
-import { ReasoningBlock } from './reasoningBlock';
+import { MessageRow, STREAM_CURSOR, type LiveAnswer, type MessageRowProps } from './messageRow';
 import { WelcomePanel } from './welcomePanel';
 
 type ViewEvent = { preventDefault?: () => void };
 
-/** The end of the streaming answer's source while it grows. */
-export const STREAM_CURSOR = '█';
+export { STREAM_CURSOR };
 
 export type StreamFace = 'none' | 'waiting' | 'reasoning' | 'answering';
 
@@ -65,11 +63,12 @@ type RowListProps = Omit<
   | 'scrollBottomRef'
 >;
 
-const RowList = memo(function RowList({ chatHistory, ...rest }: RowListProps) {
+const RowList = memo(function RowList({ chatHistory, skipLast, ...rest }: RowListProps & { skipLast: boolean }) {
   const last = chatHistory.length - 1;
+  const shown = skipLast ? chatHistory.slice(0, -1) : chatHistory;
   return (
     <>
-      {chatHistory.map((message, index) => (
+      {shown.map((message, index) => (
         <MessageRow
           key={message.uid || index}
           {...rest}
@@ -84,30 +83,8 @@ const RowList = memo(function RowList({ chatHistory, ...rest }: RowListProps) {
   );
 });
 
-function StreamingRow({
-  face,
-  streamContent,
-  reasoningContent,
-  mdRender,
-}: {
-  face: StreamFace;
-  streamContent: string;
-  reasoningContent: string;
-  mdRender: MarkdownRenderer;
-}) {
-  return (
-    <div className="flex gap-2 px-4 py-3" data-testid="streaming-row" aria-live="polite" aria-busy="true">
-      <span aria-hidden="true" className="select-none">
-        {face === 'reasoning' ? '💭' : '💡'}
-      </span>
-      <div className="min-w-0 flex-1">
-        {face === 'waiting' && <Spinner className="mt-1 h-4 w-4 text-neutral-400" />}
-        {face === 'reasoning' && <ReasoningBlock content={reasoningContent} mdRender={mdRender} streaming />}
-        {face === 'answering' && <StreamingBody text={streamContent} renderer={mdRender} cursor={STREAM_CURSOR} />}
-      </div>
-    </div>
-  );
-}
+/** Stands in for the message of the row that shows the answer under way. */
+const LIVE_MESSAGE: Message = createMessage('AI', '');
 
 export function ChatView(props: ChatViewProps) {
   const { t } = useTranslate();
@@ -116,6 +93,9 @@ export function ChatView(props: ChatViewProps) {
 
   const face = streamFace(streamCache, reasoningContent);
   const lastIsAnswer = chatHistory[chatHistory.length - 1]?.sender === 'AI';
+  // The finished last answer is drawn by the row that streamed it.
+  const tailIsAnswer = face === 'none' && lastIsAnswer;
+  const last = chatHistory.length - 1;
   const {
     streamContent,
     canContinue,
@@ -129,15 +109,14 @@ export function ChatView(props: ChatViewProps) {
   return (
     <div className="h-full overflow-y-auto [scrollbar-gutter:stable]" data-testid="chat-view">
       <div role="log" aria-label={t('会话')} className="mx-auto w-full max-w-4xl pb-4">
-        <RowList {...rowProps} chatHistory={chatHistory} />
+        <RowList {...rowProps} chatHistory={chatHistory} skipLast={tailIsAnswer} />
+        {face !== 'none' ? (
+          <TailRow {...rowProps} live={{ face, text: streamContent, reasoning: reasoningContent }} />
+        ) : (
+          tailIsAnswer && <TailRow {...rowProps} message={chatHistory[last]} index={last} />
+        )}
         {face !== 'none' && (
           <>
-            <StreamingRow
-              face={face}
-              streamContent={streamContent}
-              reasoningContent={reasoningContent}
-              mdRender={props.mdRender}
-            />
             <div className="flex justify-center py-2">
               <button type="button" className={ACTION} onClick={(event) => handleStopGeneration(event)}>
                 <StopIcon />
@@ -167,5 +146,27 @@ export function ChatView(props: ChatViewProps) {
         <div ref={scrollBottomRef} aria-hidden="true" className="h-px" />
       </div>
     </div>
+  );
+}
+
+/** The row at the end: the answer under way, then the same row finished. */
+function TailRow({
+  chatHistory,
+  message = LIVE_MESSAGE,
+  index = chatHistory.length,
+  live,
+  ...rest
+}: RowListProps & { message?: Message; index?: number; live?: LiveAnswer }) {
+  const last = chatHistory.length - 1;
+  return (
+    <MessageRow
+      {...rest}
+      message={message}
+      index={index}
+      isLast={index === last}
+      isSecondLast={index === last - 1}
+      tail
+      live={live}
+    />
   );
 }

@@ -34,11 +34,13 @@ export function StreamingBody({
   text,
   renderer,
   cursor,
+  id,
 }: {
   text: string;
   renderer: MarkdownRenderer;
   cursor: string;
+  id?: string;
 }) {
   const { t } = useTranslate();
-  return <StreamingMarkdown source={text} renderer={renderer} cursor={cursor} t={t} />;
+  return <StreamingMarkdown source={text} renderer={renderer} cursor={cursor} t={t} id={id} />;
 }

@@ -1,11 +1,13 @@
 // One message: its pictures, its body (Markdown or plain text), the collapse
 // of long questions, the action box and, for answers, the cost and notes line.
 // Redrawn only when its record, the plain-text set or its place at the end of
-// the list changes.
+// the list changes. The conversation's last answer and the answer under way
+// are drawn by the same row in the same place, so the blocks rendered while
+// it streamed stay when it finishes and only its last block is drawn again.
 import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { Message } from '../../core';
 import { showMessage } from '../dialogs';
-import { BranchIcon, CopyIcon, EditIcon, LinkIcon, MoreIcon, RefreshIcon, TextIcon } from '../icons';
+import { BranchIcon, CopyIcon, EditIcon, LinkIcon, MoreIcon, RefreshIcon, Spinner, TextIcon } from '../icons';
 import { useTranslate } from '../i18n';
 import {
   factText,
@@ -16,10 +18,20 @@ import {
   webContentsText,
 } from './costNotes';
 import { ImageOverlay } from './imageOverlay';
-import { MarkdownBody, type MarkdownRenderer } from './markdownBody';
+import { MarkdownBody, StreamingBody, type MarkdownRenderer } from './markdownBody';
 import { ReasoningBlock } from './reasoningBlock';
 
 type ViewEvent = { preventDefault?: () => void };
+
+/** The end of the streaming answer's source while it grows. */
+export const STREAM_CURSOR = '█';
+
+/** The answer under way, as the streaming row shows it. */
+export interface LiveAnswer {
+  face: 'waiting' | 'reasoning' | 'answering';
+  text: string;
+  reasoning: string;
+}
 
 export interface MessageRowProps {
   message: Message;
@@ -40,6 +52,10 @@ export interface MessageRowProps {
   showUsage: boolean;
   /** Render the Markdown in idle time (rows far from the end while a long conversation opens). */
   defer?: boolean;
+  /** The row at the end of the list: its answer is drawn block by block, as it was while streaming. */
+  tail?: boolean;
+  /** Set while the answer streams: the row shows it (its `message` is not drawn). */
+  live?: LiveAnswer;
 }
 
 /** Taps on these do not reveal the action box on phones. */
@@ -123,7 +139,7 @@ function CostLine({ message, showUsage }: { message: Message; showUsage: boolean
 }
 
 function MessageRowView(props: MessageRowProps) {
-  const { message, index, isMobile, showMDIndexSet, mdRender } = props;
+  const { message, index, isMobile, showMDIndexSet, mdRender, live } = props;
   const { t } = useTranslate();
   const [fullImage, setFullImage] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -175,51 +191,82 @@ function MessageRowView(props: MessageRowProps) {
     : 'pointer-events-none opacity-0 group-hover:pointer-events-auto group-hover:opacity-100 group-focus-within:pointer-events-auto group-focus-within:opacity-100';
 
   const bodyId = `msg-${index}`;
-  const body = plain ? (
+  const body = live ? (
+    live.face === 'answering' && <StreamingBody text={live.text} renderer={mdRender} cursor={STREAM_CURSOR} />
+  ) : plain ? (
     <pre id={bodyId} className="font-sans text-[0.9375rem] leading-relaxed break-words whitespace-pre-wrap">
       {message.content}
     </pre>
+  ) : props.tail && isAnswer ? (
+    <StreamingBody id={bodyId} text={message.content} renderer={mdRender} cursor="" />
   ) : (
     <MarkdownBody id={bodyId} text={message.content} renderer={mdRender} defer={props.defer} />
   );
 
+  // Every child keeps its place whether the row is live or finished, so the
+  // body's rendered blocks carry over when the answer finishes.
   return (
     <div
-      className={`group relative px-4 py-3 [contain-intrinsic-size:auto_6rem] [content-visibility:auto] ${isHuman ? 'flex flex-col items-end' : ''}`}
-      tabIndex={0}
-      aria-label={`${message.sender}: ${message.content}`}
-      onClick={onRowClick}
-      data-sender={message.sender}
+      {...(live
+        ? {
+            className: 'flex gap-2 px-4 py-3',
+            'data-testid': 'streaming-row',
+            'aria-live': 'polite' as const,
+            'aria-busy': true,
+          }
+        : {
+            className: `group relative px-4 py-3 [contain-intrinsic-size:auto_6rem] [content-visibility:auto] ${isHuman ? 'flex flex-col items-end' : ''}`,
+            tabIndex: 0,
+            'aria-label': `${message.sender}: ${message.content}`,
+            onClick: onRowClick,
+            'data-sender': message.sender,
+          })}
     >
-      {images.length > 0 && (
-        <div className="mb-2 flex flex-wrap justify-end gap-2">
-          {images.map((src, position) => (
-            <img
-              key={position}
-              src={src}
-              alt={`Uploaded ${position + 1}`}
-              onClick={() => setFullImage(src)}
-              className="max-h-24 max-w-80 cursor-zoom-in rounded-lg object-cover"
-            />
-          ))}
-        </div>
+      {live ? (
+        <span aria-hidden="true" className="select-none">
+          {live.face === 'reasoning' ? '💭' : '💡'}
+        </span>
+      ) : (
+        images.length > 0 && (
+          <div className="mb-2 flex flex-wrap justify-end gap-2">
+            {images.map((src, position) => (
+              <img
+                key={position}
+                src={src}
+                alt={`Uploaded ${position + 1}`}
+                onClick={() => setFullImage(src)}
+                className="max-h-24 max-w-80 cursor-zoom-in rounded-lg object-cover"
+              />
+            ))}
+          </div>
+        )
       )}
       <div
         className={
-          isHuman
-            ? `relative rounded-2xl bg-sky-50 px-4 py-2.5 text-neutral-900 dark:bg-sky-950/60 dark:text-neutral-100 ${isMobile ? 'max-w-[88%]' : 'max-w-[66%]'}`
-            : isSystem
-              ? 'mx-auto w-full rounded-lg bg-red-50 px-4 py-2 text-center text-sm text-red-700 dark:bg-red-950/50 dark:text-red-300'
-              : 'w-full pr-8'
+          live
+            ? 'min-w-0 flex-1'
+            : isHuman
+              ? `relative rounded-2xl bg-sky-50 px-4 py-2.5 text-neutral-900 dark:bg-sky-950/60 dark:text-neutral-100 ${isMobile ? 'max-w-[88%]' : 'max-w-[66%]'}`
+              : isSystem
+                ? 'mx-auto w-full rounded-lg bg-red-50 px-4 py-2 text-center text-sm text-red-700 dark:bg-red-950/50 dark:text-red-300'
+                : 'w-full pr-8'
         }
       >
-        {isAnswer && message.reasoningContent && (
-          <ReasoningBlock content={message.reasoningContent} mdRender={mdRender} className="mb-2" />
+        {live ? (
+          <>
+            {live.face === 'waiting' && <Spinner className="mt-1 h-4 w-4 text-neutral-400" />}
+            {live.face === 'reasoning' && <ReasoningBlock content={live.reasoning} mdRender={mdRender} streaming />}
+          </>
+        ) : (
+          isAnswer &&
+          message.reasoningContent && (
+            <ReasoningBlock content={message.reasoningContent} mdRender={mdRender} className="mb-2" />
+          )
         )}
-        <div ref={bodyBlock} className={isHuman && !expanded ? 'max-h-40 overflow-hidden' : ''}>
+        <div ref={live ? undefined : bodyBlock} className={isHuman && !expanded ? 'max-h-40 overflow-hidden' : ''}>
           {body}
         </div>
-        {isHuman && overflowing && !expanded && (
+        {!live && isHuman && overflowing && !expanded && (
           <div
             aria-hidden="true"
             className="pointer-events-none absolute inset-x-0 bottom-8 h-14 rounded-b-2xl bg-gradient-to-b from-transparent to-sky-50 dark:to-sky-950"
@@ -234,53 +281,55 @@ function MessageRowView(props: MessageRowProps) {
             {expanded ? t('收起') : t('展开')}
           </button>
         )}
-        {isAnswer && <CostLine message={message} showUsage={props.showUsage} />}
+        {!live && isAnswer && <CostLine message={message} showUsage={props.showUsage} />}
       </div>
 
-      <div
-        ref={actionBox}
-        className={`absolute top-2 right-2 z-10 flex flex-col items-end gap-1 transition-opacity ${boxVisible}`}
-      >
-        {menuOpen && (
-          <div
-            role="menu"
-            className="flex items-center gap-0.5 rounded-lg border border-neutral-200 bg-white p-0.5 shadow-md dark:border-neutral-700 dark:bg-neutral-800"
-          >
-            <MenuButton label={t('切换纯文本')} onClick={(event) => props.switchCurrentIndexToMd(event, index)}>
-              <TextIcon />
-            </MenuButton>
-            <MenuButton label={t('复制内容')} onClick={(event) => props.copyElementToClipboard(event, bodyId)}>
-              <CopyIcon />
-            </MenuButton>
-            {isAnswer && (
-              <MenuButton label={t('Branch')} onClick={() => props.handleBranchConversation(index)}>
-                <BranchIcon />
+      {!live && (
+        <div
+          ref={actionBox}
+          className={`absolute top-2 right-2 z-10 flex flex-col items-end gap-1 transition-opacity ${boxVisible}`}
+        >
+          {menuOpen && (
+            <div
+              role="menu"
+              className="flex items-center gap-0.5 rounded-lg border border-neutral-200 bg-white p-0.5 shadow-md dark:border-neutral-700 dark:bg-neutral-800"
+            >
+              <MenuButton label={t('切换纯文本')} onClick={(event) => props.switchCurrentIndexToMd(event, index)}>
+                <TextIcon />
               </MenuButton>
-            )}
-            {isAnswer && props.isLast && (
-              <MenuButton label={t('重新回答')} onClick={(event) => props.handleReAnswerLastMessage(event)}>
-                <RefreshIcon />
+              <MenuButton label={t('复制内容')} onClick={(event) => props.copyElementToClipboard(event, bodyId)}>
+                <CopyIcon />
               </MenuButton>
-            )}
-            {isHuman && (props.isLast || props.isSecondLast) && (
-              <MenuButton label={t('编辑')} onClick={(event) => props.handleEditLastMessage(event)}>
-                <EditIcon />
-              </MenuButton>
-            )}
-          </div>
-        )}
-        {(isMobile || !menuOpen) && (
-          <button
-            type="button"
-            aria-label="More"
-            aria-expanded={menuOpen}
-            onClick={() => setMenuOpen((open) => !open)}
-            className="flex h-7 w-7 items-center justify-center rounded-full border border-neutral-200 bg-white text-neutral-600 shadow-sm hover:text-neutral-900 focus-visible:outline-2 focus-visible:outline-sky-500 dark:border-neutral-700 dark:bg-neutral-800 dark:text-neutral-300"
-          >
-            <MoreIcon />
-          </button>
-        )}
-      </div>
+              {isAnswer && (
+                <MenuButton label={t('Branch')} onClick={() => props.handleBranchConversation(index)}>
+                  <BranchIcon />
+                </MenuButton>
+              )}
+              {isAnswer && props.isLast && (
+                <MenuButton label={t('重新回答')} onClick={(event) => props.handleReAnswerLastMessage(event)}>
+                  <RefreshIcon />
+                </MenuButton>
+              )}
+              {isHuman && (props.isLast || props.isSecondLast) && (
+                <MenuButton label={t('编辑')} onClick={(event) => props.handleEditLastMessage(event)}>
+                  <EditIcon />
+                </MenuButton>
+              )}
+            </div>
+          )}
+          {(isMobile || !menuOpen) && (
+            <button
+              type="button"
+              aria-label="More"
+              aria-expanded={menuOpen}
+              onClick={() => setMenuOpen((open) => !open)}
+              className="flex h-7 w-7 items-center justify-center rounded-full border border-neutral-200 bg-white text-neutral-600 shadow-sm hover:text-neutral-900 focus-visible:outline-2 focus-visible:outline-sky-500 dark:border-neutral-700 dark:bg-neutral-800 dark:text-neutral-300"
+            >
+              <MoreIcon />
+            </button>
+          )}
+        </div>
+      )}
 
       {fullImage && <ImageOverlay src={fullImage} alt="Full size image" onClose={() => setFullImage(null)} />}
     </div>
@@ -303,6 +352,10 @@ export const MessageRow = memo(MessageRowView, (previous, next) => {
     previous.isSecondLast === next.isSecondLast &&
     previous.isMobile === next.isMobile &&
     previous.showUsage === next.showUsage &&
-    previous.mdRender === next.mdRender
+    previous.mdRender === next.mdRender &&
+    previous.tail === next.tail &&
+    previous.live?.face === next.live?.face &&
+    previous.live?.text === next.live?.text &&
+    previous.live?.reasoning === next.live?.reasoning
   );
 });
