@@ -9,7 +9,7 @@ import type { ChatRequestsOptions } from './requestContext';
 import { createChatRequests } from './requests';
 import { errorFromResponse } from './responseError';
 import type { AnswerExtras, ChatEntry } from './types';
-import { recordingLogger, startLoopbackServer, type LoopbackServer } from '../testing';
+import { recordingLogger, startRedirectPair, type LoopbackServer, type RedirectPair } from '../testing';
 
 type Report = [string | null, (string | null)?, (number | null)?, unknown?, (AnswerExtras | null)?];
 
@@ -289,22 +289,15 @@ describe('own-key requests', () => {
 });
 
 describe('a redirect', () => {
+  let pair: RedirectPair;
   let elsewhere: LoopbackServer;
   let redirecting: LoopbackServer;
 
   beforeAll(async () => {
-    elsewhere = await startLoopbackServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.end('{}');
-    });
-    redirecting = await startLoopbackServer((request, response) => {
-      response.writeHead(307, { Location: `${elsewhere.url}${request.path}` });
-      response.end();
-    });
+    pair = await startRedirectPair();
+    ({ elsewhere, redirecting } = pair);
   });
-  afterAll(async () => {
-    await Promise.all([elsewhere?.close(), redirecting?.close()]);
-  });
+  afterAll(() => pair?.close());
 
   const client = { fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init) };
 

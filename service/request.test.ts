@@ -1,27 +1,19 @@
 // The JSON requests never follow a redirect: a 307 or 308 would carry the body
 // and the token to wherever it points.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLoopbackServer, type LoopbackServer } from '../testing';
+import { startRedirectPair, type LoopbackServer, type RedirectPair } from '../testing';
 import { sendJson, serviceRequest } from './request';
 
 describe('redirects', () => {
+  let pair: RedirectPair;
   let elsewhere: LoopbackServer;
   let redirecting: LoopbackServer;
 
   beforeAll(async () => {
-    elsewhere = await startLoopbackServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.end('{}');
-    });
-    redirecting = await startLoopbackServer((request, response) => {
-      const status = request.path.includes('permanent') ? 308 : 307;
-      response.writeHead(status, { Location: `${elsewhere.url}${request.path}` });
-      response.end();
-    });
+    pair = await startRedirectPair();
+    ({ elsewhere, redirecting } = pair);
   });
-  afterAll(async () => {
-    await Promise.all([elsewhere?.close(), redirecting?.close()]);
-  });
+  afterAll(() => pair?.close());
 
   const client = { fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init) };
 

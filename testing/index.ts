@@ -13,6 +13,8 @@ export {
   closedPortUrl,
   answerJson,
   startLoopbackServer,
+  startRedirectPair,
+  type RedirectPair,
   type LoopbackHandler,
   type LoopbackServer,
   type SeenRequest,

@@ -71,3 +71,29 @@ export async function closedPortUrl(): Promise<string> {
   await server.close();
   return server.url;
 }
+
+export interface RedirectPair {
+  /** Answers every request with a redirect to `elsewhere` (308 for paths holding "permanent", else 307). */
+  redirecting: LoopbackServer;
+  /** Where the redirects point; its `requests` show what followed them. */
+  elsewhere: LoopbackServer;
+  close(): Promise<void>;
+}
+
+/** Two loopback servers, one redirecting to the other, for checking that nothing follows a redirect. */
+export async function startRedirectPair(): Promise<RedirectPair> {
+  const elsewhere = await startLoopbackServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.end('{}');
+  });
+  const redirecting = await startLoopbackServer((request, response) => {
+    const status = request.path.includes('permanent') ? 308 : 307;
+    response.writeHead(status, { Location: `${elsewhere.url}${request.path}` });
+    response.end();
+  });
+  return {
+    redirecting,
+    elsewhere,
+    close: async () => void (await Promise.all([elsewhere.close(), redirecting.close()])),
+  };
+}
