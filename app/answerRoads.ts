@@ -11,6 +11,7 @@ import {
 } from '../engine';
 import { decodeDirectReport, decodeStreamReport, type AnswerReport } from './answerReport';
 import type { RoadName } from './answerRun';
+import { isSignedIn } from './signedIn';
 
 export type AnswerRequests = Pick<
   ChatRequests,
@@ -90,10 +91,6 @@ export const ROADS: Readonly<Record<RoadName, Road>> = {
       ),
   },
 };
-
-function isSignedIn(user: unknown): boolean {
-  return typeof user === 'object' && user !== null && Object.keys(user).length > 0;
-}
 
 /** The road for the working mode: cloud, else the own key relayed when signed in, else direct. */
 export function roadFor(config: Config, authUser: unknown): RoadName {

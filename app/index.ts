@@ -111,3 +111,4 @@ export {
   type ImportReport,
   parseBackup,
 } from './backup';
+export { isSignedIn } from './signedIn';

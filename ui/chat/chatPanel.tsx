@@ -4,7 +4,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
-import { createChatAppContext, createChatController, type ChatController, type ChatPanelState } from '../../app';
+import {
+  createChatAppContext,
+  createChatController,
+  isSignedIn,
+  type ChatController,
+  type ChatPanelState,
+} from '../../app';
 import { askConfirmation } from '../dialogs';
 import { useTranslate } from '../i18n';
 import { COMPRESS_QUESTION_KEY, heicDecoder, pickImages } from '../images';
@@ -26,10 +32,6 @@ function typingElsewhere(field: HTMLElement | null): boolean {
   const active = document.activeElement;
   if (!(active instanceof HTMLElement) || active === field) return false;
   return active.isContentEditable || active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement;
-}
-
-function isSignedIn(user: unknown): boolean {
-  return typeof user === 'object' && user !== null && Object.keys(user).length > 0;
 }
 
 function filesOf(input: unknown): File[] {

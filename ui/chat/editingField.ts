@@ -1,10 +1,10 @@
 // The composer's editing field as the controller drives it: a plain-text
 // editable element, read as its visible text.
-import type { ChatEditor } from '../../app';
+import { cleanComposerText, type ChatEditor } from '../../app';
 
 /** Visible text of the field with no-break spaces as spaces and zero-width spaces removed. */
 export function fieldText(element: HTMLElement): string {
-  return element.innerText.replace(/\u00a0/g, ' ').replace(/\u200b/g, '');
+  return cleanComposerText(element.innerText);
 }
 
 export function placeCaretAtEnd(element: HTMLElement): void {

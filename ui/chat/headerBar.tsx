@@ -1,14 +1,11 @@
 // The phone layout's top line: the sidebar button, a new conversation, the
 // open conversation's title and, signed out, the sign-in button.
 import { memo, useEffect, useState } from 'react';
+import { isSignedIn } from '../../app';
 import { askConfirmation } from '../dialogs';
 import { PlusIcon, Spinner } from '../icons';
 import { useTranslate } from '../i18n';
 import { useAppServices, useListState, useScreenState, useSettingsState } from '../appContext';
-
-function isSignedIn(user: unknown): boolean {
-  return typeof user === 'object' && user !== null && Object.keys(user).length > 0;
-}
 
 export const HeaderBar = memo(function HeaderBar() {
   const { t } = useTranslate();

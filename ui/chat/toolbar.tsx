@@ -16,7 +16,7 @@ export function offeredChoices(selectedModel: string, configuredModel: string) {
   const capabilities = ModelCatalog.modelCapabilities(effective);
   return {
     images: capabilities.images,
-    imageDetail: capabilities.images && capabilities.imageDetail,
+    imageDetail: capabilities.imageDetail,
     reasoningEffort: capabilities.reasoningEffort,
   };
 }
