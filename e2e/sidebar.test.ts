@@ -139,7 +139,8 @@ describe('conversation sidebar', () => {
       await rowButton(page, id, '删除').click();
       await expect.poll(() => shownIds(page)).not.toContain(id);
     }
-    expect(await openId(page)).toBe(-1);
+    // The reopen rule runs after the row has gone; wait for it rather than race it.
+    await expect.poll(() => openId(page)).toBe(-1);
     expect(await storedIdList(page)).toEqual([]);
   });
 
