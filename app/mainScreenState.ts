@@ -22,6 +22,10 @@ export interface MainScreenStateValue {
   isDesktop: boolean;
   /** Follows the device rules when the window changes. */
   setDeviceClass(mobile: boolean): void;
+  /** Raised by every request to open the account migration dialog; the dialog answers each rise. */
+  migrationDialogRequests: number;
+  /** Opens the account migration dialog at its introduction. */
+  openMigrationDialog(): void;
 }
 
 export type MainScreenState = StoreApi<MainScreenStateValue>;
@@ -69,5 +73,7 @@ export function createMainScreenState(options: MainScreenStateOptions): MainScre
     isMobile: options.isMobile,
     isDesktop: !options.isMobile,
     setDeviceClass: (mobile) => set({ isMobile: mobile, isDesktop: !mobile }),
+    migrationDialogRequests: 0,
+    openMigrationDialog: () => set((state) => ({ migrationDialogRequests: state.migrationDialogRequests + 1 })),
   }));
 }

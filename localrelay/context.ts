@@ -3,6 +3,7 @@ import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { AccountStore } from './accounts';
 import type { AttemptLimiter } from './limits';
+import type { Outbox } from './outbox';
 import type { SignInStores } from './signInRoutes';
 import type { VerificationTokens } from './verification';
 import type { TokenAuthority } from './tokens';
@@ -34,6 +35,8 @@ export interface RelayServices {
   signIn: SignInStores;
   /** Tokens handed out by the human-verification stand-in, each good for one request. */
   verificationTokens: VerificationTokens;
+  /** Codes the stand-in would e-mail. */
+  outbox: Outbox;
   turnstileSiteKey: string;
   androidVersion: string;
   delayMs: number;

@@ -10,6 +10,7 @@ import { chatRoutes } from './chatRoutes';
 import { fail, type RelayEnv, type RelayServices } from './context';
 import { corsMiddleware, createRequestLog, readBodyMiddleware, recordMiddleware, type RequestLog } from './middleware';
 import { createAttemptLimiter, SIGN_IN_LIMITS } from './limits';
+import { createOutbox } from './outbox';
 import { createSignInStores, passkeyRegistration, signInRoutes } from './signInRoutes';
 import { createTokenAuthority } from './tokens';
 import { createVerificationTokens, verificationRoutes, verificationTokenMiddleware } from './verification';
@@ -57,6 +58,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     signInAttempts: createAttemptLimiter(SIGN_IN_LIMITS),
     signIn: createSignInStores(),
     verificationTokens: createVerificationTokens(),
+    outbox: createOutbox({ onMail: options.onMail }),
     turnstileSiteKey: options.turnstileSiteKey ?? '',
     androidVersion: options.androidVersion ?? DEFAULT_ANDROID_VERSION,
     delayMs: options.delayMs ?? DEFAULT_DELAY_MS,
@@ -81,6 +83,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     clearRequests: () => log?.clear(),
     passkeyRegistrationOptions: (username, origin) => passkeys.options(username, origin),
     registerPasskey: (username, response, origin) => passkeys.register(username, response, origin),
+    mailedCode: (to, purpose) => services.outbox.latest(to, purpose),
     close: () => {
       closing ??= new Promise<void>((resolve, reject) => {
         stopper.abort();

@@ -1,4 +1,5 @@
 // The public shapes of the local relay stand-in.
+import type { MailedCode, MailPurpose } from './outbox';
 import type { PublicKeyCredentialCreationOptionsJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
 
 export interface UpstreamSettings {
@@ -42,6 +43,8 @@ export interface LocalRelayOptions {
    * 64 KB of text, and the Authorization header only as a fingerprint.
    */
   recordRequests?: boolean;
+  /** Called for every code the stand-in would e-mail (the development server prints them). */
+  onMail?: (mail: MailedCode) => void;
 }
 
 export interface SeedAccount {
@@ -115,6 +118,8 @@ export interface LocalRelay {
   passkeyRegistrationOptions(username: string, origin: string): Promise<PublicKeyCredentialCreationOptionsJSON>;
   /** Verifies the browser's answer to those options and keeps the passkey. */
   registerPasskey(username: string, response: RegistrationResponseJSON, origin: string): Promise<void>;
+  /** The latest code mailed to the address for the purpose (tests read the stand-in's mail here). */
+  mailedCode(to: string, purpose: MailPurpose): string | undefined;
   close(): Promise<void>;
 }
 
