@@ -9,6 +9,8 @@ export interface AccountStore {
   getOrCreate(username: string): StoredAccount;
   /** The account when the password matches, else undefined. */
   verifyPassword(username: string, password: string): StoredAccount | undefined;
+  /** Every account, in the order they were added. */
+  all(): StoredAccount[];
   /** The account holding the passkey with this credential id. */
   findPasskey(credentialId: string): { account: StoredAccount; passkey: StoredPasskey } | undefined;
 }
@@ -48,7 +50,14 @@ export function createAccountStore(initial: SeedAccount[] = []): AccountStore {
     return undefined;
   }
 
-  return { seed, get: (username) => accounts.get(username), getOrCreate, verifyPassword, findPasskey };
+  return {
+    seed,
+    get: (username) => accounts.get(username),
+    all: () => [...accounts.values()],
+    getOrCreate,
+    verifyPassword,
+    findPasskey,
+  };
 }
 
 function withDefaults(account: SeedAccount): StoredAccount {

@@ -3,6 +3,7 @@ import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { AccountStore } from './accounts';
 import type { AttemptLimiter } from './limits';
+import type { MigrationSettings } from './migrationRoutes';
 import type { Outbox } from './outbox';
 import type { SignInStores } from './signInRoutes';
 import type { VerificationTokens } from './verification';
@@ -37,6 +38,8 @@ export interface RelayServices {
   verificationTokens: VerificationTokens;
   /** Codes the stand-in would e-mail. */
   outbox: Outbox;
+  /** Whether migrations ask for an e-mailed code, and a failure for tests to inject. */
+  migration: MigrationSettings;
   turnstileSiteKey: string;
   androidVersion: string;
   delayMs: number;

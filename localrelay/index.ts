@@ -3,6 +3,7 @@
 export { startLocalRelay } from './relay';
 export { startDevRelay, type DevRelay } from './dev';
 export { authorizationFingerprint } from './middleware';
+export type { MigrationFailure } from './migrationRoutes';
 export type { MailedCode, MailPurpose } from './outbox';
 export type {
   LegacyPoolSettings,

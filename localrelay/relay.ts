@@ -10,6 +10,7 @@ import { chatRoutes } from './chatRoutes';
 import { fail, type RelayEnv, type RelayServices } from './context';
 import { corsMiddleware, createRequestLog, readBodyMiddleware, recordMiddleware, type RequestLog } from './middleware';
 import { createAttemptLimiter, SIGN_IN_LIMITS } from './limits';
+import { createMigrationSettings, migrationRoutes } from './migrationRoutes';
 import { createOutbox } from './outbox';
 import { createSignInStores, passkeyRegistration, signInRoutes } from './signInRoutes';
 import { createTokenAuthority } from './tokens';
@@ -34,6 +35,7 @@ export function createRelayApp(services: RelayServices, log?: RequestLog): Hono<
   verificationRoutes(app, services);
   app.route('/', signInRoutes(services));
   app.route('/', chatRoutes(services));
+  app.route('/', migrationRoutes(services));
   app.route('/', accountRoutes(services));
 
   app.notFound((c) => fail(c, 404, 'Not found'));
@@ -59,6 +61,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     signIn: createSignInStores(),
     verificationTokens: createVerificationTokens(),
     outbox: createOutbox({ onMail: options.onMail }),
+    migration: createMigrationSettings(options.migrationEmailVerification),
     turnstileSiteKey: options.turnstileSiteKey ?? '',
     androidVersion: options.androidVersion ?? DEFAULT_ANDROID_VERSION,
     delayMs: options.delayMs ?? DEFAULT_DELAY_MS,
@@ -84,6 +87,8 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     passkeyRegistrationOptions: (username, origin) => passkeys.options(username, origin),
     registerPasskey: (username, response, origin) => passkeys.register(username, response, origin),
     mailedCode: (to, purpose) => services.outbox.latest(to, purpose),
+    setMigrationEmailVerification: (on) => void (services.migration.emailVerification = on),
+    failNextMigration: (failure = {}) => void (services.migration.nextFailure = failure),
     close: () => {
       closing ??= new Promise<void>((resolve, reject) => {
         stopper.abort();

@@ -1,4 +1,5 @@
 // The public shapes of the local relay stand-in.
+import type { MigrationFailure } from './migrationRoutes';
 import type { MailedCode, MailPurpose } from './outbox';
 import type { PublicKeyCredentialCreationOptionsJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
 
@@ -45,6 +46,8 @@ export interface LocalRelayOptions {
   recordRequests?: boolean;
   /** Called for every code the stand-in would e-mail (the development server prints them). */
   onMail?: (mail: MailedCode) => void;
+  /** Migration previews ask for a code mailed to the account's address (default false). */
+  migrationEmailVerification?: boolean;
 }
 
 export interface SeedAccount {
@@ -120,6 +123,10 @@ export interface LocalRelay {
   registerPasskey(username: string, response: RegistrationResponseJSON, origin: string): Promise<void>;
   /** The latest code mailed to the address for the purpose (tests read the stand-in's mail here). */
   mailedCode(to: string, purpose: MailPurpose): string | undefined;
+  /** Turns the e-mailed code of migrations on or off. */
+  setMigrationEmailVerification(on: boolean): void;
+  /** The next migration request fails: with `msg` (400 unless given) or with an empty body (500). */
+  failNextMigration(failure?: MigrationFailure): void;
   close(): Promise<void>;
 }
 
