@@ -10,7 +10,7 @@ import type {
   PageStates,
   UserSettingsStateValue,
 } from '../app';
-import type { AuthUser } from '../service';
+import type { AuthUser, MigrationAnswer, MigrationRequest } from '../service';
 import type { ThemeState } from './theme';
 import type { ConversationStore } from '../data';
 import type { ChatRequests } from '../engine';
@@ -45,6 +45,8 @@ export interface AppServices {
    * is announced (inside the desktop shell), or at once where there is nothing to update.
    */
   checkForUpdate(onNewVersion: () => void): void;
+  /** One step of moving a legacy account into the new account system; stores the new session it brings. */
+  migrateAccount(user: AuthUser | null, body: MigrationRequest): Promise<MigrationAnswer>;
   /** Sign-in, human verification and the desktop login handoff, for the account screens. */
   accounts: AccountServices;
 }

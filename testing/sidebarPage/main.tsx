@@ -82,6 +82,7 @@ const value: AppContextValue = {
     importBackup: () => Promise.reject(new Error('not on this page')),
     restartForUpdate: () => undefined,
     exitApp: () => undefined,
+    migrateAccount: () => Promise.reject(new Error('not on this page')),
   },
 };
 

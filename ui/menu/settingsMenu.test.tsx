@@ -63,6 +63,7 @@ function setUp(options: { stored?: Record<string, unknown>; isMobile?: boolean }
     importBackup: vi.fn(),
     restartForUpdate: vi.fn(),
     exitApp: vi.fn(),
+    migrateAccount: vi.fn(async () => ({})),
   };
   render(
     <AppContextProvider value={{ list, settings, screen, theme, services }}>

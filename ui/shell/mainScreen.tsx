@@ -7,6 +7,7 @@ import { isMobile as isMobileWindow } from '../../app';
 import { AppContextProvider, useAppServices, useAppStores, useScreenState, useSettingsState } from '../appContext';
 import { useTranslate } from '../i18n';
 import { SettingsMenu } from '../menu';
+import { MigrationDialog } from '../migration';
 import { createMainScreenStores } from './mainScreenStores';
 import { startMainScreen } from './mainScreenStart';
 import type { PageServices } from './pageServices';
@@ -178,6 +179,7 @@ function MainLayout({ page }: { page: PageServices }) {
       )}
       <UpdateDialog state={page.update} onRestart={services.restartForUpdate} />
       <ExitDialog open={exitOpen} onCancel={() => setExitOpen(false)} onExit={services.exitApp} />
+      <MigrationDialog />
     </div>
   );
 }

@@ -57,6 +57,7 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
     getConversation: (id) => page.conversations.getConversation(id),
     navigate,
     lookUpUser: () => services.sessions.currentUser(),
+    migrateAccount: (user, body) => services.account.migrateAccount(user, body),
     clearGlobalMemory: () => page.memory.clearGlobalMemory(),
     async exportBackup() {
       const backup = await createBackup(backupSources());

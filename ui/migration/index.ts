@@ -1,0 +1,2 @@
+// The account migration dialog of the main screen.
+export { MigrationDialog } from './migrationDialog';
