@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { startLocalRelay, type LocalRelay } from '../localrelay';
-import type { SeedAccount } from '../localrelay';
+import type { LocalRelayOptions, SeedAccount } from '../localrelay';
 import { launchBrowser } from '../testing';
 
 export interface AppHarness {
@@ -16,13 +16,18 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
-export async function startApp(accounts: SeedAccount[] = []): Promise<AppHarness> {
-  const relay = await startLocalRelay({ port: 0, recordRequests: true, accounts });
+export async function startApp(
+  accounts: SeedAccount[] = [],
+  relayOptions: Omit<LocalRelayOptions, 'port' | 'accounts'> = {},
+): Promise<AppHarness> {
+  const relay = await startLocalRelay({ port: 0, recordRequests: true, ...relayOptions, accounts });
   // The page reads its deployment settings from the build environment.
   process.env.VITE_TAVLO_SERVICE_BASE = relay.url;
   process.env.VITE_TAVLO_FALLBACK_HOST_1 = relay.url;
   process.env.VITE_TAVLO_FALLBACK_HOST_2 = relay.url;
   process.env.VITE_TAVLO_OPENAI_API_BASE = `${relay.url}/v1`;
+  // The stand-in's human verification (it draws only when the relay names a site key).
+  process.env.VITE_TAVLO_TURNSTILE_SCRIPT_URL = `${relay.url}/turnstile/v0/api.js`;
   let server: ViteDevServer | undefined;
   try {
     server = await createServer({
