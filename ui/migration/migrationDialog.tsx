@@ -3,7 +3,7 @@
 // system asks for one), the merge notice, and a final page whose only way out
 // is signing out. It opens by itself for a legacy account and whenever the
 // settings menu asks for it.
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import {
   asksForCode,
@@ -54,7 +54,6 @@ export function MigrationDialog() {
   const { settings, screen } = useAppStores();
   const services = useAppServices();
   const { t } = useTranslate();
-  const titleId = useId();
   // One dialog state per main screen; the page's states it follows are created with it.
   const [dialog] = useState(() =>
     createMigrationDialogState({
@@ -80,9 +79,7 @@ export function MigrationDialog() {
       overlayClassName={OVERLAY}
     >
       <div data-testid="migration-dialog">
-        <h2 id={titleId} className="text-lg font-semibold">
-          {t('账号迁移')}
-        </h2>
+        <h2 className="text-lg font-semibold">{t('账号迁移')}</h2>
         {state.result ? (
           <FinalPage result={state.result} onSignOut={() => state.signOutNow()} />
         ) : (
