@@ -4,6 +4,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import type { AccountStore } from './accounts';
 import type { AttemptLimiter } from './limits';
 import type { Outbox } from './outbox';
+import type { OrderBook } from './storeRoutes';
 import type { SignInStores } from './signInRoutes';
 import type { VerificationTokens } from './verification';
 import type { TokenAuthority } from './tokens';
@@ -37,6 +38,8 @@ export interface RelayServices {
   verificationTokens: VerificationTokens;
   /** Codes the stand-in would e-mail. */
   outbox: Outbox;
+  /** The points store's price list and top-up orders. */
+  orders: OrderBook;
   turnstileSiteKey: string;
   androidVersion: string;
   delayMs: number;

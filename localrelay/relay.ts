@@ -12,6 +12,7 @@ import { corsMiddleware, createRequestLog, readBodyMiddleware, recordMiddleware,
 import { createAttemptLimiter, SIGN_IN_LIMITS } from './limits';
 import { createOutbox } from './outbox';
 import { createSignInStores, passkeyRegistration, signInRoutes } from './signInRoutes';
+import { createOrderBook, payOrder, storeRoutes } from './storeRoutes';
 import { createTokenAuthority } from './tokens';
 import { createVerificationTokens, verificationRoutes, verificationTokenMiddleware } from './verification';
 import type { LocalRelay, LocalRelayOptions } from './types';
@@ -35,6 +36,7 @@ export function createRelayApp(services: RelayServices, log?: RequestLog): Hono<
   app.route('/', signInRoutes(services));
   app.route('/', chatRoutes(services));
   app.route('/', accountRoutes(services));
+  app.route('/', storeRoutes(services));
 
   app.notFound((c) => fail(c, 404, 'Not found'));
   app.onError((error, c) => {
@@ -59,6 +61,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     signIn: createSignInStores(),
     verificationTokens: createVerificationTokens(),
     outbox: createOutbox({ onMail: options.onMail }),
+    orders: createOrderBook(options.priceList),
     turnstileSiteKey: options.turnstileSiteKey ?? '',
     androidVersion: options.androidVersion ?? DEFAULT_ANDROID_VERSION,
     delayMs: options.delayMs ?? DEFAULT_DELAY_MS,
@@ -84,6 +87,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     passkeyRegistrationOptions: (username, origin) => passkeys.options(username, origin),
     registerPasskey: (username, response, origin) => passkeys.register(username, response, origin),
     mailedCode: (to, purpose) => services.outbox.latest(to, purpose),
+    payOrder: (orderIdOrUrl) => payOrder(services, orderIdOrUrl),
     close: () => {
       closing ??= new Promise<void>((resolve, reject) => {
         stopper.abort();

@@ -37,6 +37,8 @@ export interface LocalRelayOptions {
   /** Pause between streamed events for the "slow" directive (default 200). */
   delayMs?: number;
   accounts?: SeedAccount[];
+  /** The store's price list, amounts in yuan → points; by default 10 → 66, 50 → 350, 100 → 720. */
+  priceList?: Record<string, number>;
   /**
    * Keep a log of the latest requests in `requests` (tests). Off by default:
    * the log holds at most 200 requests, bodies above 64 KB as their first
@@ -120,6 +122,12 @@ export interface LocalRelay {
   registerPasskey(username: string, response: RegistrationResponseJSON, origin: string): Promise<void>;
   /** The latest code mailed to the address for the purpose (tests read the stand-in's mail here). */
   mailedCode(to: string, purpose: MailPurpose): string | undefined;
+  /**
+   * Pays a top-up order (its id or its payment address) as the payment provider
+   * would: gives the points credited to the account now, 0 when the order was
+   * paid before or is unknown.
+   */
+  payOrder(orderIdOrUrl: string): number;
   close(): Promise<void>;
 }
 
