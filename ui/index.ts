@@ -40,3 +40,4 @@ export {
 } from './markdown';
 export { checkForUpdateThroughShell, RowRenderProbe, Sidebar, type SidebarProps } from './sidebar';
 export { createThemeState } from './theme';
+export { createPointsServices, type PointsServices, TopUpScreen } from './topup';
