@@ -140,3 +140,19 @@ export {
   VERIFY_FIRST,
 } from './migrationDialogState';
 export { isSignedIn } from './signedIn';
+export {
+  createTopUpState,
+  TOP_UP_LOAD_FAILED,
+  TOP_UP_MIGRATION_REQUIRED,
+  TOP_UP_ORDER_FAILED,
+  type TopUpState,
+  type TopUpStateOptions,
+  type TopUpStateValue,
+} from './topUpState';
+export {
+  type AccountSectionSettings,
+  type AccountSectionState,
+  type AccountSectionStateOptions,
+  type AccountSectionValue,
+  createAccountSectionState,
+} from './accountSectionState';

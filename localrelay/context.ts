@@ -5,6 +5,7 @@ import type { AccountStore } from './accounts';
 import type { AttemptLimiter } from './limits';
 import type { MigrationSettings } from './migrationRoutes';
 import type { Outbox } from './outbox';
+import type { OrderBook } from './storeRoutes';
 import type { SignInStores } from './signInRoutes';
 import type { VerificationTokens } from './verification';
 import type { TokenAuthority } from './tokens';
@@ -40,6 +41,8 @@ export interface RelayServices {
   outbox: Outbox;
   /** Whether migrations ask for an e-mailed code, and a failure for tests to inject. */
   migration: MigrationSettings;
+  /** The points store's price list and top-up orders. */
+  orders: OrderBook;
   turnstileSiteKey: string;
   androidVersion: string;
   delayMs: number;

@@ -13,6 +13,7 @@ import { createAttemptLimiter, SIGN_IN_LIMITS } from './limits';
 import { createMigrationSettings, migrationRoutes } from './migrationRoutes';
 import { createOutbox } from './outbox';
 import { createSignInStores, passkeyRegistration, signInRoutes } from './signInRoutes';
+import { createOrderBook, payOrder, storeRoutes } from './storeRoutes';
 import { createTokenAuthority } from './tokens';
 import { createVerificationTokens, verificationRoutes, verificationTokenMiddleware } from './verification';
 import type { LocalRelay, LocalRelayOptions } from './types';
@@ -37,6 +38,7 @@ export function createRelayApp(services: RelayServices, log?: RequestLog): Hono<
   app.route('/', chatRoutes(services));
   app.route('/', migrationRoutes(services));
   app.route('/', accountRoutes(services));
+  app.route('/', storeRoutes(services));
 
   app.notFound((c) => fail(c, 404, 'Not found'));
   app.onError((error, c) => {
@@ -62,6 +64,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     verificationTokens: createVerificationTokens(),
     outbox: createOutbox({ onMail: options.onMail }),
     migration: createMigrationSettings(options.migrationEmailVerification),
+    orders: createOrderBook(options.priceList),
     turnstileSiteKey: options.turnstileSiteKey ?? '',
     androidVersion: options.androidVersion ?? DEFAULT_ANDROID_VERSION,
     delayMs: options.delayMs ?? DEFAULT_DELAY_MS,
@@ -89,6 +92,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     mailedCode: (to, purpose) => services.outbox.latest(to, purpose),
     setMigrationEmailVerification: (on) => void (services.migration.emailVerification = on),
     failNextMigration: (failure = {}) => void (services.migration.nextFailure = failure),
+    payOrder: (orderIdOrUrl) => payOrder(services, orderIdOrUrl),
     close: () => {
       closing ??= new Promise<void>((resolve, reject) => {
         stopper.abort();

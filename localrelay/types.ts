@@ -38,6 +38,8 @@ export interface LocalRelayOptions {
   /** Pause between streamed events for the "slow" directive (default 200). */
   delayMs?: number;
   accounts?: SeedAccount[];
+  /** The store's price list, amounts in yuan → points; by default 10 → 66, 50 → 350, 100 → 720. */
+  priceList?: Record<string, number>;
   /**
    * Keep a log of the latest requests in `requests` (tests). Off by default:
    * the log holds at most 200 requests, bodies above 64 KB as their first
@@ -127,6 +129,12 @@ export interface LocalRelay {
   setMigrationEmailVerification(on: boolean): void;
   /** The next migration request fails: with `msg` (400 unless given) or with an empty body (500). */
   failNextMigration(failure?: MigrationFailure): void;
+  /**
+   * Pays a top-up order (its id or its payment address) as the payment provider
+   * would: gives the points credited to the account now, 0 when the order was
+   * paid before or is unknown.
+   */
+  payOrder(orderIdOrUrl: string): number;
   close(): Promise<void>;
 }
 

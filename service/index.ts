@@ -110,6 +110,20 @@ export {
   verificationErrorText,
 } from './verification';
 export { sendJson, serviceRequest, type JsonRequestOptions } from './request';
+export {
+  bestValueEntry,
+  createStoreApi,
+  formatPoints,
+  paymentAddress,
+  type PriceEntry,
+  priceEntries,
+  type PriceList,
+  PriceListUnreadable,
+  sortedPriceList,
+  type StoreApi,
+  type StoreApiOptions,
+  topUpOptionOrder,
+} from './store';
 export { createServices, hasLegacyPool, type Services, type ServicesOptions } from './services';
 export { createSessionStore, isJwtExpired, SESSION_KEY, type SessionStore, type SessionStoreOptions } from './session';
 export { type AuthSession, type AuthUser, SESSION_AUTH_SOURCE, type SessionUser } from './types';

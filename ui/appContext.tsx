@@ -15,6 +15,7 @@ import type { ThemeState } from './theme';
 import type { ConversationStore } from '../data';
 import type { ChatRequests } from '../engine';
 import type { AccountServices } from './account';
+import type { PointsServices } from './topup';
 
 export interface AppServices {
   /** The conversation store: the chat panel's controller and the sidebar's reads, pins, renames, deletes and clearing. */
@@ -49,6 +50,8 @@ export interface AppServices {
   migrateAccount(user: AuthUser | null, body: MigrationRequest): Promise<MigrationAnswer>;
   /** Sign-in, human verification and the desktop login handoff, for the account screens. */
   accounts: AccountServices;
+  /** The points store, the account calls and the outside pages of the top-up page and the menu's account section. */
+  points: PointsServices;
 }
 
 export interface AppContextValue extends PageStates {

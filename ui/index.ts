@@ -38,5 +38,7 @@ export {
   type RenderToElementsOptions,
   type StreamingMarkdownProps,
 } from './markdown';
+export { SettingsMenu } from './menu';
 export { checkForUpdateThroughShell, RowRenderProbe, Sidebar, type SidebarProps } from './sidebar';
 export { createThemeState } from './theme';
+export { createPointsServices, type PointsServices, TopUpScreen } from './topup';

@@ -26,6 +26,7 @@ import {
   type AppContextValue,
   useScreenState,
   type AccountServices,
+  type PointsServices,
 } from '../../ui';
 
 const params = new URLSearchParams(location.search);
@@ -76,6 +77,7 @@ const value: AppContextValue = {
     // The sidebar page sends no chat and has no menu.
     requests: {} as ChatRequests,
     accounts: {} as AccountServices,
+    points: {} as PointsServices,
     lookUpUser: () => Promise.reject(new Error('No user is signed in')),
     clearGlobalMemory: async () => undefined,
     exportBackup: async () => undefined,

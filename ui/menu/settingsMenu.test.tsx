@@ -50,6 +50,22 @@ function setUp(options: { stored?: Record<string, unknown>; isMobile?: boolean }
     // The menu sends no chat and signs nobody in.
     requests: {} as ChatRequests,
     accounts: {} as AccountServices,
+    // The account section's calls stay unanswered: these tests are about the rest of the menu.
+    points: {
+      fetchPriceCategories: () => new Promise(() => undefined),
+      createTopUpOrder: () => new Promise(() => undefined),
+      fetchAccount: () => new Promise(() => undefined),
+      bindTelegram: () => new Promise(() => undefined),
+      resetApiKey: () => new Promise(() => undefined),
+      openPaymentPage: vi.fn(),
+      openOutsidePage: vi.fn(),
+      botUrl: 'http://bot.test/',
+      consoleUrl: 'http://console.test/',
+      pricingUrl: 'http://pricing.test/',
+      cardPaymentUrl: 'http://card.test/',
+      relayHostName: 'relay.test',
+      storeBuild: false,
+    },
     getConversation: async () => ({ title: '' }),
     checkForUpdate: vi.fn(),
     navigate: vi.fn(),

@@ -8,6 +8,7 @@ import { useAppServices, useAppStores, useScreenState, useSettingsState } from '
 import { askConfirmation } from '../dialogs';
 import { useTranslate } from '../i18n';
 import { Spinner, XIcon } from '../icons';
+import { AccountSection } from './accountSection';
 import { BackupSection } from './backupSection';
 import { ModelList } from './modelList';
 
@@ -361,7 +362,7 @@ export function SettingsMenu() {
       )}
 
       {/* The account section of the cloud mode takes this place. */}
-      {!ownKeyMode && <div data-testid="account-section" />}
+      {!ownKeyMode && <AccountSection />}
 
       <BackupSection />
     </div>

@@ -16,6 +16,7 @@ import { createThemeState, THEME_STORAGE_KEY } from '../theme';
 import { downloadTextFile } from '../menu';
 import type { PageServices } from './pageServices';
 import { checkForUpdateThroughShell } from '../sidebar';
+import { createPointsServices } from '../topup';
 
 export function createMainScreenStores(page: PageServices, navigate: (path: string) => void): AppContextValue {
   const { services, storage, log } = page;
@@ -54,6 +55,10 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
     conversations: page.conversations,
     requests: page.requests,
     accounts: page.accounts,
+    points: createPointsServices(services, {
+      insideDesktopShell: page.insideDesktopShell,
+      storeBuild: page.phone.storeBuild,
+    }),
     getConversation: (id) => page.conversations.getConversation(id),
     navigate,
     lookUpUser: () => services.sessions.currentUser(),

@@ -34,6 +34,11 @@ export interface PhoneShell {
   /** Registers the back-button handler; gives the function that removes it. */
   onBackButton(listener: () => void): () => void;
   exitApp(): void;
+  /**
+   * Installed from the Google Play store (installer "com.android.vending"):
+   * such a build sells no points. False on the web.
+   */
+  storeBuild: boolean;
 }
 
 export interface PageServices {
@@ -58,7 +63,7 @@ export interface PageServices {
 function capacitorShell(log: Logger): PhoneShell {
   const platform = Capacitor.getPlatform();
   if (platform === 'web') {
-    return { platform, onBackButton: () => () => undefined, exitApp: () => undefined };
+    return { platform, onBackButton: () => () => undefined, exitApp: () => undefined, storeBuild: false };
   }
   return {
     platform,
@@ -69,6 +74,9 @@ function capacitorShell(log: Logger): PhoneShell {
     exitApp() {
       PhoneApp.exitApp().catch((error: unknown) => log.error('The app could not be closed', error));
     },
+    // The installer source needs a native call this page does not make yet; the
+    // phone build sets this when it is built for the store.
+    storeBuild: false,
   };
 }
 

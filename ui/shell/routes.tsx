@@ -7,6 +7,7 @@ import { MainScreen } from './mainScreen';
 import { NotFound } from './notFound';
 import type { PageServices } from './pageServices';
 import { RootElement } from './rootElement';
+import { TopUpRoute } from './topUpRoute';
 
 /** A static host may serve the page as "/index.html": that is the start page too. */
 function ToStartPage() {
@@ -25,6 +26,8 @@ export function appRoutes(page: PageServices, children: RouteObject[] = []): Rou
         { path: 'index.html', element: <ToStartPage /> },
         { path: 'login', element: <LoginRoute page={page} /> },
         { path: 'mcp', element: <McpRoute page={page} /> },
+        { path: 'topup', element: <TopUpRoute page={page} /> },
+        { path: 'submit.php', element: <Navigate to="/topup" replace /> },
         ...children,
         { path: '*', element: <NotFound /> },
       ],
