@@ -86,7 +86,9 @@ describe('app shell in a browser', () => {
 
     await expect.poll(async () => (await storedConfig(page)).modelName).toBe('claude-opus-5');
     expect(await storedConfig(page)).toMatchObject({ showUsage: false, globalMemory: true, autoScroll: false });
-    const pushed = () => app.relay.requests.filter((request) => request.path === '/v1/user/config');
+    // An entry is logged when the request arrives and gets its body once it has been read.
+    const pushed = () =>
+      app.relay.requests.filter((request) => request.path === '/v1/user/config' && request.body !== undefined);
     await expect.poll(() => pushed().length).toBeGreaterThan(0);
     const body = pushed().at(-1)?.body as { config: Record<string, unknown> };
     expect(body.config).toMatchObject({ modelName: 'claude-opus-5', autoScroll: false, showUsage: false });
