@@ -112,3 +112,4 @@ export {
   parseBackup,
 } from './backup';
 export { isSignedIn } from './signedIn';
+export { signOut, type SignOutOptions, type WipeableStorage, wipeKeyValueStorage } from './signOut';

@@ -11,6 +11,7 @@ import { fail, type RelayEnv, type RelayServices } from './context';
 import { corsMiddleware, createRequestLog, readBodyMiddleware, recordMiddleware, type RequestLog } from './middleware';
 import { createAttemptLimiter, SIGN_IN_LIMITS } from './limits';
 import { createOutbox } from './outbox';
+import { registrationRoutes } from './registrationRoutes';
 import { createSignInStores, passkeyRegistration, signInRoutes } from './signInRoutes';
 import { createTokenAuthority } from './tokens';
 import { createVerificationTokens, verificationRoutes, verificationTokenMiddleware } from './verification';
@@ -33,6 +34,7 @@ export function createRelayApp(services: RelayServices, log?: RequestLog): Hono<
   app.get('/v1/client/auth-config', (c) => c.json({ turnstileSiteKey: services.turnstileSiteKey }));
   verificationRoutes(app, services);
   app.route('/', signInRoutes(services));
+  app.route('/', registrationRoutes(services));
   app.route('/', chatRoutes(services));
   app.route('/', accountRoutes(services));
 
