@@ -16,8 +16,19 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
-export async function startApp(accounts: SeedAccount[] = []): Promise<AppHarness> {
-  const relay = await startLocalRelay({ port: 0, recordRequests: true, accounts });
+export interface AppOptions {
+  /** Shows the stand-in's human-verification challenge on the account screens (it passes by itself). */
+  verification?: boolean;
+}
+
+export async function startApp(accounts: SeedAccount[] = [], options: AppOptions = {}): Promise<AppHarness> {
+  const relay = await startLocalRelay({
+    port: 0,
+    recordRequests: true,
+    accounts,
+    ...(options.verification ? { turnstileSiteKey: '1x00000000000000000000AA' } : {}),
+  });
+  if (options.verification) process.env.VITE_TAVLO_TURNSTILE_SCRIPT_URL = `${relay.url}/turnstile/v0/api.js`;
   // The page reads its deployment settings from the build environment.
   process.env.VITE_TAVLO_SERVICE_BASE = relay.url;
   process.env.VITE_TAVLO_FALLBACK_HOST_1 = relay.url;

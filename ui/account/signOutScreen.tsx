@@ -1,9 +1,10 @@
 // The sign-out page ("logout"): a confirmation, then signing out of both
-// account systems and wiping what the page keeps, then the main screen.
+// account systems and wiping what the page keeps, then the main screen. The
+// confirmation is open from the first mount, hence the stable modal.
 import { useState } from 'react';
-import Modal from 'react-modal';
 import { errorText } from '../../core';
 import { useAppServices } from '../appContext';
+import { StableModal } from '../dialogs';
 import { useTranslate } from '../i18n';
 import { Spinner } from '../icons';
 import { AccountMessage } from './accountPage';
@@ -36,7 +37,7 @@ export function SignOutScreen({ navigation }: SignOutScreenProps) {
 
   return (
     <main className="flex min-h-screen items-center justify-center bg-white px-4 text-neutral-800 dark:bg-neutral-900 dark:text-neutral-100">
-      <Modal
+      <StableModal
         isOpen={phase === 'asking'}
         onRequestClose={cancel}
         contentLabel="Logout Confirmation"
@@ -63,7 +64,7 @@ export function SignOutScreen({ navigation }: SignOutScreenProps) {
             {t('登出')}
           </button>
         </div>
-      </Modal>
+      </StableModal>
       {phase !== 'asking' && (
         <div className="text-center" data-testid="sign-out-panel">
           {phase === 'wiping' && (
