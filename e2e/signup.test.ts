@@ -100,6 +100,21 @@ describe('registering in the whole page', () => {
     await page.getByText('注册信息已失效，请返回重新注册。').waitFor();
     expect(app.relay.account('lia')).toBeUndefined();
   });
+
+  it('offers sign-in and the password reset when the address was taken meanwhile', async () => {
+    const page = await openSignUp();
+    await fillSignUp(page, 'zoe@example.test', 'zoe', PASSWORD);
+    await enabled(page, '注册');
+    await page.getByRole('button', { name: '注册', exact: true }).click();
+    await page.getByRole('heading', { name: '账号验证' }).waitFor();
+    app.relay.seedAccount({ username: 'zoe-elsewhere', password: 'x', email: 'zoe@example.test' });
+    await page.getByPlaceholder('验证码').fill(app.relay.mailedCode('zoe@example.test', 'signup') ?? '');
+    await enabled(page, '提交');
+    await page.getByRole('button', { name: '提交', exact: true }).click();
+    await page.getByText('An account with the email already exists.').waitFor();
+    await page.getByRole('link', { name: '忘记密码？' }).click();
+    await page.getByRole('heading', { name: '忘记密码' }).waitFor();
+  });
 });
 
 describe('a legacy account that was never confirmed', () => {
