@@ -156,3 +156,4 @@ export {
   type AccountSectionValue,
   createAccountSectionState,
 } from './accountSectionState';
+export { signOut, type SignOutOptions, type WipeableStorage, wipeKeyValueStorage } from './signOut';

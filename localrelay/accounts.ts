@@ -13,6 +13,10 @@ export interface AccountStore {
   all(): StoredAccount[];
   /** The account holding the passkey with this credential id. */
   findPasskey(credentialId: string): { account: StoredAccount; passkey: StoredPasskey } | undefined;
+  /** The account registered with this e-mail address (compared without case). */
+  findByEmail(email: string): StoredAccount | undefined;
+  /** A new account from a registration; the caller has checked that the name is free. */
+  create(account: { username: string; password: string; email: string }): StoredAccount;
 }
 
 export function createAccountStore(initial: SeedAccount[] = []): AccountStore {
@@ -50,6 +54,20 @@ export function createAccountStore(initial: SeedAccount[] = []): AccountStore {
     return undefined;
   }
 
+  function findByEmail(email: string): StoredAccount | undefined {
+    const wanted = email.trim().toLowerCase();
+    if (wanted === '') return undefined;
+    for (const account of accounts.values()) if (account.email.toLowerCase() === wanted) return account;
+    return undefined;
+  }
+
+  function create(account: { username: string; password: string; email: string }): StoredAccount {
+    if (accounts.has(account.username)) throw new Error(`The account ${account.username} exists already`);
+    const created = withDefaults(account);
+    accounts.set(account.username, created);
+    return created;
+  }
+
   return {
     seed,
     get: (username) => accounts.get(username),
@@ -57,6 +75,8 @@ export function createAccountStore(initial: SeedAccount[] = []): AccountStore {
     getOrCreate,
     verifyPassword,
     findPasskey,
+    findByEmail,
+    create,
   };
 }
 

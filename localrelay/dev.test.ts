@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevRelay, startLocalRelay } from './index';
+import { printMail, startDevRelay, startLocalRelay } from './index';
 import { relayGet, relayPost, verificationToken } from '../testing';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -56,6 +56,21 @@ describe('development relay', () => {
     expect((await relayPost(relay, '/v1/auth/login', { username: 'demo', password: 'let-me-in' })).status).toBe(200);
 
     await expect(startDevRelay({ TAVLO_RELAY_PORT: 'eighty', TAVLO_DEV_DIR: dir })).rejects.toThrow(/TAVLO_RELAY_PORT/);
+  });
+
+  it('hands the codes it would mail to the developer, so a sign-up can be finished locally', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavlo-dev-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const printed: string[] = [];
+    const { relay } = await startDevRelay(
+      { TAVLO_RELAY_PORT: '0', TAVLO_DEV_DIR: dir },
+      { onMail: (mail) => printMail(mail, (line) => printed.push(line)) },
+    );
+    cleanups.push(() => relay.close());
+    const body = { email: 'new@example.test', turnstileToken: await verificationToken(relay) };
+    expect((await relayPost(relay, '/v1/auth/register/verification', body)).status).toBe(200);
+    const code = relay.mailedCode('new@example.test', 'signup');
+    expect(printed).toEqual([`Mail to new@example.test (signup): code ${code}`]);
   });
 });
 

@@ -5,6 +5,7 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalRelay } from './relay';
+import type { MailedCode } from './outbox';
 import type { LocalRelay, LocalRelayOptions } from './types';
 
 export interface DevRelay {
@@ -44,10 +45,16 @@ export function devRelayOptions(env: Env): LocalRelayOptions {
   return options;
 }
 
-export async function startDevRelay(env: Env = process.env): Promise<DevRelay> {
+export interface DevRelayExtras {
+  /** Where the stand-in's mail goes (a developer reads the codes there); by default nowhere. */
+  onMail?: LocalRelayOptions['onMail'];
+}
+
+export async function startDevRelay(env: Env = process.env, extras: DevRelayExtras = {}): Promise<DevRelay> {
   const password = nonEmpty(env.TAVLO_DEMO_PASSWORD) ?? randomBytes(12).toString('base64url');
   const relay = await startLocalRelay({
     ...devRelayOptions(env),
+    onMail: extras.onMail,
     accounts: [{ username: DEV_USERNAME, password, email: 'demo@localhost', credit: 1000 }],
   });
   try {
@@ -62,6 +69,11 @@ export async function startDevRelay(env: Env = process.env): Promise<DevRelay> {
     await relay.close();
     throw error;
   }
+}
+
+/** The development mail: the stand-in has no real mail, so its codes are shown to the developer. */
+export function printMail(mail: MailedCode, print: (line: string) => void = console.log): void {
+  print(`Mail to ${mail.to} (${mail.purpose}): code ${mail.code}`);
 }
 
 async function writePrivateFile(path: string, text: string): Promise<void> {

@@ -1,7 +1,7 @@
 // The local relay stand-in: a small server that answers like the relay service,
 // for development, the app's embedded default and tests.
 export { startLocalRelay } from './relay';
-export { startDevRelay, type DevRelay } from './dev';
+export { printMail, startDevRelay, type DevRelay, type DevRelayExtras } from './dev';
 export { authorizationFingerprint } from './middleware';
 export type { MigrationFailure } from './migrationRoutes';
 export type { MailedCode, MailPurpose } from './outbox';

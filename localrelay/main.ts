@@ -1,8 +1,8 @@
 // `npm run relay`: the local relay stand-in on its own.
-import { startDevRelay } from './dev';
+import { printMail, startDevRelay } from './dev';
 
 async function main(): Promise<void> {
-  const { relay, credentialsFile } = await startDevRelay(process.env);
+  const { relay, credentialsFile } = await startDevRelay(process.env, { onMail: (mail) => printMail(mail) });
   // The password and the token stay in the file; only where to find them is printed.
   console.log(`Local relay listening on ${relay.url}`);
   console.log(`Development sign-in details (user "demo"): ${credentialsFile}`);

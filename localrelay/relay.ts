@@ -12,6 +12,7 @@ import { corsMiddleware, createRequestLog, readBodyMiddleware, recordMiddleware,
 import { createAttemptLimiter, SIGN_IN_LIMITS } from './limits';
 import { createMigrationSettings, migrationRoutes } from './migrationRoutes';
 import { createOutbox } from './outbox';
+import { registrationRoutes } from './registrationRoutes';
 import { createSignInStores, passkeyRegistration, signInRoutes } from './signInRoutes';
 import { createOrderBook, payOrder, storeRoutes } from './storeRoutes';
 import { createTokenAuthority } from './tokens';
@@ -35,6 +36,7 @@ export function createRelayApp(services: RelayServices, log?: RequestLog): Hono<
   app.get('/v1/client/auth-config', (c) => c.json({ turnstileSiteKey: services.turnstileSiteKey }));
   verificationRoutes(app, services);
   app.route('/', signInRoutes(services));
+  app.route('/', registrationRoutes(services));
   app.route('/', chatRoutes(services));
   app.route('/', migrationRoutes(services));
   app.route('/', accountRoutes(services));

@@ -2,12 +2,15 @@
 // defaults. The page's settings of the deployment point at the stand-in, so
 // nothing needs to be configured on a fresh machine.
 import { createServer } from 'vite';
-import { startDevRelay } from '../localrelay';
+import { printMail, startDevRelay } from '../localrelay';
 
 const pagePort = Number(process.env.TAVLO_PAGE_PORT ?? 5173);
 
 async function main(): Promise<void> {
-  const { relay, credentialsFile, username, password } = await startDevRelay(process.env);
+  const { relay, credentialsFile, username, password } = await startDevRelay(process.env, {
+    // The stand-in mails nothing: sign-up and reset codes are printed here.
+    onMail: (mail) => printMail(mail),
+  });
   // Point the page at the stand-in actually started (its port may be overridden).
   const relayOrigin = relay.url.replace('127.0.0.1', 'localhost');
   process.env.VITE_TAVLO_SERVICE_BASE ??= relayOrigin;

@@ -109,6 +109,52 @@ export {
   verificationErrorKey,
   verificationErrorText,
 } from './verification';
+export {
+  createRegistrationApi,
+  createPendingSignupHolder,
+  type PendingNewApiSignup,
+  type PendingSignupHolder,
+  REGISTER_FAILED,
+  type RegisterAnswer,
+  type RegistrationApi,
+  type RegistrationApiOptions,
+  SIGNUP_FALLBACK_TEXT,
+  signupErrorText,
+} from './registration';
+export { createPasswordResetApi, type PasswordResetApi, type ResetProvider, resetProvider } from './passwordReset';
+export {
+  createSignUpFlow,
+  NEW_API_SIGNUP_MODE,
+  PASSWORDS_DIFFER,
+  SIGNUP_CODE_SENT,
+  type SignUpFlow,
+  type SignUpFlowActions,
+  type SignUpFlowOptions,
+  type SignUpFlowState,
+  VERIFICATION_REQUIRED,
+} from './signUpFlow';
+export {
+  ACCOUNT_CONFIRMED,
+  CODE_RESENT,
+  createVerifyEmailFlow,
+  EMAIL_TAKEN_PIECE,
+  REGISTERED,
+  SIGNUP_EXPIRED,
+  verificationStart,
+  type VerifyEmailFlow,
+  type VerifyEmailFlowActions,
+  type VerifyEmailFlowOptions,
+  type VerifyEmailFlowState,
+} from './verifyEmailFlow';
+export {
+  createForgotPasswordFlow,
+  type ForgotPasswordFlow,
+  type ForgotPasswordFlowActions,
+  type ForgotPasswordFlowOptions,
+  type ForgotPasswordFlowState,
+  PASSWORD_RESET_DONE,
+  RESET_LINK_SENT,
+} from './forgotPasswordFlow';
 export { sendJson, serviceRequest, type JsonRequestOptions } from './request';
 export {
   bestValueEntry,

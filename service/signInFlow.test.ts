@@ -81,7 +81,7 @@ describe('the sign-in flow', () => {
     store.getState().setPassword('secret');
     await store.getState().submit();
     expect(calls).toEqual(['clear', 'cognito', 'resend ann']);
-    expect(navigations).toEqual([['/verify-email', { state: { username: 'ann' } }]]);
+    expect(navigations).toEqual([['/verify-email', { state: { mode: 'cognito', username: 'ann' } }]]);
     expect(store.getState().message).toBe('User is not confirmed.');
   });
 

@@ -160,7 +160,8 @@ export function createSignInFlow(options: SignInFlowOptions): SignInFlow {
 
     async function confirmSignUp(name: string): Promise<void> {
       await options.cognito.resendSignUpCode({ username: name });
-      options.navigate('/verify-email', { state: { username: name } });
+      // A legacy confirmation, even while a sign-up of the other system waits in the page's memory.
+      options.navigate('/verify-email', { state: { mode: 'cognito', username: name } });
     }
 
     async function twoFactorStep(): Promise<void> {

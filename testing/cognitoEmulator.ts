@@ -2,7 +2,8 @@
 // a small shim in front that fills in the two calls Amplify makes and the
 // emulator lacks: the refresh (GetTokensFromRefreshToken, answered through
 // InitiateAuth with REFRESH_TOKEN_AUTH) and the global sign-out (answered
-// with an empty result). A wrong password is answered as the pool answers it
+// with an empty result), plus the re-sent sign-up code, which the emulator
+// lacks as well (the code stays the one every sign-up gets). A wrong password is answered as the pool answers it
 // (NotAuthorizedException). Each start gets a fresh data folder and free ports.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -34,6 +35,8 @@ export interface CognitoEmulator {
   /** The ID tokens the shim handed back for refreshes, in order. */
   refreshedIdTokens: string[];
   createUser(username: string, password: string, email?: string): Promise<void>;
+  /** A sign-up that was never confirmed: its code is `EMULATOR_CODE`. */
+  createUnconfirmedUser(username: string, password: string, email?: string): Promise<void>;
   call<T = unknown>(target: string, body: Record<string, unknown>): Promise<T>;
   close(): Promise<void>;
 }
@@ -110,6 +113,11 @@ function startShim(emulatorUrl: string, targets: string[], refreshedIdTokens: st
       let forwardBody = body;
       if (target === 'GlobalSignOut') {
         answer(response, 200, '{}', 'application/x-amz-json-1.1');
+        return;
+      }
+      if (target === 'ResendConfirmationCode') {
+        const delivery = { AttributeName: 'email', DeliveryMedium: 'EMAIL', Destination: 'e***@example.test' };
+        answer(response, 200, JSON.stringify({ CodeDeliveryDetails: delivery }), 'application/x-amz-json-1.1');
         return;
       }
       if (target === 'GetTokensFromRefreshToken') {
@@ -206,6 +214,14 @@ export async function startCognitoEmulator(): Promise<CognitoEmulator> {
     const { port: shimPort } = shim.address() as AddressInfo;
     const poolId = UserPool.Id;
     const clientId = UserPoolClient.ClientId;
+    const signUp = async (username: string, password: string, email: string) => {
+      await call('SignUp', {
+        ClientId: clientId,
+        Username: username,
+        Password: password,
+        UserAttributes: [{ Name: 'email', Value: email }],
+      });
+    };
     return {
       endpoint: `http://127.0.0.1:${shimPort}`,
       emulatorUrl,
@@ -217,14 +233,11 @@ export async function startCognitoEmulator(): Promise<CognitoEmulator> {
       refreshedIdTokens,
       call,
       async createUser(username, password, email = `${username}@example.test`) {
-        await call('SignUp', {
-          ClientId: clientId,
-          Username: username,
-          Password: password,
-          UserAttributes: [{ Name: 'email', Value: email }],
-        });
+        await signUp(username, password, email);
         await call('ConfirmSignUp', { ClientId: clientId, Username: username, ConfirmationCode: EMULATOR_CODE });
       },
+      createUnconfirmedUser: (username, password, email = `${username}@example.test`) =>
+        signUp(username, password, email),
       close,
     };
   } catch (error) {

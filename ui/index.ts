@@ -4,10 +4,14 @@ export {
   AuthCallbackListener,
   ContinueInBrowserDialog,
   createAccountServices,
+  ForgotPasswordScreen,
   LOGIN_ROUTE,
   SignInScreen,
   signInRoutes,
+  SignOutScreen,
+  SignUpScreen,
   VerificationWidget,
+  VerifyEmailScreen,
 } from './account';
 export { App } from './app';
 export {

@@ -1,9 +1,19 @@
 // What the account screens reach of the service, the bridge and the
 // platform: built once per page from its services, so the components
 // themselves never call the service client, the bridge or WebAuthn.
-import { getDesktopBridge, type Logger } from '../../bridge';
+import { signOut } from '../../app';
+import { consoleLogger, defaultKeyValueStore, getDesktopBridge, type KeyValueStore, type Logger } from '../../bridge';
 import {
+  createForgotPasswordFlow,
+  createPasswordResetApi,
+  createPendingSignupHolder,
+  createRegistrationApi,
   createSignInFlow,
+  createSignUpFlow,
+  createVerifyEmailFlow,
+  type ForgotPasswordFlow,
+  type SignUpFlow,
+  type VerifyEmailFlow,
   isPasskeyAvailable,
   listenForAuthCallbacks,
   type AssertionCredential,
@@ -31,6 +41,14 @@ export interface AccountServices {
   /** The maker's community group, linked below the sign-in form. */
   readonly communityGroupUrl: string;
   createSignInFlow(navigation: AccountNavigation): SignInFlow;
+  createSignUpFlow(navigation: AccountNavigation): SignUpFlow;
+  createVerifyEmailFlow(navigation: AccountNavigation, alert: (text: string) => Promise<void>): VerifyEmailFlow;
+  createForgotPasswordFlow(navigation: AccountNavigation): ForgotPasswordFlow;
+  /**
+   * Signs out of both account systems and wipes the page's key-value storage
+   * and the own model key; fails only when the key could not be removed.
+   */
+  signOut(): Promise<void>;
   fetchAuthConfig(): Promise<AuthConfig>;
   loadVerificationScript(): Promise<VerificationApi>;
   /** Desktop: redeems sign-in callbacks from the shell; gives the function that stops listening. */
@@ -40,10 +58,19 @@ export interface AccountServices {
 export interface AccountServicesOptions {
   desktop: boolean;
   log?: Logger;
+  /** The page's key-value storage, wiped at sign-out. */
+  storage?: KeyValueStore;
 }
 
 export function createAccountServices(services: Services, options: AccountServicesOptions): AccountServices {
   const { cognito, sessions, signIn, handoff, client } = services;
+  const registration = createRegistrationApi({ client, sessions });
+  const passwordReset = createPasswordResetApi(client);
+  // The sign-up waiting for its code: one per page, in memory only.
+  const pending = createPendingSignupHolder();
+  const storage = options.storage ?? defaultKeyValueStore();
+  const move = (navigation: AccountNavigation) => (to: string, navigateOptions?: NavigateOptions) =>
+    navigation.navigate(to, navigateOptions);
   return {
     desktop: options.desktop,
     communityGroupUrl: services.settings.communityGroupUrl,
@@ -62,6 +89,29 @@ export function createAccountServices(services: Services, options: AccountServic
           (await navigator.credentials.get({ publicKey })) as unknown as AssertionCredential | null,
         openDeeplink: (url) => window.location.assign(url),
       }),
+    createSignUpFlow: (navigation) =>
+      createSignUpFlow({ registration, pending, handoff, desktop: options.desktop, navigate: move(navigation) }),
+    createVerifyEmailFlow: (navigation, alert) =>
+      createVerifyEmailFlow({
+        registration,
+        pending,
+        cognito,
+        handoff,
+        desktop: options.desktop,
+        navigationState: navigation.state,
+        navigate: move(navigation),
+        alert,
+      }),
+    createForgotPasswordFlow: (navigation) =>
+      createForgotPasswordFlow({
+        passwordReset,
+        cognito,
+        handoff,
+        desktop: options.desktop,
+        navigate: move(navigation),
+      }),
+    signOut: () =>
+      signOut({ sessions, cognito, storage, secrets: services.secrets, log: options.log ?? consoleLogger }),
     fetchAuthConfig: () => client.fetchAuthConfig(),
     loadVerificationScript: () => services.loadVerificationScript(),
     listenForAuthCallbacks: (navigate) =>

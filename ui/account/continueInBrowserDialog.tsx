@@ -1,7 +1,7 @@
 // Offers to continue an account action in the system browser (the desktop app
 // does not do sign-up or password reset itself).
 import { useId } from 'react';
-import Modal from 'react-modal';
+import { StableModal } from '../dialogs';
 import { useTranslate } from '../i18n';
 
 export interface ContinueInBrowserDialogProps {
@@ -29,7 +29,7 @@ export function ContinueInBrowserDialog({
   const titleId = useId();
   if (!open) return null;
   return (
-    <Modal
+    <StableModal
       isOpen
       onRequestClose={onCancel}
       aria={{ labelledby: titleId }}
@@ -57,6 +57,6 @@ export function ContinueInBrowserDialog({
           {t(confirmLabel)}
         </button>
       </div>
-    </Modal>
+    </StableModal>
   );
 }

@@ -1,5 +1,6 @@
-// The account screens: sign-in with its human verification, and the desktop
-// side of the login handoff.
+// The account screens: sign-in with its human verification, sign-up and
+// e-mail verification, password reset, sign-out, and the desktop side of the
+// login handoff.
 export {
   type AccountNavigation,
   type AccountServices,
@@ -14,6 +15,19 @@ export {
   type ContinueInBrowserDialogProps,
   OPEN_BROWSER,
 } from './continueInBrowserDialog';
+export { ForgotPasswordScreen, type ForgotPasswordScreenProps } from './forgotPasswordScreen';
 export { SignInScreen, type SignInScreenProps } from './signInScreen';
+export { SignOutScreen, type SignOutScreenProps } from './signOutScreen';
+export { SignUpScreen, type SignUpScreenProps } from './signUpScreen';
 export { VerificationWidget, type VerificationWidgetProps } from './verificationWidget';
-export { LOGIN_ROUTE, signInRoutes, type AccountRoute } from './routes';
+export { VerifyEmailScreen, type VerifyEmailScreenProps } from './verifyEmailScreen';
+export {
+  accountRoutes,
+  FORGOT_PASSWORD_ROUTE,
+  LOGIN_ROUTE,
+  LOGOUT_ROUTE,
+  signInRoutes,
+  SIGNUP_ROUTE,
+  VERIFY_EMAIL_ROUTE,
+  type AccountRoute,
+} from './routes';

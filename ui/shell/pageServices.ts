@@ -115,7 +115,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     conversations,
     memory,
     requests,
-    accounts: createAccountServices(services, { desktop: isInsideDesktopShell(facts), log }),
+    accounts: createAccountServices(services, { desktop: isInsideDesktopShell(facts), log, storage }),
     settingsStore,
     storage,
     log,

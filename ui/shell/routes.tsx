@@ -2,7 +2,8 @@
 // from a file) the route lives in the address fragment; elsewhere it is the path.
 import { createBrowserRouter, createHashRouter, Navigate, useLocation, type RouteObject } from 'react-router';
 import { McpRoute } from '../mcp';
-import { LoginRoute } from './loginRoute';
+import { ForgotPasswordScreen, SignOutScreen, SignUpScreen, VerifyEmailScreen } from '../account';
+import { AccountScreenRoute, LoginRoute } from './loginRoute';
 import { MainScreen } from './mainScreen';
 import { NotFound } from './notFound';
 import type { PageServices } from './pageServices';
@@ -25,6 +26,10 @@ export function appRoutes(page: PageServices, children: RouteObject[] = []): Rou
         { index: true, element: <MainScreen page={page} /> },
         { path: 'index.html', element: <ToStartPage /> },
         { path: 'login', element: <LoginRoute page={page} /> },
+        { path: 'signup', element: <AccountScreenRoute page={page} screen={SignUpScreen} /> },
+        { path: 'verify-email', element: <AccountScreenRoute page={page} screen={VerifyEmailScreen} /> },
+        { path: 'forgot-password', element: <AccountScreenRoute page={page} screen={ForgotPasswordScreen} /> },
+        { path: 'logout', element: <AccountScreenRoute page={page} screen={SignOutScreen} /> },
         { path: 'mcp', element: <McpRoute page={page} /> },
         { path: 'topup', element: <TopUpRoute page={page} /> },
         { path: 'submit.php', element: <Navigate to="/topup" replace /> },

@@ -1,0 +1,71 @@
+// The frame the account screens share: the card, an optional back arrow, the
+// title, the red message line and the footer, plus the field and button looks.
+import type { ReactNode } from 'react';
+import { useTranslate } from '../i18n';
+
+export const FIELD =
+  'w-full rounded-md border border-neutral-300 bg-transparent px-3 py-2 text-sm outline-none focus:border-blue-500 read-only:bg-neutral-100 read-only:text-neutral-500 dark:border-neutral-600 dark:read-only:bg-neutral-800';
+export const PRIMARY =
+  'flex w-full items-center justify-center gap-2 rounded-md bg-blue-600 px-3 py-2 text-sm font-medium text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-50';
+export const SECONDARY =
+  'flex w-full items-center justify-center gap-2 rounded-md border border-neutral-300 px-3 py-2 text-sm hover:bg-neutral-100 disabled:cursor-not-allowed disabled:opacity-50 dark:border-neutral-600 dark:hover:bg-neutral-800';
+export const LINK = 'text-blue-600 hover:underline dark:text-blue-400';
+
+export interface AccountPageProps {
+  title: string;
+  /** Shown as the back arrow when given. */
+  onBack?: () => void;
+  children: ReactNode;
+}
+
+export function AccountPage({ title, onBack, children }: AccountPageProps) {
+  const { t } = useTranslate();
+  return (
+    <main className="flex min-h-screen justify-center overflow-y-auto bg-white px-4 py-8 text-neutral-800 dark:bg-neutral-900 dark:text-neutral-100">
+      <div className="w-full max-w-sm">
+        {onBack && (
+          <button
+            type="button"
+            onClick={onBack}
+            className="mb-4 rounded px-2 py-1 text-sm text-neutral-500 hover:bg-neutral-100 dark:hover:bg-neutral-800"
+          >
+            ← {t('返回')}
+          </button>
+        )}
+        <h1 className="mb-6 text-center text-2xl font-semibold">{t(title)}</h1>
+        {children}
+        <p className="mt-6 text-center text-xs text-neutral-400">
+          {t('该页面主要由Tavlo编写实现')}
+          {' : )'}
+        </p>
+      </div>
+    </main>
+  );
+}
+
+/** The one message line under a form: errors and successes alike, in red. */
+export function AccountMessage({ message }: { message: string }) {
+  const { t } = useTranslate();
+  if (!message) return null;
+  return (
+    <p role="status" className="mt-3 text-sm break-words text-red-600 dark:text-red-400">
+      {t(message)}
+    </p>
+  );
+}
+
+/** A link to a route of the page, followed through the screen's navigation. */
+export function RouteLink({ to, navigate, children }: { to: string; navigate(to: string): void; children: ReactNode }) {
+  return (
+    <a
+      href={to}
+      className={LINK}
+      onClick={(event) => {
+        event.preventDefault();
+        navigate(to);
+      }}
+    >
+      {children}
+    </a>
+  );
+}

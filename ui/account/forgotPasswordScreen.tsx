@@ -1,0 +1,101 @@
+// The password-reset screen ("forgot-password"): the service says first
+// whether the account is its own (it mails a link); otherwise the legacy pool
+// mails a code and the new password is set here. Inside the desktop app it
+// offers the browser.
+import { useCallback, useState, type FormEvent } from 'react';
+import { useStore } from 'zustand';
+import { useAppServices } from '../appContext';
+import { useTranslate } from '../i18n';
+import { Spinner } from '../icons';
+import { AccountMessage, AccountPage, FIELD, PRIMARY, SECONDARY } from './accountPage';
+import type { AccountNavigation } from './accountServices';
+import { ContinueInBrowserDialog } from './continueInBrowserDialog';
+import { VerificationWidget } from './verificationWidget';
+
+export interface ForgotPasswordScreenProps {
+  navigation: AccountNavigation;
+}
+
+export function ForgotPasswordScreen({ navigation }: ForgotPasswordScreenProps) {
+  const { accounts } = useAppServices();
+  const { t } = useTranslate();
+  const [flow] = useState(() => accounts.createForgotPasswordFlow(navigation));
+  const state = useStore(flow);
+  const onToken = useCallback((token: string) => flow.getState().setVerificationToken(token), [flow]);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void state.submit();
+  };
+  const linkMailed = state.provider === 'new-api';
+
+  return (
+    <AccountPage title="忘记密码" onBack={() => navigation.navigate('/login')}>
+      {!state.desktop && (
+        <form onSubmit={submit} className="flex flex-col gap-3">
+          <input
+            className={FIELD}
+            value={state.identifier}
+            onChange={(event) => state.setIdentifier(event.target.value)}
+            placeholder={t('邮箱地址或用户名')}
+            aria-label={t('邮箱地址或用户名')}
+            autoComplete="username"
+          />
+          <VerificationWidget onToken={onToken} resetKey={state.verificationReset} />
+          <button
+            type="button"
+            className={SECONDARY}
+            disabled={!state.canRequest()}
+            onClick={() => void state.requestReset()}
+          >
+            {state.busy ? <Spinner /> : t('获取验证码')}
+          </button>
+          {!linkMailed && (
+            <>
+              <input
+                className={FIELD}
+                value={state.code}
+                onChange={(event) => state.setCode(event.target.value)}
+                placeholder={t('验证码')}
+                aria-label={t('验证码')}
+                inputMode="numeric"
+                autoComplete="one-time-code"
+              />
+              <input
+                className={FIELD}
+                type="password"
+                value={state.password}
+                onChange={(event) => state.setPassword(event.target.value)}
+                placeholder={t('密码')}
+                aria-label={t('密码')}
+                autoComplete="new-password"
+              />
+              <input
+                className={FIELD}
+                type="password"
+                value={state.confirmation}
+                onChange={(event) => state.setConfirmation(event.target.value)}
+                placeholder={t('确认密码')}
+                aria-label={t('确认密码')}
+                autoComplete="new-password"
+              />
+              <button type="submit" className={PRIMARY} disabled={!state.canSubmit()}>
+                {state.busy ? <Spinner /> : t('提交')}
+              </button>
+            </>
+          )}
+        </form>
+      )}
+      <AccountMessage message={state.message} />
+      {linkMailed && (
+        <p className="mt-2 text-sm text-neutral-600 dark:text-neutral-300">
+          {t('新系统账号会通过邮件链接重置密码，完成后请使用邮件中提供的新密码登录。')}
+        </p>
+      )}
+      <ContinueInBrowserDialog
+        open={state.browserOffered}
+        onCancel={() => state.cancelBrowser()}
+        onConfirm={() => void state.confirmBrowser()}
+      />
+    </AccountPage>
+  );
+}

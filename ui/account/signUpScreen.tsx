@@ -1,0 +1,102 @@
+// The sign-up screen ("signup"): e-mail, name and password twice, the human
+// verification, and a code mailed to the address; the verification screen
+// finishes the registration. Inside the desktop app it offers the browser.
+import { useCallback, useState, type FormEvent } from 'react';
+import { useStore } from 'zustand';
+import { useAppServices } from '../appContext';
+import { useTranslate } from '../i18n';
+import { Spinner } from '../icons';
+import { AccountMessage, AccountPage, FIELD, LINK, PRIMARY, RouteLink } from './accountPage';
+import type { AccountNavigation } from './accountServices';
+import { ContinueInBrowserDialog } from './continueInBrowserDialog';
+import { VerificationWidget } from './verificationWidget';
+
+export interface SignUpScreenProps {
+  navigation: AccountNavigation;
+}
+
+export function SignUpScreen({ navigation }: SignUpScreenProps) {
+  const { accounts } = useAppServices();
+  const { t } = useTranslate();
+  const [flow] = useState(() => accounts.createSignUpFlow(navigation));
+  const state = useStore(flow);
+  const onToken = useCallback((token: string) => flow.getState().setVerificationToken(token), [flow]);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void state.submit();
+  };
+
+  return (
+    <AccountPage title="注册账号" onBack={() => navigation.back()}>
+      {!state.desktop && (
+        <>
+          <form onSubmit={submit} className="flex flex-col gap-3">
+            <input
+              className={FIELD}
+              type="email"
+              value={state.email}
+              onChange={(event) => state.setEmail(event.target.value)}
+              placeholder={t('邮箱地址')}
+              aria-label={t('邮箱地址')}
+              autoComplete="email"
+            />
+            <input
+              className={FIELD}
+              value={state.username}
+              onChange={(event) => state.setUsername(event.target.value)}
+              placeholder={t('登录用户名')}
+              aria-label={t('登录用户名')}
+              autoComplete="username"
+            />
+            <input
+              className={FIELD}
+              type="password"
+              value={state.password}
+              onChange={(event) => state.setPassword(event.target.value)}
+              placeholder={t('密码')}
+              aria-label={t('密码')}
+              autoComplete="new-password"
+            />
+            <input
+              className={FIELD}
+              type="password"
+              value={state.confirmation}
+              onChange={(event) => state.setConfirmation(event.target.value)}
+              placeholder={t('确认密码')}
+              aria-label={t('确认密码')}
+              autoComplete="new-password"
+            />
+            <VerificationWidget onToken={onToken} resetKey={state.verificationReset} />
+            <button type="submit" className={PRIMARY} disabled={!state.canSubmit()}>
+              {state.busy ? <Spinner /> : t('注册')}
+            </button>
+          </form>
+          <p className="mt-4 text-center text-sm">
+            <RouteLink to="/login" navigate={(to) => navigation.navigate(to)}>
+              {t('已有账号？点此登录')}
+            </RouteLink>
+          </p>
+        </>
+      )}
+      <AccountMessage message={state.message} />
+      {!state.desktop && (
+        <>
+          <p className="mt-4 text-xs text-neutral-500">
+            {t('注册即表示您同意Tavlo的')}
+            <a href={t('privacy_policy_link')} target="_blank" rel="noreferrer" className={LINK}>
+              {t('隐私政策')}
+            </a>
+          </p>
+          <p className="mt-2 text-xs text-neutral-500">
+            {t('提交注册后您的邮箱会收到一个验证码，请在接下来的页面中输入验证码以完成注册。')}
+          </p>
+        </>
+      )}
+      <ContinueInBrowserDialog
+        open={state.browserOffered}
+        onCancel={() => state.cancelBrowser()}
+        onConfirm={() => void state.confirmBrowser()}
+      />
+    </AccountPage>
+  );
+}

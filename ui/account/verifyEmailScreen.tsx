@@ -1,0 +1,91 @@
+// The verification screen ("verify-email"): the mailed code finishes a
+// sign-up of the service's own system, or confirms a legacy account that was
+// never confirmed. Inside the desktop app it offers the browser.
+import { useCallback, useState, type FormEvent } from 'react';
+import { useStore } from 'zustand';
+import { EMAIL_TAKEN_PIECE } from '../../service';
+import { useAppServices } from '../appContext';
+import { showMessage } from '../dialogs';
+import { useTranslate } from '../i18n';
+import { Spinner } from '../icons';
+import { AccountMessage, AccountPage, FIELD, PRIMARY, RouteLink, SECONDARY } from './accountPage';
+import type { AccountNavigation } from './accountServices';
+import { ContinueInBrowserDialog } from './continueInBrowserDialog';
+import { VerificationWidget } from './verificationWidget';
+
+export interface VerifyEmailScreenProps {
+  navigation: AccountNavigation;
+}
+
+export function VerifyEmailScreen({ navigation }: VerifyEmailScreenProps) {
+  const { accounts } = useAppServices();
+  const { t } = useTranslate();
+  const [flow] = useState(() =>
+    accounts.createVerifyEmailFlow(navigation, (text) => showMessage({ title: t(text) }, t('好'))),
+  );
+  const state = useStore(flow);
+  const onToken = useCallback((token: string) => flow.getState().setVerificationToken(token), [flow]);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void state.submit();
+  };
+  const go = (to: string) => navigation.navigate(to);
+
+  return (
+    <AccountPage title="账号验证">
+      {!state.desktop && (
+        <form onSubmit={submit} className="flex flex-col gap-3">
+          {state.email !== '' && <input className={FIELD} value={state.email} readOnly aria-label={t('邮箱地址')} />}
+          <input
+            className={FIELD}
+            value={state.username}
+            readOnly={state.newApiMode}
+            onChange={(event) => state.setUsername(event.target.value)}
+            placeholder={t('用户名')}
+            aria-label={t('用户名')}
+            autoComplete="username"
+          />
+          <input
+            className={FIELD}
+            value={state.code}
+            onChange={(event) => state.setCode(event.target.value)}
+            placeholder={t('验证码')}
+            aria-label={t('验证码')}
+            inputMode="numeric"
+            autoComplete="one-time-code"
+          />
+          {state.newApiMode && <VerificationWidget onToken={onToken} resetKey={state.verificationReset} />}
+          <button type="submit" className={PRIMARY} disabled={!state.canSubmit()}>
+            {state.busy ? <Spinner /> : t('提交')}
+          </button>
+        </form>
+      )}
+      <AccountMessage message={state.message} />
+      {state.message.includes(EMAIL_TAKEN_PIECE) && (
+        <p className="mt-2 flex justify-between text-sm">
+          <RouteLink to="/login" navigate={go}>
+            {t('登录')}
+          </RouteLink>
+          <RouteLink to="/forgot-password" navigate={go}>
+            {t('忘记密码？')}
+          </RouteLink>
+        </p>
+      )}
+      {!state.desktop && (
+        <div className="mt-4 flex flex-col gap-2">
+          <p className="text-xs text-neutral-500">
+            {t('未收到验证码？请耐心等待几分钟，看看垃圾邮件箱如果还是没有收到，请尝试：')}
+          </p>
+          <button type="button" className={SECONDARY} disabled={!state.canResend()} onClick={() => void state.resend()}>
+            {t('重发验证码')}
+          </button>
+        </div>
+      )}
+      <ContinueInBrowserDialog
+        open={state.browserOffered}
+        onCancel={() => state.cancelBrowser()}
+        onConfirm={() => void state.confirmBrowser()}
+      />
+    </AccountPage>
+  );
+}
