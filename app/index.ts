@@ -156,4 +156,4 @@ export {
   type AccountSectionValue,
   createAccountSectionState,
 } from './accountSectionState';
-export { signOut, type SignOutOptions, type WipeableStorage, wipeKeyValueStorage } from './signOut';
+export { signOut, type SignOutOptions } from './signOut';

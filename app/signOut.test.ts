@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore, createMemorySecretStore } from '../bridge';
 import { OWN_KEY_SECRET } from '../data';
-import { signOut, wipeKeyValueStorage } from './signOut';
+import { signOut } from './signOut';
 
 function setup(cognitoSignOut: () => Promise<void>) {
   const order: string[] = [];
@@ -50,23 +50,5 @@ describe('signing out', () => {
     expect(storage.entries.size).toBe(0);
     expect(await secrets.get(OWN_KEY_SECRET)).toBeNull();
     expect(warnings).toEqual([[expect.stringContaining('legacy sign-out failed'), 'Failed to fetch']]);
-  });
-
-  it('removes every key of a storage that lists them by index', () => {
-    const entries = new Map([
-      ['a', '1'],
-      ['b', '2'],
-    ]);
-    const storage = {
-      getItem: (key: string) => entries.get(key) ?? null,
-      setItem: (key: string, value: string) => void entries.set(key, value),
-      removeItem: (key: string) => void entries.delete(key),
-      key: (index: number) => [...entries.keys()][index] ?? null,
-      get length() {
-        return entries.size;
-      },
-    };
-    wipeKeyValueStorage(storage);
-    expect(entries.size).toBe(0);
   });
 });

@@ -8,14 +8,10 @@ import type { KeyValueStore, Logger, SecretStore } from '../bridge';
 import { OWN_KEY_SECRET } from '../data';
 import type { CognitoClient, SessionStore } from '../service';
 
-/** The key-value storage as the browser's localStorage offers it (the memory store lists its entries instead). */
-export type WipeableStorage = KeyValueStore &
-  Partial<Pick<Storage, 'clear' | 'key' | 'length'>> & { entries?: Map<string, string> };
-
 export interface SignOutOptions {
   sessions: Pick<SessionStore, 'clearSession'>;
   cognito: Pick<CognitoClient, 'signOut'>;
-  storage: WipeableStorage;
+  storage: Pick<KeyValueStore, 'clear'>;
   secrets: Pick<SecretStore, 'delete'>;
   log: Pick<Logger, 'warn' | 'error'>;
 }
@@ -27,7 +23,7 @@ export async function signOut({ sessions, cognito, storage, secrets, log }: Sign
   } catch (error) {
     log.warn('The legacy sign-out failed; the page is wiped all the same', describe(error));
   }
-  wipeKeyValueStorage(storage);
+  storage.clear();
   try {
     await secrets.delete(OWN_KEY_SECRET);
   } catch (error) {
@@ -35,22 +31,6 @@ export async function signOut({ sessions, cognito, storage, secrets, log }: Sign
     log.error('The own model key could not be removed from the credential storage', describe(error));
     throw error;
   }
-}
-
-export function wipeKeyValueStorage(storage: WipeableStorage): void {
-  if (typeof storage.clear === 'function') {
-    storage.clear();
-    return;
-  }
-  const keys: string[] = [];
-  if (storage.entries instanceof Map) keys.push(...storage.entries.keys());
-  else if (typeof storage.key === 'function' && typeof storage.length === 'number') {
-    for (let index = 0; index < storage.length; index += 1) {
-      const key = storage.key(index);
-      if (key !== null) keys.push(key);
-    }
-  }
-  for (const key of keys) storage.removeItem(key);
 }
 
 function describe(error: unknown): string {

@@ -19,6 +19,8 @@ export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /** Removes every key (signing out leaves nothing behind). */
+  clear(): void;
 }
 
 /** A key-value store held in memory, for tests and for pages without storage. */
@@ -35,6 +37,7 @@ export function createMemoryKeyValueStore(initial: Record<string, string> = {}):
     removeItem: (key) => {
       entries.delete(key);
     },
+    clear: () => entries.clear(),
   };
 }
 

@@ -37,7 +37,9 @@ describe('account migration dialog', () => {
     const { page } = opened;
     const token = await app.relay.mintToken(username);
     // A session left in the key-value storage moves into the credential storage at the next start.
-    await page.evaluate(
+    // Written as the next document starts: the first one's start-up check (nobody signed in yet)
+    // may still be running now, and would remove "hideWelcome" after it was written.
+    await context!.addInitScript(
       ({ token, username }) => {
         localStorage.setItem(
           'tavloAuthSession',

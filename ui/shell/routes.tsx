@@ -2,13 +2,13 @@
 // from a file) the route lives in the address fragment; elsewhere it is the path.
 import { createBrowserRouter, createHashRouter, Navigate, useLocation, type RouteObject } from 'react-router';
 import { McpRoute } from '../mcp';
-import { ForgotPasswordScreen, SignOutScreen, SignUpScreen, VerifyEmailScreen } from '../account';
-import { AccountScreenRoute, LoginRoute } from './loginRoute';
+import { ForgotPasswordScreen, SignInScreen, SignOutScreen, SignUpScreen, VerifyEmailScreen } from '../account';
+import { TopUpScreen } from '../topup';
+import { ScreenRoute } from './screenRoute';
 import { MainScreen } from './mainScreen';
 import { NotFound } from './notFound';
 import type { PageServices } from './pageServices';
 import { RootElement } from './rootElement';
-import { TopUpRoute } from './topUpRoute';
 
 /** A static host may serve the page as "/index.html": that is the start page too. */
 function ToStartPage() {
@@ -25,13 +25,13 @@ export function appRoutes(page: PageServices, children: RouteObject[] = []): Rou
       children: [
         { index: true, element: <MainScreen page={page} /> },
         { path: 'index.html', element: <ToStartPage /> },
-        { path: 'login', element: <LoginRoute page={page} /> },
-        { path: 'signup', element: <AccountScreenRoute page={page} screen={SignUpScreen} /> },
-        { path: 'verify-email', element: <AccountScreenRoute page={page} screen={VerifyEmailScreen} /> },
-        { path: 'forgot-password', element: <AccountScreenRoute page={page} screen={ForgotPasswordScreen} /> },
-        { path: 'logout', element: <AccountScreenRoute page={page} screen={SignOutScreen} /> },
+        { path: 'login', element: <ScreenRoute page={page} screen={SignInScreen} /> },
+        { path: 'signup', element: <ScreenRoute page={page} screen={SignUpScreen} /> },
+        { path: 'verify-email', element: <ScreenRoute page={page} screen={VerifyEmailScreen} /> },
+        { path: 'forgot-password', element: <ScreenRoute page={page} screen={ForgotPasswordScreen} /> },
+        { path: 'logout', element: <ScreenRoute page={page} screen={SignOutScreen} /> },
         { path: 'mcp', element: <McpRoute page={page} /> },
-        { path: 'topup', element: <TopUpRoute page={page} /> },
+        { path: 'topup', element: <ScreenRoute page={page} screen={TopUpScreen} /> },
         { path: 'submit.php', element: <Navigate to="/topup" replace /> },
         ...children,
         { path: '*', element: <NotFound /> },

@@ -1,14 +1,14 @@
-// The account screens ("login", "signup", "verify-email", "forgot-password",
-// "logout"), each with an app context of its own (the main screen is not shown
-// meanwhile) and react-router's navigation.
+// The screens shown instead of the main screen (the account screens and the
+// points center), each with an app context of its own and react-router's
+// navigation.
 import { useMemo, type ComponentType } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { SignInScreen, type AccountNavigation } from '../account';
+import type { AccountNavigation } from '../account';
 import { AppContextProvider } from '../appContext';
 import { createMainScreenStores } from './mainScreenStores';
 import type { PageServices } from './pageServices';
 
-export function AccountScreenRoute({
+export function ScreenRoute({
   page,
   screen: Screen,
 }: {
@@ -30,8 +30,4 @@ export function AccountScreenRoute({
       <Screen key={location.key} navigation={navigation} />
     </AppContextProvider>
   );
-}
-
-export function LoginRoute({ page }: { page: PageServices }) {
-  return <AccountScreenRoute page={page} screen={SignInScreen} />;
 }
