@@ -2,6 +2,7 @@
 // asked first whether the account is one of its own (it then mails a link and
 // the page's part ends); otherwise the legacy pool mails a code, and the new
 // password is set on the page.
+import { browserOfferActions, type BrowserOfferActions } from './browserOffer';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { errorText } from '../core';
 import type { CognitoClient } from './cognito';
@@ -28,7 +29,7 @@ export interface ForgotPasswordFlowState {
   readonly desktop: boolean;
 }
 
-export interface ForgotPasswordFlowActions {
+export interface ForgotPasswordFlowActions extends BrowserOfferActions {
   setIdentifier(identifier: string): void;
   setPassword(password: string): void;
   setConfirmation(confirmation: string): void;
@@ -39,8 +40,6 @@ export interface ForgotPasswordFlowActions {
   canSubmit(): boolean;
   requestReset(): Promise<void>;
   submit(): Promise<void>;
-  cancelBrowser(): void;
-  confirmBrowser(): Promise<void>;
 }
 
 export type ForgotPasswordFlow = StoreApi<ForgotPasswordFlowState & ForgotPasswordFlowActions>;
@@ -129,20 +128,6 @@ export function createForgotPasswordFlow(options: ForgotPasswordFlowOptions): Fo
       }
     },
 
-    cancelBrowser() {
-      set({ browserOffered: false });
-      options.navigate('/login');
-    },
-
-    async confirmBrowser() {
-      set({ browserOffered: false });
-      try {
-        await options.handoff.openWebSitePage('/forgot-password');
-      } catch (failure) {
-        set({ message: errorText(failure) });
-        return;
-      }
-      options.navigate('/login');
-    },
+    ...browserOfferActions(set, options, () => '/forgot-password'),
   }));
 }

@@ -1,8 +1,8 @@
 // The sign-up screen's behaviour without the screen: the form, the code
 // request that keeps the pending sign-up in memory, and (inside the desktop
 // app, which does not register accounts itself) the offer of the browser.
+import { browserOfferActions, type BrowserOfferActions } from './browserOffer';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { errorText } from '../core';
 import type { HandoffApi } from './handoff';
 import type { PendingSignupHolder, RegistrationApi } from './registration';
 import { signupErrorText } from './registration';
@@ -28,7 +28,7 @@ export interface SignUpFlowState {
   readonly desktop: boolean;
 }
 
-export interface SignUpFlowActions {
+export interface SignUpFlowActions extends BrowserOfferActions {
   setEmail(email: string): void;
   setUsername(username: string): void;
   setPassword(password: string): void;
@@ -36,8 +36,6 @@ export interface SignUpFlowActions {
   setVerificationToken(token: string): void;
   canSubmit(): boolean;
   submit(): Promise<void>;
-  cancelBrowser(): void;
-  confirmBrowser(): Promise<void>;
 }
 
 export type SignUpFlow = StoreApi<SignUpFlowState & SignUpFlowActions>;
@@ -100,20 +98,6 @@ export function createSignUpFlow(options: SignUpFlowOptions): SignUpFlow {
       }
     },
 
-    cancelBrowser() {
-      set({ browserOffered: false });
-      options.navigate('/login');
-    },
-
-    async confirmBrowser() {
-      set({ browserOffered: false });
-      try {
-        await options.handoff.openWebSitePage('/signup');
-      } catch (failure) {
-        set({ message: errorText(failure) });
-        return;
-      }
-      options.navigate('/login');
-    },
+    ...browserOfferActions(set, options, () => '/signup'),
   }));
 }

@@ -2,6 +2,7 @@
 // roads: finishing a sign-up of the service's own system (the code plus the
 // pending sign-up from the page's memory gives the first session) and
 // confirming a legacy account that was never confirmed.
+import { browserOfferActions, type BrowserOfferActions } from './browserOffer';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { errorText, isRecord } from '../core';
 import type { CognitoClient } from './cognito';
@@ -33,7 +34,7 @@ export interface VerifyEmailFlowState {
   readonly desktop: boolean;
 }
 
-export interface VerifyEmailFlowActions {
+export interface VerifyEmailFlowActions extends BrowserOfferActions {
   setUsername(username: string): void;
   setCode(code: string): void;
   setVerificationToken(token: string): void;
@@ -41,8 +42,6 @@ export interface VerifyEmailFlowActions {
   canResend(): boolean;
   submit(): Promise<void>;
   resend(): Promise<void>;
-  cancelBrowser(): void;
-  confirmBrowser(): Promise<void>;
 }
 
 export type VerifyEmailFlow = StoreApi<VerifyEmailFlowState & VerifyEmailFlowActions>;
@@ -169,21 +168,7 @@ export function createVerifyEmailFlow(options: VerifyEmailFlowOptions): VerifyEm
           set({ message: CODE_RESENT });
         }),
 
-      cancelBrowser() {
-        set({ browserOffered: false });
-        options.navigate('/login');
-      },
-
-      async confirmBrowser() {
-        set({ browserOffered: false });
-        try {
-          await options.handoff.openWebSitePage(newApiMode ? '/signup' : '/verify-email');
-        } catch (failure) {
-          set({ message: errorText(failure) });
-          return;
-        }
-        options.navigate('/login');
-      },
+      ...browserOfferActions(set, options, () => (newApiMode ? '/signup' : '/verify-email')),
     };
   });
 }

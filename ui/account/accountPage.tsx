@@ -1,6 +1,6 @@
 // The frame the account screens share: the card, an optional back arrow, the
 // title, the red message line and the footer, plus the field and button looks.
-import type { ReactNode } from 'react';
+import type { InputHTMLAttributes, ReactNode } from 'react';
 import { useTranslate } from '../i18n';
 
 export const FIELD =
@@ -67,5 +67,30 @@ export function RouteLink({ to, navigate, children }: { to: string; navigate(to:
     >
       {children}
     </a>
+  );
+}
+
+export interface AccountFieldProps extends Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  'className' | 'value' | 'onChange' | 'placeholder'
+> {
+  /** The translation key shown as the placeholder and read as the field's name. */
+  label: string;
+  value: string;
+  onChange?: (value: string) => void;
+}
+
+/** A field of an account form, named by its placeholder. */
+export function AccountField({ label, value, onChange, ...rest }: AccountFieldProps) {
+  const { t } = useTranslate();
+  return (
+    <input
+      {...rest}
+      className={FIELD}
+      value={value}
+      onChange={onChange && ((event) => onChange(event.target.value))}
+      placeholder={t(label)}
+      aria-label={t(label)}
+    />
   );
 }

@@ -7,7 +7,7 @@ import { useStore } from 'zustand';
 import { useAppServices } from '../appContext';
 import { useTranslate } from '../i18n';
 import { Spinner } from '../icons';
-import { AccountMessage, AccountPage, FIELD, PRIMARY, SECONDARY } from './accountPage';
+import { AccountField, AccountMessage, AccountPage, PRIMARY, SECONDARY } from './accountPage';
 import type { AccountNavigation } from './accountServices';
 import { ContinueInBrowserDialog } from './continueInBrowserDialog';
 import { VerificationWidget } from './verificationWidget';
@@ -32,12 +32,10 @@ export function ForgotPasswordScreen({ navigation }: ForgotPasswordScreenProps) 
     <AccountPage title="忘记密码" onBack={() => navigation.navigate('/login')}>
       {!state.desktop && (
         <form onSubmit={submit} className="flex flex-col gap-3">
-          <input
-            className={FIELD}
+          <AccountField
+            label="邮箱地址或用户名"
             value={state.identifier}
-            onChange={(event) => state.setIdentifier(event.target.value)}
-            placeholder={t('邮箱地址或用户名')}
-            aria-label={t('邮箱地址或用户名')}
+            onChange={state.setIdentifier}
             autoComplete="username"
           />
           <VerificationWidget onToken={onToken} resetKey={state.verificationReset} />
@@ -51,31 +49,25 @@ export function ForgotPasswordScreen({ navigation }: ForgotPasswordScreenProps) 
           </button>
           {!linkMailed && (
             <>
-              <input
-                className={FIELD}
+              <AccountField
+                label="验证码"
                 value={state.code}
-                onChange={(event) => state.setCode(event.target.value)}
-                placeholder={t('验证码')}
-                aria-label={t('验证码')}
+                onChange={state.setCode}
                 inputMode="numeric"
                 autoComplete="one-time-code"
               />
-              <input
-                className={FIELD}
+              <AccountField
+                label="密码"
                 type="password"
                 value={state.password}
-                onChange={(event) => state.setPassword(event.target.value)}
-                placeholder={t('密码')}
-                aria-label={t('密码')}
+                onChange={state.setPassword}
                 autoComplete="new-password"
               />
-              <input
-                className={FIELD}
+              <AccountField
+                label="确认密码"
                 type="password"
                 value={state.confirmation}
-                onChange={(event) => state.setConfirmation(event.target.value)}
-                placeholder={t('确认密码')}
-                aria-label={t('确认密码')}
+                onChange={state.setConfirmation}
                 autoComplete="new-password"
               />
               <button type="submit" className={PRIMARY} disabled={!state.canSubmit()}>

@@ -7,6 +7,7 @@ import { useStore } from 'zustand';
 import { useAppServices } from '../appContext';
 import { useTranslate } from '../i18n';
 import { Spinner } from '../icons';
+import { AccountField, LINK, PRIMARY, SECONDARY } from './accountPage';
 import type { AccountNavigation } from './accountServices';
 import { ContinueInBrowserDialog } from './continueInBrowserDialog';
 import { VerificationWidget } from './verificationWidget';
@@ -14,14 +15,6 @@ import { VerificationWidget } from './verificationWidget';
 export interface SignInScreenProps {
   navigation: AccountNavigation;
 }
-
-const FIELD =
-  'w-full rounded-md border border-neutral-300 bg-transparent px-3 py-2 text-sm outline-none focus:border-blue-500 dark:border-neutral-600';
-const PRIMARY =
-  'flex w-full items-center justify-center gap-2 rounded-md bg-blue-600 px-3 py-2 text-sm font-medium text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-50';
-const SECONDARY =
-  'flex w-full items-center justify-center gap-2 rounded-md border border-neutral-300 px-3 py-2 text-sm hover:bg-neutral-100 disabled:cursor-not-allowed disabled:opacity-50 dark:border-neutral-600 dark:hover:bg-neutral-800';
-const LINK = 'text-blue-600 hover:underline dark:text-blue-400';
 
 export function SignInScreen({ navigation }: SignInScreenProps) {
   const { accounts } = useAppServices();
@@ -61,33 +54,22 @@ export function SignInScreen({ navigation }: SignInScreenProps) {
 
         <form onSubmit={submit} className="flex flex-col gap-3">
           {state.twoFactorStep ? (
-            <input
-              className={FIELD}
+            <AccountField
+              label="两步验证码或备用码"
               value={state.code}
-              onChange={(event) => state.setCode(event.target.value)}
-              placeholder={t('两步验证码或备用码')}
-              aria-label={t('两步验证码或备用码')}
+              onChange={state.setCode}
               inputMode="numeric"
               autoComplete="one-time-code"
               autoFocus
             />
           ) : (
             <>
-              <input
-                className={FIELD}
-                value={state.name}
-                onChange={(event) => state.setName(event.target.value)}
-                placeholder={t('用户名')}
-                aria-label={t('用户名')}
-                autoComplete="username"
-              />
-              <input
-                className={FIELD}
+              <AccountField label="用户名" value={state.name} onChange={state.setName} autoComplete="username" />
+              <AccountField
+                label="密码"
                 type="password"
                 value={state.password}
-                onChange={(event) => state.setPassword(event.target.value)}
-                placeholder={t('密码')}
-                aria-label={t('密码')}
+                onChange={state.setPassword}
                 autoComplete="current-password"
               />
               {!state.desktop && <VerificationWidget onToken={onToken} resetKey={state.verificationReset} />}

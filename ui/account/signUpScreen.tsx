@@ -6,7 +6,7 @@ import { useStore } from 'zustand';
 import { useAppServices } from '../appContext';
 import { useTranslate } from '../i18n';
 import { Spinner } from '../icons';
-import { AccountMessage, AccountPage, FIELD, LINK, PRIMARY, RouteLink } from './accountPage';
+import { AccountField, AccountMessage, AccountPage, LINK, PRIMARY, RouteLink } from './accountPage';
 import type { AccountNavigation } from './accountServices';
 import { ContinueInBrowserDialog } from './continueInBrowserDialog';
 import { VerificationWidget } from './verificationWidget';
@@ -31,39 +31,31 @@ export function SignUpScreen({ navigation }: SignUpScreenProps) {
       {!state.desktop && (
         <>
           <form onSubmit={submit} className="flex flex-col gap-3">
-            <input
-              className={FIELD}
+            <AccountField
+              label="邮箱地址"
               type="email"
               value={state.email}
-              onChange={(event) => state.setEmail(event.target.value)}
-              placeholder={t('邮箱地址')}
-              aria-label={t('邮箱地址')}
+              onChange={state.setEmail}
               autoComplete="email"
             />
-            <input
-              className={FIELD}
+            <AccountField
+              label="登录用户名"
               value={state.username}
-              onChange={(event) => state.setUsername(event.target.value)}
-              placeholder={t('登录用户名')}
-              aria-label={t('登录用户名')}
+              onChange={state.setUsername}
               autoComplete="username"
             />
-            <input
-              className={FIELD}
+            <AccountField
+              label="密码"
               type="password"
               value={state.password}
-              onChange={(event) => state.setPassword(event.target.value)}
-              placeholder={t('密码')}
-              aria-label={t('密码')}
+              onChange={state.setPassword}
               autoComplete="new-password"
             />
-            <input
-              className={FIELD}
+            <AccountField
+              label="确认密码"
               type="password"
               value={state.confirmation}
-              onChange={(event) => state.setConfirmation(event.target.value)}
-              placeholder={t('确认密码')}
-              aria-label={t('确认密码')}
+              onChange={state.setConfirmation}
               autoComplete="new-password"
             />
             <VerificationWidget onToken={onToken} resetKey={state.verificationReset} />

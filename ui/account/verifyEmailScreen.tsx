@@ -8,7 +8,7 @@ import { useAppServices } from '../appContext';
 import { showMessage } from '../dialogs';
 import { useTranslate } from '../i18n';
 import { Spinner } from '../icons';
-import { AccountMessage, AccountPage, FIELD, PRIMARY, RouteLink, SECONDARY } from './accountPage';
+import { AccountField, AccountMessage, AccountPage, PRIMARY, RouteLink, SECONDARY } from './accountPage';
 import type { AccountNavigation } from './accountServices';
 import { ContinueInBrowserDialog } from './continueInBrowserDialog';
 import { VerificationWidget } from './verificationWidget';
@@ -35,22 +35,18 @@ export function VerifyEmailScreen({ navigation }: VerifyEmailScreenProps) {
     <AccountPage title="账号验证">
       {!state.desktop && (
         <form onSubmit={submit} className="flex flex-col gap-3">
-          {state.email !== '' && <input className={FIELD} value={state.email} readOnly aria-label={t('邮箱地址')} />}
-          <input
-            className={FIELD}
+          {state.email !== '' && <AccountField label="邮箱地址" value={state.email} readOnly />}
+          <AccountField
+            label="用户名"
             value={state.username}
             readOnly={state.newApiMode}
-            onChange={(event) => state.setUsername(event.target.value)}
-            placeholder={t('用户名')}
-            aria-label={t('用户名')}
+            onChange={state.setUsername}
             autoComplete="username"
           />
-          <input
-            className={FIELD}
+          <AccountField
+            label="验证码"
             value={state.code}
-            onChange={(event) => state.setCode(event.target.value)}
-            placeholder={t('验证码')}
-            aria-label={t('验证码')}
+            onChange={state.setCode}
             inputMode="numeric"
             autoComplete="one-time-code"
           />
