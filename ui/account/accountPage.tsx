@@ -1,6 +1,7 @@
 // The frame the account screens share: the card, an optional back arrow, the
 // title, the red message line and the footer, plus the field and button looks.
-import type { InputHTMLAttributes, ReactNode } from 'react';
+import { useCallback, useState, type FormEvent, type InputHTMLAttributes, type ReactNode } from 'react';
+import { useStore, type StoreApi } from 'zustand';
 import { useTranslate } from '../i18n';
 
 export const FIELD =
@@ -93,4 +94,28 @@ export function AccountField({ label, value, onChange, ...rest }: AccountFieldPr
       aria-label={t(label)}
     />
   );
+}
+
+interface FormFlow {
+  setVerificationToken(token: string): void;
+  submit(): Promise<void>;
+}
+
+/**
+ * The flow behind an account form, made once per screen shown (with the
+ * navigation of the moment it opened), with the widget's token listener and
+ * the form's submit handler.
+ */
+export function useAccountForm<State extends FormFlow>(create: () => StoreApi<State>) {
+  const [flow] = useState(create);
+  const state = useStore(flow);
+  const onToken = useCallback((token: string) => flow.getState().setVerificationToken(token), [flow]);
+  const submit = useCallback(
+    (event: FormEvent) => {
+      event.preventDefault();
+      void flow.getState().submit();
+    },
+    [flow],
+  );
+  return { flow, state, onToken, submit };
 }

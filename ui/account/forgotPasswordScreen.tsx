@@ -2,12 +2,10 @@
 // whether the account is its own (it mails a link); otherwise the legacy pool
 // mails a code and the new password is set here. Inside the desktop app it
 // offers the browser.
-import { useCallback, useState, type FormEvent } from 'react';
-import { useStore } from 'zustand';
 import { useAppServices } from '../appContext';
 import { useTranslate } from '../i18n';
 import { Spinner } from '../icons';
-import { AccountField, AccountMessage, AccountPage, PRIMARY, SECONDARY } from './accountPage';
+import { AccountField, AccountMessage, AccountPage, PRIMARY, SECONDARY, useAccountForm } from './accountPage';
 import type { AccountNavigation } from './accountServices';
 import { ContinueInBrowserDialog } from './continueInBrowserDialog';
 import { VerificationWidget } from './verificationWidget';
@@ -19,13 +17,7 @@ export interface ForgotPasswordScreenProps {
 export function ForgotPasswordScreen({ navigation }: ForgotPasswordScreenProps) {
   const { accounts } = useAppServices();
   const { t } = useTranslate();
-  const [flow] = useState(() => accounts.createForgotPasswordFlow(navigation));
-  const state = useStore(flow);
-  const onToken = useCallback((token: string) => flow.getState().setVerificationToken(token), [flow]);
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void state.submit();
-  };
+  const { state, onToken, submit } = useAccountForm(() => accounts.createForgotPasswordFlow(navigation));
   const linkMailed = state.provider === 'new-api';
 
   return (

@@ -2,12 +2,11 @@
 // the second step; a passkey button; links to sign-up and password reset
 // (the desktop app offers the browser for those). On the web page opened by
 // the desktop app a finished sign-in is handed back to it.
-import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { useStore } from 'zustand';
+import { useEffect } from 'react';
 import { useAppServices } from '../appContext';
 import { useTranslate } from '../i18n';
 import { Spinner } from '../icons';
-import { AccountField, LINK, PRIMARY, SECONDARY } from './accountPage';
+import { AccountField, LINK, PRIMARY, SECONDARY, useAccountForm } from './accountPage';
 import type { AccountNavigation } from './accountServices';
 import { ContinueInBrowserDialog } from './continueInBrowserDialog';
 import { VerificationWidget } from './verificationWidget';
@@ -20,15 +19,8 @@ export function SignInScreen({ navigation }: SignInScreenProps) {
   const { accounts } = useAppServices();
   const { t } = useTranslate();
   // One flow per screen shown; the navigation of the moment it opened.
-  const [flow] = useState(() => accounts.createSignInFlow(navigation));
-  const state = useStore(flow);
+  const { flow, state, onToken, submit } = useAccountForm(() => accounts.createSignInFlow(navigation));
   useEffect(() => flow.getState().open(), [flow]);
-  const onToken = useCallback((token: string) => flow.getState().setVerificationToken(token), [flow]);
-
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void state.submit();
-  };
   const canSubmit = state.canSubmit();
 
   return (

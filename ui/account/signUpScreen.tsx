@@ -1,12 +1,10 @@
 // The sign-up screen ("signup"): e-mail, name and password twice, the human
 // verification, and a code mailed to the address; the verification screen
 // finishes the registration. Inside the desktop app it offers the browser.
-import { useCallback, useState, type FormEvent } from 'react';
-import { useStore } from 'zustand';
 import { useAppServices } from '../appContext';
 import { useTranslate } from '../i18n';
 import { Spinner } from '../icons';
-import { AccountField, AccountMessage, AccountPage, LINK, PRIMARY, RouteLink } from './accountPage';
+import { AccountField, AccountMessage, AccountPage, LINK, PRIMARY, RouteLink, useAccountForm } from './accountPage';
 import type { AccountNavigation } from './accountServices';
 import { ContinueInBrowserDialog } from './continueInBrowserDialog';
 import { VerificationWidget } from './verificationWidget';
@@ -18,13 +16,7 @@ export interface SignUpScreenProps {
 export function SignUpScreen({ navigation }: SignUpScreenProps) {
   const { accounts } = useAppServices();
   const { t } = useTranslate();
-  const [flow] = useState(() => accounts.createSignUpFlow(navigation));
-  const state = useStore(flow);
-  const onToken = useCallback((token: string) => flow.getState().setVerificationToken(token), [flow]);
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void state.submit();
-  };
+  const { state, onToken, submit } = useAccountForm(() => accounts.createSignUpFlow(navigation));
 
   return (
     <AccountPage title="注册账号" onBack={() => navigation.back()}>

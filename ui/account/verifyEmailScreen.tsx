@@ -1,14 +1,20 @@
 // The verification screen ("verify-email"): the mailed code finishes a
 // sign-up of the service's own system, or confirms a legacy account that was
 // never confirmed. Inside the desktop app it offers the browser.
-import { useCallback, useState, type FormEvent } from 'react';
-import { useStore } from 'zustand';
 import { EMAIL_TAKEN_PIECE } from '../../service';
 import { useAppServices } from '../appContext';
 import { showMessage } from '../dialogs';
 import { useTranslate } from '../i18n';
 import { Spinner } from '../icons';
-import { AccountField, AccountMessage, AccountPage, PRIMARY, RouteLink, SECONDARY } from './accountPage';
+import {
+  AccountField,
+  AccountMessage,
+  AccountPage,
+  PRIMARY,
+  RouteLink,
+  SECONDARY,
+  useAccountForm,
+} from './accountPage';
 import type { AccountNavigation } from './accountServices';
 import { ContinueInBrowserDialog } from './continueInBrowserDialog';
 import { VerificationWidget } from './verificationWidget';
@@ -20,15 +26,9 @@ export interface VerifyEmailScreenProps {
 export function VerifyEmailScreen({ navigation }: VerifyEmailScreenProps) {
   const { accounts } = useAppServices();
   const { t } = useTranslate();
-  const [flow] = useState(() =>
+  const { state, onToken, submit } = useAccountForm(() =>
     accounts.createVerifyEmailFlow(navigation, (text) => showMessage({ title: t(text) }, t('好'))),
   );
-  const state = useStore(flow);
-  const onToken = useCallback((token: string) => flow.getState().setVerificationToken(token), [flow]);
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void state.submit();
-  };
   const go = (to: string) => navigation.navigate(to);
 
   return (
