@@ -75,6 +75,7 @@ describe('account migration dialog', () => {
     await expect.poll(() => dialog.isVisible()).toBe(true);
     await button(dialog, '立即登出').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/logout');
+    await page.getByRole('dialog', { name: 'Logout Confirmation' }).waitFor();
   }
 
   it('one click: opens by itself, waits for the verification, then shows the new account and its password', async () => {
@@ -216,6 +217,17 @@ describe('account migration dialog', () => {
     await page.mouse.click(20, 400);
     await page.getByTestId('menu-frame').waitFor({ state: 'hidden' });
     expect(await page.getByRole('dialog', { name: 'Migration Dialog' }).count()).toBe(0);
+
+    // The account section's button opens it again at its introduction.
+    await page.locator('[data-testid="open-menu"]:visible').first().click();
+    const section = page.getByTestId('account-section');
+    await section
+      .getByText('当前账号仍在旧系统，请先完成迁移后再充值。请先打开迁移弹窗，按提示完成验证和迁移。')
+      .waitFor();
+    await section.getByRole('button', { name: '开始迁移' }).click();
+    await dialog.getByText('旧系统账号现可迁移到新系统。迁移后，余额会一起合并过去。').waitFor();
+    await button(dialog, '稍后再说').click();
+    await dialog.waitFor({ state: 'detached' });
 
     // A fresh start opens it again; Escape is "later" too.
     await page.reload();
