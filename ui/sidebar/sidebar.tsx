@@ -114,7 +114,9 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
       const last = conversationIdList[conversationIdList.length - 1];
       if (last !== undefined) rowElements.current.get(last)?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
     }
-    // Only a new list, another open conversation or another device class scrolls.
+    // Only a new list, another open conversation or another device class scrolls
+    // (the id list is read, not followed: the rows change with it).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [rows, conversationId, isDesktop]);
 
   const onDragEnd = useCallback(
