@@ -5,7 +5,7 @@ import { useStore, type StoreApi } from 'zustand';
 import { useTranslate } from '../i18n';
 
 export const FIELD =
-  'w-full rounded-md border border-neutral-300 bg-transparent px-3 py-2 text-sm outline-none focus:border-blue-500 read-only:bg-neutral-100 read-only:text-neutral-500 dark:border-neutral-600 dark:read-only:bg-neutral-800';
+  'w-full rounded-md border border-neutral-300 bg-transparent px-3 py-2 text-sm outline-none focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 read-only:bg-neutral-100 read-only:text-neutral-500 dark:border-neutral-600 dark:read-only:bg-neutral-800';
 export const PRIMARY =
   'flex w-full items-center justify-center gap-2 rounded-md bg-blue-600 px-3 py-2 text-sm font-medium text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-50';
 export const SECONDARY =
@@ -35,7 +35,7 @@ export function AccountPage({ title, onBack, children }: AccountPageProps) {
         )}
         <h1 className="mb-6 text-center text-2xl font-semibold">{t(title)}</h1>
         {children}
-        <p className="mt-6 text-center text-xs text-neutral-400">
+        <p className="mt-6 text-center text-xs text-neutral-500 dark:text-neutral-400">
           {t('该页面主要由Tavlo编写实现')}
           {' : )'}
         </p>
