@@ -168,6 +168,14 @@ export const SearchSign = (p: IconProps) => (
   </Icon>
 );
 
+export const NoticeSign = (p: IconProps) => (
+  <Icon {...p}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 8v5" />
+    <path d="M12 16.5h.01" />
+  </Icon>
+);
+
 export function Spinner({ className = 'h-4 w-4' }: { className?: string }) {
   return (
     <span

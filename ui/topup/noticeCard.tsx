@@ -1,5 +1,6 @@
 // A notice in place of the amounts: an icon, a title, an optional body and an optional action.
 import type { ReactNode } from 'react';
+import { NoticeSign } from '../icons';
 
 export interface NoticeCardProps {
   title: string;
@@ -13,21 +14,7 @@ export function NoticeCard({ title, body, action }: NoticeCardProps) {
       data-testid="notice-card"
       className="flex flex-col items-center gap-3 rounded-xl border border-amber-200 bg-amber-50 px-6 py-8 text-center dark:border-amber-800/60 dark:bg-amber-950/40"
     >
-      <svg
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        className="h-8 w-8 text-amber-600 dark:text-amber-400"
-        aria-hidden="true"
-        focusable="false"
-      >
-        <circle cx="12" cy="12" r="9" />
-        <path d="M12 8v5" />
-        <path d="M12 16.5h.01" />
-      </svg>
+      <NoticeSign className="h-8 w-8 text-amber-600 dark:text-amber-400" />
       <h3 className="text-base font-semibold text-neutral-900 dark:text-neutral-100" data-testid="notice-title">
         {title}
       </h3>

@@ -6,7 +6,7 @@ import { createTopUpState } from '../../app';
 import { bestValueEntry, formatPoints, sortedPriceList, type NavigateOptions } from '../../service';
 import { useAppServices, useAppStores } from '../appContext';
 import { useTranslate } from '../i18n';
-import { Spinner } from '../icons';
+import { RefreshIcon, Spinner } from '../icons';
 import { NoticeCard } from './noticeCard';
 
 export interface TopUpNavigation {
@@ -18,27 +18,6 @@ export interface TopUpScreenProps {
 }
 
 const FOCUS = 'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500';
-
-function SpinningArrows({ spinning }: { spinning: boolean }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      className={`h-4 w-4 ${spinning ? 'animate-spin' : ''}`}
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d="M20 11a8 8 0 0 0-14.9-3.5" />
-      <path d="M4 4v4h4" />
-      <path d="M4 13a8 8 0 0 0 14.9 3.5" />
-      <path d="M20 20v-4h-4" />
-    </svg>
-  );
-}
 
 function accountName(
   record: { email?: unknown; username?: unknown } | null,
@@ -187,7 +166,7 @@ export function TopUpScreen({ navigation }: TopUpScreenProps) {
             onClick={() => void state.load(true)}
             className={`flex items-center gap-2 rounded-md border border-neutral-300 px-3 py-1.5 text-sm hover:bg-neutral-100 disabled:cursor-not-allowed disabled:opacity-60 dark:border-neutral-600 dark:hover:bg-neutral-800 ${FOCUS}`}
           >
-            <SpinningArrows spinning={state.refreshing} />
+            <RefreshIcon className={`h-4 w-4 ${state.refreshing ? 'animate-spin' : ''}`} />
             {t('刷新余额')}
           </button>
         </div>
