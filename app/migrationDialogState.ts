@@ -3,8 +3,13 @@
 // final page, and the rule that opens it by itself for a signed-in legacy
 // account. The dialog draws this state and calls its operations.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { REQUEST_FAILED_MESSAGE, type AuthUser, type MigrationAnswer, type MigrationRequest } from '../service';
-import type { AccountRecord } from '../service';
+import {
+  failureWords,
+  type AccountRecord,
+  type AuthUser,
+  type MigrationAnswer,
+  type MigrationRequest,
+} from '../service';
 import type { MainScreenState } from './mainScreenState';
 import { isSignedIn } from './signedIn';
 import type { UserSettingsState } from './userSettingsState';
@@ -96,12 +101,6 @@ function firstText(...values: unknown[]): string {
 export function migrationUserKey(user: AuthUser | null | undefined): string {
   if (!user) return '';
   return firstText(user.userId, user.username, user.signInDetails?.loginId);
-}
-
-/** The failure's own words, or the step's text when it said nothing. */
-function failureText(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message.trim() : '';
-  return message === '' || message === REQUEST_FAILED_MESSAGE ? fallback : message;
 }
 
 const statusOf = (values: Pick<MigrationDialogValues, 'preview'>): string | undefined => values.preview?.status;
@@ -240,7 +239,7 @@ export function createMigrationDialogState(options: MigrationDialogStateOptions)
         await send(
           { previewOnly: true },
           (answer) => set({ preview: answer, codeSent: answer.status === STATUS_CODE_SENT }),
-          (error) => set({ error: failureText(error, MIGRATION_FAILED), verifying: false }),
+          (error) => set({ error: failureWords(error) || MIGRATION_FAILED, verifying: false }),
         );
       },
 
@@ -264,7 +263,7 @@ export function createMigrationDialogState(options: MigrationDialogStateOptions)
               token: '',
               resetKey: raised(),
             }),
-          (error) => set({ error: failureText(error, SEND_CODE_FAILED), token: '', resetKey: raised() }),
+          (error) => set({ error: failureWords(error) || SEND_CODE_FAILED, token: '', resetKey: raised() }),
         );
       },
 
@@ -315,7 +314,7 @@ export function createMigrationDialogState(options: MigrationDialogStateOptions)
               set({ dismissed: true, open: true });
             }
           },
-          (error) => set({ error: failureText(error, MIGRATION_FAILED), token: '', resetKey: raised() }),
+          (error) => set({ error: failureWords(error) || MIGRATION_FAILED, token: '', resetKey: raised() }),
         );
       },
 

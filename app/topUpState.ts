@@ -2,15 +2,14 @@
 // and the price list (loaded together), and one order at a time. The screen
 // draws this state and calls its operations.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { errorText } from '../core';
 import {
+  failureWords,
   isMigrationRequired,
   priceEntries,
   type AccountRecord,
   type AuthUser,
   type PriceEntry,
   type PriceList,
-  REQUEST_FAILED_MESSAGE,
 } from '../service';
 
 export const TOP_UP_MIGRATION_REQUIRED = '当前账号仍在旧系统，请先完成迁移后再充值。';
@@ -48,12 +47,6 @@ export interface TopUpStateOptions {
   openPaymentPage(url: string): void;
   /** Opens a route of the page ("/login"). */
   navigate(path: string): void;
-}
-
-/** The failure's own words; the page's text when it has none (the service's bare fallback counts as none). */
-function failureText(error: unknown, fallback: string): string {
-  const text = error === undefined || error === null ? '' : errorText(error);
-  return text.trim() === '' || text === REQUEST_FAILED_MESSAGE ? fallback : text;
 }
 
 export function createTopUpState(options: TopUpStateOptions): TopUpState {
@@ -95,7 +88,7 @@ export function createTopUpState(options: TopUpStateOptions): TopUpState {
         } catch (error) {
           if (!current()) return;
           if (isMigrationRequired(error)) set({ migrationRequired: true, error: TOP_UP_MIGRATION_REQUIRED });
-          else set({ error: failureText(error, TOP_UP_LOAD_FAILED) });
+          else set({ error: failureWords(error) || TOP_UP_LOAD_FAILED });
         }
       } finally {
         if (current()) set({ loading: false, refreshing: false });
@@ -117,7 +110,7 @@ export function createTopUpState(options: TopUpStateOptions): TopUpState {
         else options.openPaymentPage(address);
       } catch (error) {
         if (isMigrationRequired(error)) set({ migrationRequired: true, error: TOP_UP_MIGRATION_REQUIRED });
-        else set({ error: failureText(error, TOP_UP_ORDER_FAILED) });
+        else set({ error: failureWords(error) || TOP_UP_ORDER_FAILED });
       } finally {
         set({ ordering: '' });
       }

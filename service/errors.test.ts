@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMigrationRequired, readJsonBody, readServiceResponse, ServiceError } from './errors';
+import { failureWords, isMigrationRequired, readJsonBody, readServiceResponse, ServiceError } from './errors';
 
 function answer(status: number, body: string): Response {
   return new Response(body, { status });
@@ -115,5 +115,17 @@ describe('ServiceError.fromResponse', () => {
     expect(error.bareStatus).toBe(bare);
     // The marker is no member: the error's own members stay the status and the body's.
     expect(Object.keys(error)).not.toContain('bareStatus');
+  });
+});
+
+describe('failureWords', () => {
+  it.each([
+    [new ServiceError('Wrong code', 400), 'Wrong code'],
+    [ServiceError.fromBody(500, undefined), ''],
+    [new Error('  '), ''],
+    ['offline', 'offline'],
+    [undefined, ''],
+  ])('gives the words of %o as %o', (failure, words) => {
+    expect(failureWords(failure)).toBe(words);
   });
 });

@@ -1,9 +1,19 @@
 // How an answer of the relay service becomes a value or an error. Screens show
 // a `ServiceError`'s message unchanged in one line, so its text is always the
 // service's own words (`msg`) or a short fixed fallback, never a stack.
-import { isRecord } from '../core';
+import { errorText, isRecord } from '../core';
 
 export const REQUEST_FAILED_MESSAGE = 'Request failed';
+
+/**
+ * A failure's own words for a screen's message line; empty when it said
+ * nothing (no message, or only the fixed fallback), so the screen shows its own text.
+ */
+export function failureWords(error: unknown): string {
+  if (error === undefined || error === null) return '';
+  const text = errorText(error).trim();
+  return text === REQUEST_FAILED_MESSAGE ? '' : text;
+}
 
 /** How a failed answer is read into a `ServiceError`. */
 export interface FailedAnswerReading {

@@ -40,6 +40,7 @@ export {
   TURNSTILE_SCRIPT_URL,
 } from './deployment';
 export {
+  failureWords,
   isMigrationRequired,
   parseServiceBody,
   readJsonBody,

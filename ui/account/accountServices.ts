@@ -83,7 +83,7 @@ export function createAccountServices(services: Services, options: AccountServic
         desktop: options.desktop,
         search: navigation.search,
         navigationState: navigation.state,
-        navigate: (to, navigateOptions) => navigation.navigate(to, navigateOptions),
+        navigate: move(navigation),
         isPasskeyAvailable: () => isPasskeyAvailable(),
         getAssertion: async (publicKey) =>
           (await navigator.credentials.get({ publicKey })) as unknown as AssertionCredential | null,
