@@ -1,19 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { dismissWelcome, openApp, PHONE, startApp, storedConfig, type AppHarness } from './appHarness';
-
-async function signInThroughRelay(app: AppHarness, page: Page, username: string, password: string): Promise<void> {
-  const answer = await fetch(`${app.relay.url}/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  const { token } = (await answer.json()) as { token: string };
-  await page.evaluate(`(async () => {
-    const service = await import('/service/index.ts');
-    await service.createServices().sessions.storeSession(${JSON.stringify(token)}, ${JSON.stringify(username)});
-  })()`);
-}
+import {
+  dismissWelcome,
+  openApp,
+  PHONE,
+  startApp,
+  storedConfig,
+  type AppHarness,
+  signInThroughRelay,
+} from './appHarness';
 
 async function openMenu(page: Page): Promise<void> {
   // On a phone the menu button sits in the drawer.

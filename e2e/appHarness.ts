@@ -203,3 +203,24 @@ export async function fakeDesktopShell(context: BrowserContext): Promise<void> {
 
 export const DESKTOP_USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Tavlo/1.4.9 Chrome/140.0.0.0 Electron/38.0.0 Safari/537.36';
+
+/** Signs in at the stand-in and stores the session as the sign-in screen does. */
+export async function signInThroughRelay(
+  app: AppHarness,
+  page: Page,
+  username: string,
+  password: string,
+): Promise<void> {
+  const answer = await fetch(`${app.relay.url}/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  const { token } = (await answer.json()) as { token: string };
+  // The session is stored the way the sign-in screen stores it (written as text: the
+  // test runner would rewrite an import() inside a function).
+  await page.evaluate(`(async () => {
+    const service = await import('/service/index.ts');
+    await service.createServices().sessions.storeSession(${JSON.stringify(token)}, ${JSON.stringify(username)});
+  })()`);
+}

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import {
   DESKTOP_USER_AGENT,
   dismissWelcome,
@@ -11,22 +10,8 @@ import {
   startApp,
   storedConfig,
   type AppHarness,
+  signInThroughRelay,
 } from './appHarness';
-
-async function signInThroughRelay(app: AppHarness, page: Page, username: string, password: string): Promise<void> {
-  const answer = await fetch(`${app.relay.url}/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  const { token } = (await answer.json()) as { token: string };
-  // The session is stored the way the sign-in screen stores it (written as text: the
-  // test runner would rewrite an import() inside a function).
-  await page.evaluate(`(async () => {
-    const service = await import('/service/index.ts');
-    await service.createServices().sessions.storeSession(${JSON.stringify(token)}, ${JSON.stringify(username)});
-  })()`);
-}
 
 describe('app shell in a browser', () => {
   let app: AppHarness;

@@ -1,19 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP_USER_AGENT, fakeDesktopShell, openApp, PHONE, startApp, type AppHarness } from './appHarness';
-
-async function signInThroughRelay(app: AppHarness, page: Page, username: string, password: string): Promise<void> {
-  const answer = await fetch(`${app.relay.url}/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  const { token } = (await answer.json()) as { token: string };
-  await page.evaluate(`(async () => {
-    const service = await import('/service/index.ts');
-    await service.createServices().sessions.storeSession(${JSON.stringify(token)}, ${JSON.stringify(username)});
-  })()`);
-}
+import {
+  DESKTOP_USER_AGENT,
+  fakeDesktopShell,
+  openApp,
+  PHONE,
+  startApp,
+  type AppHarness,
+  signInThroughRelay,
+} from './appHarness';
 
 async function openTopUp(page: Page, app: AppHarness, path = '/topup'): Promise<void> {
   await page.goto(`${app.url}${path}`);
