@@ -5,14 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startDesktopHarness, type DesktopHarness } from '../testing';
-import { startSignInSetup, type SignInSetup } from './fixtures/signInSetup';
-
-const KEEP_BUILT_APP_ASIDE = `{
-  const find = Document.prototype.getElementById;
-  Document.prototype.getElementById = function (id) {
-    return id === 'root' ? null : find.call(this, id);
-  };
-}`;
+import { KEEP_BUILT_APP_ASIDE, startSignInSetup, type SignInSetup } from './fixtures/signInSetup';
 
 describe('the desktop login handoff', () => {
   let browser: Browser;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { EMULATOR_CODE, launchBrowser, startDesktopHarness } from '../testing';
 import { DESKTOP, startApp, type AppHarness } from './appHarness';
-import { startSignInSetup, type SignInSetup } from './fixtures/signInSetup';
+import { KEEP_BUILT_APP_ASIDE, startSignInSetup, type SignInSetup } from './fixtures/signInSetup';
 
 const PASSWORD = 'Good-Passw0rd';
 
@@ -167,13 +167,6 @@ describe('a legacy account that was never confirmed', () => {
     await page.getByTestId('home').getByText('signed in: uma').waitFor();
   });
 });
-
-const KEEP_BUILT_APP_ASIDE = `{
-  const find = Document.prototype.getElementById;
-  Document.prototype.getElementById = function (id) {
-    return id === 'root' ? null : find.call(this, id);
-  };
-}`;
 
 describe('the account pages in the desktop app', () => {
   let browser: Browser;
