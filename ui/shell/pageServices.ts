@@ -74,8 +74,8 @@ function capacitorShell(log: Logger): PhoneShell {
     exitApp() {
       PhoneApp.exitApp().catch((error: unknown) => log.error('The app could not be closed', error));
     },
-    // The installer source needs a native call this page does not make yet; the
-    // phone build sets this when it is built for the store.
+    // Telling a store install ("com.android.vending" as the installer) needs a
+    // native call the phone shell does not offer yet; until it does, points are sold.
     storeBuild: false,
   };
 }
