@@ -1,6 +1,6 @@
 // The panel's operations on the conversation as a whole: duplicate, branch,
 // clear, the toolbar choices, and the attached images.
-import { NO_CONVERSATION, nextConversationId, type Conversation } from '../core';
+import { NO_CONVERSATION, type Conversation } from '../core';
 import { newImageEntries, type ConversationSlot } from './conversationSlot';
 import {
   DEFAULT_MODEL_CHOICE,
@@ -48,7 +48,7 @@ export function createConversationActions(
     if (panel.state.requesting || openId === NO_CONVERSATION) return;
     try {
       const source = await conversations.getConversation(openId);
-      const id = nextConversationId(app.getConversationIdList());
+      const id = panel.newConversationId(app.getConversationIdList());
       const copy: Conversation = { ...source, ...shape(source), id, isPinned: false };
       await conversations.saveConversation(copy, app.getConfig());
       app.setConversationIdList([...app.getConversationIdList(), id]);

@@ -1,14 +1,7 @@
 // The conversation the panel shows: reading it into the panel when the open
 // id, `flip` or the model setting changes, and the conversation of the empty
 // chat, which a send or a toolbar choice creates and which opens only later.
-import {
-  createConversation,
-  DEFAULT_TITLE_KEY,
-  ModelCatalog,
-  NO_CONVERSATION,
-  nextConversationId,
-  type Conversation,
-} from '../core';
+import { createConversation, DEFAULT_TITLE_KEY, ModelCatalog, NO_CONVERSATION, type Conversation } from '../core';
 import { DEFAULT_MODEL_CHOICE, type SelectedImage } from './controllerState';
 import type { PanelContext } from './panelContext';
 
@@ -130,7 +123,7 @@ export class ConversationSlot {
 
   /** A new conversation under the next id; the open id stays -1 until it is opened. */
   private createForEmptyChat(ids: readonly number[]): Conversation {
-    const conversation = createConversation(nextConversationId(ids), this.panel.translate(DEFAULT_TITLE_KEY));
+    const conversation = createConversation(this.panel.newConversationId(ids), this.panel.translate(DEFAULT_TITLE_KEY));
     this.panel.set({ conversationRef: conversation });
     this.panel.app.setConversationIdList([...ids, conversation.id]);
     this.emptyChatConversation = conversation;

@@ -3,7 +3,7 @@
 // timers that lets the panel be disposed and awaited as one.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Logger } from '../bridge';
-import { DEFAULT_TITLE_KEY, type Config, type Conversation } from '../core';
+import { DEFAULT_TITLE_KEY, nextConversationId, type Config, type Conversation } from '../core';
 import type { ConversationStore } from '../data';
 import type { ChatAppContext } from './appContext';
 import {
@@ -24,7 +24,8 @@ export const realClock: ChatClock = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export type PanelConversations = Pick<ConversationStore, 'getConversation' | 'saveConversation'>;
+export type PanelConversations = Pick<ConversationStore, 'getConversation' | 'saveConversation'> &
+  Partial<Pick<ConversationStore, 'nextConversationId'>>;
 
 export interface PanelContextOptions {
   app: ChatAppContext;
@@ -53,6 +54,11 @@ export class PanelContext {
     this.log = options.log;
     // The operations are filled in by the controller once its parts exist.
     this.store = createStore<ChatPanelState>()(() => initialPanelValues() as ChatPanelState);
+  }
+
+  /** The id for a new conversation, past the listed ids and (where the store knows them) the stored ones. */
+  newConversationId(ids: readonly number[]): number {
+    return this.conversations.nextConversationId?.([...ids]) ?? nextConversationId(ids);
   }
 
   /** Installs the operations the views call; done once, before anyone subscribes. */

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore, createMemorySecretStore } from '../bridge';
 import { OWN_KEY_SECRET } from '../data';
-import { signOut } from './signOut';
+import { SIGN_OUT_WIPE_FAILED, signOut } from './signOut';
 
-function setup(cognitoSignOut: () => Promise<void>) {
+function setup(cognitoSignOut: () => Promise<void>, clearFails: { conversations?: boolean; memory?: boolean } = {}) {
   const order: string[] = [];
+  const errors: unknown[][] = [];
   const storage = createMemoryKeyValueStore({
     config: '{}',
     mcpConfig: '{}',
@@ -28,17 +29,29 @@ function setup(cognitoSignOut: () => Promise<void>) {
       },
       storage,
       secrets,
-      log: { warn: (...items) => warnings.push(items), error: () => undefined },
+      conversations: {
+        clearConversations: async () => {
+          order.push(`conversations after ${storage.entries.size} keys`);
+          if (clearFails.conversations) throw new Error('The disk said no');
+        },
+      },
+      memory: {
+        clearGlobalMemory: async () => {
+          order.push('memory');
+          if (clearFails.memory) throw new Error('The disk said no');
+        },
+      },
+      log: { warn: (...items) => warnings.push(items), error: (...items) => errors.push(items) },
     });
   };
-  return { order, storage, secrets, warnings, run };
+  return { order, storage, secrets, warnings, errors, run };
 }
 
 describe('signing out', () => {
   it('clears the session, then signs out of the legacy pool, then wipes the storage and the own key', async () => {
     const { order, storage, secrets, run } = setup(async () => undefined);
     await run();
-    expect(order).toEqual(['session', 'cognito', 'keys 4']);
+    expect(order).toEqual(['session', 'cognito', 'keys 4', 'conversations after 0 keys', 'memory']);
     expect(storage.entries.size).toBe(0);
     expect(await secrets.get(OWN_KEY_SECRET)).toBeNull();
     expect(await secrets.get('other')).toBe('kept');
@@ -50,5 +63,17 @@ describe('signing out', () => {
     expect(storage.entries.size).toBe(0);
     expect(await secrets.get(OWN_KEY_SECRET)).toBeNull();
     expect(warnings).toEqual([[expect.stringContaining('legacy sign-out failed'), 'Failed to fetch']]);
+  });
+
+  it.each([
+    ['the conversations', { conversations: true }],
+    ['the memory', { memory: true }],
+  ])('reports it when %s could not be deleted, after trying every step', async (_what, fails) => {
+    const { order, storage, secrets, errors, run } = setup(async () => undefined, fails);
+    await expect(run()).rejects.toThrow(SIGN_OUT_WIPE_FAILED);
+    expect(order).toEqual(['session', 'cognito', 'keys 4', 'conversations after 0 keys', 'memory']);
+    expect(storage.entries.size).toBe(0);
+    expect(await secrets.get(OWN_KEY_SECRET)).toBeNull();
+    expect(errors).toHaveLength(1);
   });
 });

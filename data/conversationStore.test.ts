@@ -70,6 +70,21 @@ describe('ConversationStore', () => {
     expect(makeStore().nextConversationId(ids)).toBe(next);
   });
 
+  it('never gives a new conversation the id of a stored record the list no longer holds', async () => {
+    // A record left in the database after its id list was wiped.
+    const earlier = makeStore();
+    await earlier.saveConversation({ id: 1, title: 'left behind', messages: [], isPinned: false });
+    const store = makeStore();
+    await store.storedIdsRead;
+    expect(store.nextConversationId([])).toBe(2);
+    await store.saveConversation({ id: 5, title: 'five', messages: [], isPinned: false });
+    expect(store.nextConversationId([2])).toBe(6);
+    await store.deleteConversation(5);
+    expect(store.nextConversationId([2])).toBe(3);
+    await store.clearConversations();
+    expect(store.nextConversationId([])).toBe(1);
+  });
+
   it('keeps the id list in storage and reads a damaged one as empty without removing it', () => {
     const store = makeStore();
     expect(store.loadConversationIdList()).toEqual([]);

@@ -29,7 +29,14 @@ export interface ConversationStore {
   /** The ids in display order (runs the move of the legacy list first). */
   loadConversationIdList(): number[];
   saveConversationIdList(ids: number[]): void;
+  /**
+   * The id for a new conversation: past every id of the list and of every
+   * record stored (a record the list lost, after a wipe of the key-value
+   * storage, is never overwritten).
+   */
   nextConversationId(ids: number[]): number;
+  /** Settles once the ids of the stored records have been read (never rejects). */
+  readonly storedIdsRead: Promise<void>;
   /**
    * Moves the list an earlier version kept under "conversation" into the
    * database. The id list is in place when it returns; the promise settles
@@ -126,6 +133,10 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     }
   }
 
+  // The ids of the stored records, as far as this page knows: read once, then
+  // kept up to date by every write, delete and clear of this store.
+  const storedIds = new Set<number>();
+
   const withDatabase = sharedConnection((onVersionChange) =>
     openDatabase({
       factory: options.indexedDB,
@@ -207,6 +218,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
         return claimWrite(id, ticket, async () => {
           const tx = db.transaction(CONVERSATION_STORE, 'readwrite');
           const [key] = await Promise.all([tx.store.put(record), tx.done]);
+          storedIds.add(id);
           return key as number;
         });
       });
@@ -223,6 +235,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
         claimWrite(id, ticket, async () => {
           const tx = db.transaction(CONVERSATION_STORE, 'readwrite');
           await Promise.all([tx.store.delete(id), tx.done]);
+          storedIds.delete(id);
         }),
       );
     } catch (error) {
@@ -239,6 +252,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
       try {
         const tx = db.transaction(CONVERSATION_STORE, 'readwrite');
         await Promise.all([tx.store.clear(), tx.done]);
+        storedIds.clear();
       } catch (error) {
         if (clearedAt === ticket) clearedAt = before; // nothing was cleared: held-back saves still count
         throw error;
@@ -300,6 +314,13 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     );
   }
 
+  const storedIdsRead = withDatabase((db) => db.getAllKeys(CONVERSATION_STORE)).then(
+    (keys) => {
+      for (const key of keys) if (typeof key === 'number') storedIds.add(key);
+    },
+    (error: unknown) => log.error('The ids of the stored conversations could not be read', error),
+  );
+
   function loadConversationIdList(): number[] {
     void migrateLegacyConversations();
     return readIdList();
@@ -312,7 +333,8 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     clearConversations,
     loadConversationIdList,
     saveConversationIdList,
-    nextConversationId: (ids) => nextIdAfter(ids),
+    nextConversationId: (ids) => nextIdAfter([...ids, ...storedIds]),
+    storedIdsRead,
     migrateLegacyConversations,
   };
 }

@@ -1,5 +1,6 @@
 // Signing out in Chromium: the whole page from source against the stand-in
-// (cancel keeps everything; confirm wipes every store of the page, and a
+// (cancel keeps everything; confirm wipes every store of the page, the
+// conversations and the memory included, and a
 // reload shows a signed-out app with the welcome dialog), and the sign-in test
 // page with the Cognito emulator, which is stopped before the sign-out so the
 // legacy sign-out cannot reach the pool.
@@ -80,7 +81,7 @@ async function storeOwnKey(page: Page, modules: { bridge: string; data: string }
         };
       };
       await bridge.createSecretStore().set(data.OWN_KEY_SECRET, key);
-      // One stored conversation, which the sign-out must leave in the object database.
+      // One stored conversation, which the sign-out must delete with the rest.
       const store = data.createConversationStore({ storage: localStorage });
       await store.saveConversation(await store.getConversation(1));
     },
@@ -144,7 +145,7 @@ describe('signing out of the whole page', () => {
     expect(await readStores(page, SOURCE_MODULES)).toEqual(before);
   });
 
-  it('wipes the session, the key-value storage and the own key, leaving the conversations database', async () => {
+  it('wipes the session, the key-value storage, the own key and the stored conversations', async () => {
     const page = await signedInPage();
     const before = await readStores(page, SOURCE_MODULES);
     expect(before.conversations).toBe(1);
@@ -164,7 +165,7 @@ describe('signing out of the whole page', () => {
     for (const secret of [OWN_KEY, 'nina', before.sessionSecret ?? '-']) expect(text).not.toContain(secret);
     expect(after.local.hideWelcome).toBeUndefined();
     expect(after.databases).toEqual(before.databases);
-    expect(after.conversations).toBe(1);
+    expect(after.conversations).toBe(0);
 
     await page.reload();
     await page.getByTestId('welcome-dialog').waitFor();

@@ -21,7 +21,7 @@ export interface AppServices {
   /** The conversation store: the chat panel's controller and the sidebar's reads, pins, renames, deletes and clearing. */
   conversations: Pick<
     ConversationStore,
-    'getConversation' | 'saveConversation' | 'deleteConversation' | 'clearConversations'
+    'getConversation' | 'saveConversation' | 'deleteConversation' | 'clearConversations' | 'nextConversationId'
   >;
   /** The chat requests, for the chat panel's controller. */
   requests: ChatRequests;

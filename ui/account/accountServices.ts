@@ -3,6 +3,7 @@
 // themselves never call the service client, the bridge or WebAuthn.
 import { signOut } from '../../app';
 import { consoleLogger, defaultKeyValueStore, getDesktopBridge, type KeyValueStore, type Logger } from '../../bridge';
+import type { ConversationStore, GlobalMemory } from '../../data';
 import {
   createForgotPasswordFlow,
   createPasswordResetApi,
@@ -45,10 +46,13 @@ export interface AccountServices {
   createVerifyEmailFlow(navigation: AccountNavigation, alert: (text: string) => Promise<void>): VerifyEmailFlow;
   createForgotPasswordFlow(navigation: AccountNavigation): ForgotPasswordFlow;
   /**
-   * Signs out of both account systems and wipes the page's key-value storage
-   * and the own model key; fails only when the key could not be removed.
+   * Signs out of both account systems and wipes the page's key-value storage,
+   * the stored conversations, the memory vectors and the own model key; fails
+   * when any of them could not be removed.
    */
   signOut(): Promise<void>;
+  /** Downloads the backup file of what is stored now (offered before the sign-out wipes it). */
+  exportBackup(): Promise<void>;
   fetchAuthConfig(): Promise<AuthConfig>;
   loadVerificationScript(): Promise<VerificationApi>;
   /** Desktop: redeems sign-in callbacks from the shell; gives the function that stops listening. */
@@ -60,6 +64,10 @@ export interface AccountServicesOptions {
   log?: Logger;
   /** The page's key-value storage, wiped at sign-out. */
   storage?: KeyValueStore;
+  /** The stored conversations and the memory vectors, deleted at sign-out. */
+  conversations: Pick<ConversationStore, 'clearConversations'>;
+  memory: Pick<GlobalMemory, 'clearGlobalMemory'>;
+  exportBackup(): Promise<void>;
 }
 
 export function createAccountServices(services: Services, options: AccountServicesOptions): AccountServices {
@@ -111,7 +119,16 @@ export function createAccountServices(services: Services, options: AccountServic
         navigate: move(navigation),
       }),
     signOut: () =>
-      signOut({ sessions, cognito, storage, secrets: services.secrets, log: options.log ?? consoleLogger }),
+      signOut({
+        sessions,
+        cognito,
+        storage,
+        secrets: services.secrets,
+        conversations: options.conversations,
+        memory: options.memory,
+        log: options.log ?? consoleLogger,
+      }),
+    exportBackup: () => options.exportBackup(),
     fetchAuthConfig: () => client.fetchAuthConfig(),
     loadVerificationScript: () => services.loadVerificationScript(),
     listenForAuthCallbacks: (navigate) =>

@@ -21,8 +21,18 @@ export function SignOutScreen({ navigation }: SignOutScreenProps) {
   const { t } = useTranslate();
   const [phase, setPhase] = useState<Phase>('asking');
   const [message, setMessage] = useState('');
+  const [backupFailed, setBackupFailed] = useState(false);
 
   const cancel = () => navigation.navigate('/');
+  // A way out for a user who did not mean to lose the history: the file can be imported again.
+  const downloadBackup = async () => {
+    setBackupFailed(false);
+    try {
+      await accounts.exportBackup();
+    } catch {
+      setBackupFailed(true);
+    }
+  };
   const confirm = async () => {
     setPhase('wiping');
     try {
@@ -48,6 +58,21 @@ export function SignOutScreen({ navigation }: SignOutScreenProps) {
         <p className="mt-3 text-sm text-red-600 dark:text-red-400">
           {t('登出将清空浏览器缓存，所有会话历史都会永久清空！')}
         </p>
+        <p className="mt-2 text-sm">
+          <button
+            type="button"
+            onClick={() => void downloadBackup()}
+            className="text-sky-700 underline hover:text-sky-800 dark:text-sky-400"
+            data-testid="sign-out-backup"
+          >
+            {t('先下载备份')}
+          </button>
+        </p>
+        {backupFailed && (
+          <p role="status" className="mt-2 text-sm text-red-600 dark:text-red-400">
+            {t('备份导出失败，请重试。')}
+          </p>
+        )}
         <div className="mt-5 flex justify-end gap-2">
           <button
             type="button"

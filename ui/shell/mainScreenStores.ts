@@ -14,7 +14,7 @@ import type { AppContextValue, AppServices } from '../appContext';
 import { isLanguage, LANGUAGE_STORAGE_KEY, translate } from '../i18n';
 import { createThemeState, THEME_STORAGE_KEY } from '../theme';
 import { downloadTextFile } from '../menu';
-import type { PageServices } from './pageServices';
+import { BACKUP_PREFERENCE_KEYS, type PageServices } from './pageServices';
 import { checkForUpdateThroughShell } from '../sidebar';
 import { createPointsServices } from '../topup';
 
@@ -45,7 +45,7 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
     getConfig: () => settings.getState().config,
     setConfig: (config) => settings.getState().setConfig(config),
     storage,
-    preferenceKeys: [THEME_STORAGE_KEY, LANGUAGE_STORAGE_KEY],
+    preferenceKeys: BACKUP_PREFERENCE_KEYS,
     acceptsPreference: (key, value) =>
       key === THEME_STORAGE_KEY ? value === 'dark' || value === 'light' : isLanguage(value),
     appVersion: services.settings.appVersion,

@@ -4,7 +4,14 @@
 import { App as PhoneApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { isMobile as detectorMobile, isTablet as detectorTablet } from 'react-device-detect';
-import { isInsideDesktopShell, pageDeviceFacts, runsAsApp, type DeviceFacts } from '../../app';
+import {
+  backupFileName,
+  createBackup,
+  isInsideDesktopShell,
+  pageDeviceFacts,
+  runsAsApp,
+  type DeviceFacts,
+} from '../../app';
 import {
   consoleLogger,
   createUpdateStore,
@@ -27,6 +34,12 @@ import { createServices, type DeploymentSettings, type Services } from '../../se
 import { createChatRequests, type ChatRequests } from '../../engine';
 import type { StoreApi } from 'zustand/vanilla';
 import { createAccountServices, type AccountServices } from '../account';
+import { LANGUAGE_STORAGE_KEY } from '../i18n';
+import { downloadTextFile } from '../menu';
+import { THEME_STORAGE_KEY } from '../theme';
+
+/** Storage keys of the preferences that travel with the settings in a backup. */
+export const BACKUP_PREFERENCE_KEYS = [THEME_STORAGE_KEY, LANGUAGE_STORAGE_KEY] as const;
 
 /** The phone app shell's services; outside one they do nothing. */
 export interface PhoneShell {
@@ -115,7 +128,27 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     conversations,
     memory,
     requests,
-    accounts: createAccountServices(services, { desktop: isInsideDesktopShell(facts), log, storage }),
+    accounts: createAccountServices(services, {
+      desktop: isInsideDesktopShell(facts),
+      log,
+      storage,
+      conversations,
+      memory,
+      // The sign-out page runs without the main screen: the backup is made from what is stored.
+      exportBackup: async () => {
+        const backup = await createBackup({
+          store: conversations,
+          getConversationIdList: () => conversations.loadConversationIdList(),
+          setConversationIdList: (ids) => conversations.saveConversationIdList(ids),
+          getConfig: () => settingsStore.loadStoredConfig(),
+          setConfig: () => undefined,
+          storage,
+          preferenceKeys: BACKUP_PREFERENCE_KEYS,
+          appVersion: services.settings.appVersion,
+        });
+        downloadTextFile(backupFileName(), JSON.stringify(backup, null, 2), 'application/json');
+      },
+    }),
     settingsStore,
     storage,
     log,
