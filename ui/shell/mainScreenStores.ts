@@ -11,7 +11,7 @@ import {
   type BackupSources,
 } from '../../app';
 import type { AppContextValue, AppServices } from '../appContext';
-import { isLanguage, LANGUAGE_STORAGE_KEY, translate } from '../i18n';
+import { isLanguage, translate } from '../i18n';
 import { createThemeState, THEME_STORAGE_KEY } from '../theme';
 import { downloadTextFile } from '../menu';
 import { BACKUP_PREFERENCE_KEYS, type PageServices } from './pageServices';
