@@ -164,6 +164,24 @@ describe('the desktop login handoff', () => {
     expect(await desktop.page.getByRole('heading', { name: '登录Tavlo' }).count()).toBe(1);
   });
 
+  it('redeems no callback whose state is a built-in property name', async () => {
+    const desktop = await desktopAtLogin();
+    const names = [...Object.getOwnPropertyNames(Object.prototype), '__proto__'];
+    for (const name of names) {
+      desktop.runtime.openUrl(`tavlo://auth/callback?code=attackers-code&state=${encodeURIComponent(name)}`);
+      await desktop.delivered();
+    }
+    // The page handles callbacks in the order they come: once a real one has been
+    // redeemed after them, every one of them has been looked at.
+    const { deeplink } = await signInOnWeb(await startOnDesktop(desktop));
+    desktop.runtime.openUrl(deeplink);
+    await desktop.delivered();
+    await desktop.page.getByTestId('home').getByText('signed in: nina').waitFor();
+    expect(redeems().map((request) => (request.body as { code?: string }).code)).toEqual([
+      new URL(deeplink).searchParams.get('code'),
+    ]);
+  });
+
   it('offers the browser for sign-up instead of opening it inside the app', async () => {
     const desktop = await desktopAtLogin();
     await desktop.page.getByRole('link', { name: '没有账号？点此注册' }).click();

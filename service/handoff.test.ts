@@ -109,6 +109,19 @@ describe('the desktop side', () => {
     expect(second.claimState('never-issued')).toBe(false);
   });
 
+  it('takes no built-in property name for an issued state', async () => {
+    const storage = createMemoryKeyValueStore();
+    const options = { client, sessions, storage, bridge: asBridge(fakeShell()), now: () => 7_000_000 };
+    await createHandoffApi({ ...options, newState: () => 'state-d' }).openBrowserLogin('ann');
+    const api = createHandoffApi(options);
+    const names = [...Object.getOwnPropertyNames(Object.prototype), '__proto__'];
+    expect(names).toEqual(expect.arrayContaining(['constructor', 'toString', 'hasOwnProperty', '__proto__']));
+    for (const name of names) {
+      expect([name, api.isIssuedState(name), api.claimState(name)]).toEqual([name, false, false]);
+    }
+    expect(api.isIssuedState('state-d')).toBe(true);
+  });
+
   it('keeps working over damaged stored states', () => {
     const storage = createMemoryKeyValueStore({ tavloHandoffStates: '{not json' });
     const api = createHandoffApi({ client, sessions, storage });

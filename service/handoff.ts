@@ -91,49 +91,45 @@ export function createHandoffApi(options: HandoffApiOptions): HandoffApi {
   const now = options.now ?? (() => Date.now());
   const newState = options.newState ?? (() => newRandomId());
 
-  /** The remembered states still within their lifetime; damaged entries count as none. */
-  function issuedStates(): Record<string, number> {
+  /**
+   * Stored `{ state: time }` entries with a number as their value. The states
+   * come back from outside (the callback URL), so they are looked up as own
+   * keys of a Map, never as members of a plain object, where "constructor"
+   * or "__proto__" would always be found.
+   */
+  function readTimes(key: string): Map<string, number> {
     let stored: unknown;
     try {
-      stored = JSON.parse(storage.getItem(ISSUED_STATES_KEY) ?? '{}');
+      stored = JSON.parse(storage.getItem(key) ?? '{}');
     } catch {
       stored = {};
     }
-    const kept: Record<string, number> = {};
-    if (!isRecord(stored)) return kept;
+    const times = new Map<string, number>();
+    if (!isRecord(stored)) return times;
+    for (const [state, at] of Object.entries(stored)) if (typeof at === 'number') times.set(state, at);
+    return times;
+  }
+
+  function writeTimes(key: string, times: Map<string, number>): void {
+    if (times.size === 0) storage.removeItem(key);
+    else storage.setItem(key, JSON.stringify(Object.fromEntries(times)));
+  }
+
+  /** The remembered states still within their lifetime; damaged entries count as none. */
+  function issuedStates(): Map<string, number> {
     const at = now();
-    for (const [state, issuedAt] of Object.entries(stored)) {
-      if (typeof issuedAt === 'number' && at - issuedAt < ISSUED_STATE_LIFETIME_MS && issuedAt <= at) {
-        kept[state] = issuedAt;
-      }
+    const kept = new Map<string, number>();
+    for (const [state, issuedAt] of readTimes(ISSUED_STATES_KEY)) {
+      if (at - issuedAt < ISSUED_STATE_LIFETIME_MS && issuedAt <= at) kept.set(state, issuedAt);
     }
     return kept;
   }
 
   // Read and written in one go (the page runs on one thread), so two handlers
   // of the same callback never both redeem it.
-  function readClaims(): Record<string, number> {
-    try {
-      const stored: unknown = JSON.parse(storage.getItem(REDEEMING_STATES_KEY) ?? '{}');
-      return isRecord(stored)
-        ? Object.fromEntries(
-            Object.entries(stored).filter((entry): entry is [string, number] => typeof entry[1] === 'number'),
-          )
-        : {};
-    } catch {
-      return {};
-    }
-  }
-
-  function writeClaims(claims: Record<string, number>): void {
-    if (Object.keys(claims).length === 0) storage.removeItem(REDEEMING_STATES_KEY);
-    else storage.setItem(REDEEMING_STATES_KEY, JSON.stringify(claims));
-  }
-
-  function saveStates(states: Record<string, number>): void {
-    if (Object.keys(states).length === 0) storage.removeItem(ISSUED_STATES_KEY);
-    else storage.setItem(ISSUED_STATES_KEY, JSON.stringify(states));
-  }
+  const readClaims = () => readTimes(REDEEMING_STATES_KEY);
+  const writeClaims = (claims: Map<string, number>) => writeTimes(REDEEMING_STATES_KEY, claims);
+  const saveStates = (states: Map<string, number>) => writeTimes(ISSUED_STATES_KEY, states);
 
   function openExternal(url: string): Promise<true> {
     const shell = bridge();
@@ -155,7 +151,7 @@ export function createHandoffApi(options: HandoffApiOptions): HandoffApi {
       const shell = bridge();
       if (typeof shell?.openExternalLogin !== 'function') throw new Error(DESKTOP_BRIDGE_UNAVAILABLE);
       const state = newState();
-      saveStates({ ...issuedStates(), [state]: now() });
+      saveStates(issuedStates().set(state, now()));
       await openExternal(handoffLoginUrl(state, username));
     },
 
@@ -190,29 +186,29 @@ export function createHandoffApi(options: HandoffApiOptions): HandoffApi {
       return { ...fields, authUser: await sessions.storeSession(fields.token, name) };
     },
 
-    isIssuedState: (state) => state in issuedStates(),
+    isIssuedState: (state) => issuedStates().has(state),
 
     claimState(state) {
       const claims = readClaims();
-      const claimedAt = claims[state];
-      if (!(state in issuedStates()) || (claimedAt !== undefined && now() - claimedAt < CLAIM_LIFETIME_MS))
+      const claimedAt = claims.get(state);
+      if (!issuedStates().has(state) || (claimedAt !== undefined && now() - claimedAt < CLAIM_LIFETIME_MS))
         return false;
-      writeClaims({ ...claims, [state]: now() });
+      writeClaims(claims.set(state, now()));
       return true;
     },
 
     releaseState(state) {
       const claims = readClaims();
-      delete claims[state];
+      claims.delete(state);
       writeClaims(claims);
     },
 
     forgetState(state) {
       const states = issuedStates();
-      delete states[state];
+      states.delete(state);
       saveStates(states);
       const claims = readClaims();
-      delete claims[state];
+      claims.delete(state);
       writeClaims(claims);
     },
   };
