@@ -146,4 +146,29 @@ describe('backup', () => {
     await importBackup(target.sources, JSON.stringify(hostile));
     expect(target.config.token).toBe('sk-own-secret');
   });
+
+  it('imports fields of the wrong type as their defaults, keeping the current settings under them', async () => {
+    const backup = await createBackup(source.sources);
+    const [first] = backup.conversations;
+    const hostile = {
+      ...backup,
+      conversations: [
+        {
+          ...first,
+          model: 5,
+          messages: first.messages.map((message) => ({ ...message, reasoningContent: {}, images: 'x' })),
+        },
+      ],
+      settings: { ...backup.settings, config: { modelName: 123, smartTitle: false } },
+    };
+    const target = newPage();
+    target.config = { ...target.config, modelName: 'claude-opus-5' };
+    await importBackup(target.sources, JSON.stringify(hostile));
+    expect(target.config).toMatchObject({ modelName: 'claude-opus-5', smartTitle: false });
+    const stored = await target.store.getConversation(first.id);
+    expect(stored.model).toBe('');
+    expect(stored.messages.map((message) => [message.reasoningContent, message.images])).toEqual(
+      first.messages.map(() => ['', []]),
+    );
+  });
 });

@@ -3,8 +3,17 @@
 // model key and any session never enter it. An import checks the whole file
 // before it writes anything, merges conversations by id and never replaces a
 // stored conversation with an older copy of it.
-import type { KeyValueStore } from '../bridge';
-import { type Config, type Conversation, isRecord } from '../core';
+import type { KeyValueStore, Logger } from '../bridge';
+import {
+  checkConfig,
+  checkConversationFields,
+  checkMessage,
+  createConversation,
+  type Config,
+  type Conversation,
+  isMessageRecord,
+  isRecord,
+} from '../core';
 import type { ConversationStore } from '../data';
 
 export const BACKUP_FORMAT = 'tavlo-backup';
@@ -51,6 +60,8 @@ export interface BackupSources {
   acceptsPreference?: (key: string, value: string) => boolean;
   appVersion: string;
   now?: () => Date;
+  /** Told which fields of the file took defaults. */
+  log?: Pick<Logger, 'warn'>;
 }
 
 export interface ImportReport {
@@ -130,12 +141,20 @@ function checkConversation(value: unknown, index: number): Conversation {
   if (typeof value.title !== 'string') throw damaged(`${where} has no title`);
   if (typeof value.isPinned !== 'boolean') throw damaged(`${where} has no pin flag`);
   if (!Array.isArray(value.messages)) throw damaged(`${where} has no message list`);
-  value.messages.forEach((message, position) => {
-    if (!isRecord(message) || typeof message.sender !== 'string' || typeof message.content !== 'string') {
-      throw damaged(`message ${position + 1} of ${where} is not a message`);
-    }
+  const messages = value.messages.map((message, position) => {
+    if (!isMessageRecord(message)) throw damaged(`message ${position + 1} of ${where} is not a message`);
+    return checkMessage(message).value;
   });
-  return value as Conversation;
+  // Other fields of the wrong type take their defaults, as when the record is read from storage.
+  const fallback = createConversation(value.id, value.title, {
+    model: '',
+    inputCache: '',
+    imageDetail: '',
+    imageCache: [],
+    reasoningEffort: '',
+    customPrompt: '',
+  });
+  return { ...checkConversationFields(value, fallback).value, messages };
 }
 
 /** The backup, checked whole; throws a `BackupError` that says what is wrong. */
@@ -224,7 +243,11 @@ export async function importBackup(sources: BackupSources, text: string): Promis
 
   const current = sources.getConfig();
   const importedConfig = withoutSecrets(backup.settings.config as Config);
-  const nextConfig = { ...current, ...importedConfig, token: current.token } as Config;
+  // A field of the wrong type keeps the current value: a number as the model name must not break the start.
+  const { value: checkedConfig, repaired } = checkConfig(importedConfig, current);
+  if (repaired.length > 0)
+    sources.log?.warn(`Backup settings of the wrong type are not applied: ${repaired.join(', ')}`);
+  const nextConfig = { ...checkedConfig, token: current.token } as Config;
   if (JSON.stringify(nextConfig) !== JSON.stringify(current)) sources.setConfig(nextConfig);
 
   for (const key of sources.preferenceKeys) {

@@ -4,7 +4,7 @@
 // over the local settings whenever the user changes.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { consoleLogger, type KeyValueStore, type Logger } from '../bridge';
-import { ModelCatalog, DEFAULT_MODEL, type Config, isRecord } from '../core';
+import { ModelCatalog, DEFAULT_MODEL, checkConfig, type Config, isRecord } from '../core';
 import type { AccountRecord, AuthUser } from '../service';
 import type { SettingsStore } from '../data';
 
@@ -46,8 +46,11 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The account's fields win; an unknown model falls back to the default one; the own key stays local. */
-export function mergeAccountConfig(local: Config, account: Record<string, unknown>): Config {
+/**
+ * The account's fields win; an unknown model falls back to the default one; a
+ * field of the wrong type keeps the local value; the own key stays local.
+ */
+export function mergeAccountConfig(local: Config, account: Record<string, unknown>, log?: Logger): Config {
   // The own key never comes from the account: a copy carrying one (even null)
   // would otherwise replace, and then delete, the key kept on this machine.
   const { token: _token, ...fields } = account;
@@ -57,7 +60,9 @@ export function mergeAccountConfig(local: Config, account: Record<string, unknow
   ) {
     fields.modelName = DEFAULT_MODEL;
   }
-  return { ...local, ...fields } as Config;
+  const { value, repaired } = checkConfig(fields, local);
+  if (repaired.length > 0) log?.warn(`Account settings of the wrong type are not applied: ${repaired.join(', ')}`);
+  return value;
 }
 
 export function createUserSettingsState(options: UserSettingsStateOptions): UserSettingsState {
@@ -104,7 +109,7 @@ export function createUserSettingsState(options: UserSettingsStateOptions): User
         (record) => {
           if (generation !== userGeneration) return;
           set({ userData: record });
-          if (isRecord(record?.config)) applyConfig(mergeAccountConfig(get().config, record.config));
+          if (isRecord(record?.config)) applyConfig(mergeAccountConfig(get().config, record.config, log));
           set({ globalLoading: false });
         },
         async (error: unknown) => {

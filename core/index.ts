@@ -17,3 +17,15 @@ export {
   type Sender,
   type WorkingMode,
 } from './records';
+export {
+  checkConfig,
+  checkConversationFields,
+  checkMessage,
+  checkMessages,
+  configFieldSchemas,
+  conversationFieldSchemas,
+  isMessageRecord,
+  messageFieldSchemas,
+  repairFields,
+  type Checked,
+} from './schemas';

@@ -113,6 +113,11 @@ describe('ConversationStore', () => {
       ['null', null, []],
       ['a text', 'hello', []],
       ['a list with entries that are no messages', [null, 5, valid, { sender: 'AI' }], [valid]],
+      [
+        'messages with fields of the wrong type',
+        [{ ...valid, reasoningContent: {}, images: 'https://x.example/a.png' }],
+        [{ ...valid, reasoningContent: '', images: [] }],
+      ],
     ])(
       'reads %s as the valid messages and keeps the stored ones until the user changes them',
       async (_c, raw, shown) => {
@@ -139,6 +144,19 @@ describe('ConversationStore', () => {
         expect((await store.getConversation(3)).messages).toEqual(sent);
       },
     );
+  });
+
+  it('reads conversation fields of the wrong type as their defaults', async () => {
+    const store = makeStore();
+    const stored = { id: 6, title: 9, messages: [], isPinned: 'yes', model: 5, customPrompt: {}, imageCache: 'x' };
+    await store.saveConversation(stored as unknown as Conversation);
+    expect(await store.getConversation(6)).toMatchObject({
+      title: '',
+      isPinned: false,
+      model: '',
+      customPrompt: '',
+      imageCache: [],
+    });
   });
 
   describe('legacy move', () => {

@@ -1,7 +1,15 @@
 // Every conversation is one record in the page's object database; the order
 // in which the sidebar lists them is a separate id list in key-value storage.
 import { consoleLogger, type KeyValueStore, type Logger } from '../bridge';
-import { isRecord, nextConversationId as nextIdAfter, type Config, type Conversation, type Message } from '../core';
+import {
+  checkConversationFields,
+  checkMessages,
+  isRecord,
+  nextConversationId as nextIdAfter,
+  type Config,
+  type Conversation,
+  type Message,
+} from '../core';
 import { openDatabase, sharedConnection } from './database';
 import type { GlobalMemory } from './globalMemory';
 import { readStoredJson } from './storedJson';
@@ -67,16 +75,6 @@ function defaultConversation(id: number): Conversation {
     customPrompt: '',
     isPinned: false,
   };
-}
-
-function isMessage(value: unknown): value is Message {
-  return isRecord(value) && typeof value.sender === 'string' && typeof value.content === 'string';
-}
-
-/** The messages that can be shown, or undefined when every stored one is fine. */
-function validMessagesOf(stored: unknown): Message[] | undefined {
-  if (!Array.isArray(stored)) return [];
-  return stored.every(isMessage) ? undefined : stored.filter(isMessage);
 }
 
 /** Waits for the work, but no longer than `ms`. */
@@ -161,18 +159,27 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
       damaged.delete(id);
       return defaultConversation(id);
     }
-    const record = { ...defaultConversation(id), ...stored } as Conversation;
-    if (stored.messages === undefined) record.messages = [];
-    const valid = stored.messages === undefined ? undefined : validMessagesOf(stored.messages);
-    if (valid === undefined) {
+    const { value: record, repaired } = checkConversationFields(stored, defaultConversation(id));
+    if (repaired.length > 0) {
+      log.warn(`Conversation ${id}: fields of the wrong type take their defaults: ${repaired.join(', ')}`);
+    }
+    if (stored.messages === undefined) {
+      damaged.delete(id);
+      return record;
+    }
+    const checked = checkMessages(Array.isArray(stored.messages) ? stored.messages : []);
+    const sound = Array.isArray(stored.messages) && checked.dropped === 0 && checked.repaired.length === 0;
+    if (sound) {
       damaged.delete(id);
       return record;
     }
     log.warn(
-      `Conversation ${id} has damaged messages; the ${valid.length} valid ones are shown and the stored ones are kept until the conversation changes`,
+      `Conversation ${id} has damaged messages; the ${checked.messages.length} valid ones are shown` +
+        (checked.repaired.length > 0 ? ` (with defaults for ${checked.repaired.join(', ')})` : '') +
+        ' and the stored ones are kept until the conversation changes',
     );
-    damaged.set(id, { shown: JSON.stringify(valid), stored: stored.messages });
-    return { ...record, messages: valid };
+    damaged.set(id, { shown: JSON.stringify(checked.messages), stored: stored.messages });
+    return { ...record, messages: checked.messages };
   }
 
   /**

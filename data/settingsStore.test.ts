@@ -27,6 +27,17 @@ describe('SettingsStore', () => {
     pushes = [];
   });
 
+  it('lays the defaults under stored fields of the wrong type, logging their names only', async () => {
+    storage.setItem('config', JSON.stringify({ modelName: 123, showUsage: 'no', smartTitle: false, prompt: {} }));
+    const store = makeStore();
+    const expected = { ...defaultConfig(), smartTitle: false };
+    expect(store.loadStoredConfig()).toEqual(expected);
+    expect(await store.loadConfig()).toEqual(expected);
+    expect(log.lines).toContainEqual(
+      expect.objectContaining({ level: 'warn', text: expect.stringContaining('modelName, showUsage, prompt') }),
+    );
+  });
+
   it('gives exactly the defaults when nothing is stored', async () => {
     const expected = {
       modelName: 'gpt-5.4',

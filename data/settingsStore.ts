@@ -3,7 +3,7 @@
 // the credential storage, never in the clear text under "config".
 import { consoleLogger, type KeyValueStore, type Logger, type SecretStore, type ToolServerConfig } from '../bridge';
 import type { AuthUser } from '../service';
-import { defaultConfig, type Config, isRecord } from '../core';
+import { checkConfig, defaultConfig, type Config, isRecord } from '../core';
 import { readStoredJson } from './storedJson';
 
 export const CONFIG_KEY = 'config';
@@ -69,9 +69,22 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     return value;
   }
 
+  /**
+   * Defaults under the stored fields, a wrong-typed field included (a number
+   * as the model name must not break every start); the stored text is left
+   * as it is until the next save writes the repaired record.
+   */
+  function checkedConfig(stored: Record<string, unknown> | undefined): Config {
+    const { value, repaired } = checkConfig(stored ?? {});
+    if (repaired.length > 0) {
+      log.warn(`Settings fields of the wrong type take their defaults: ${repaired.join(', ')}`);
+    }
+    return value;
+  }
+
   function loadStoredConfig(): Config {
     const stored = readStoredRecord();
-    return { ...defaultConfig(), ...stored, token: usableKey(stored?.token) };
+    return { ...checkedConfig(stored), token: usableKey(stored?.token) };
   }
 
   async function readKey(): Promise<string | null> {
@@ -87,7 +100,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   async function loadConfig(): Promise<Config> {
     const stored = readStoredRecord();
-    const config: Config = { ...defaultConfig(), ...stored, token: null };
+    const config: Config = { ...checkedConfig(stored), token: null };
     if (stored && 'token' in stored) {
       // An earlier version kept the key in the clear: move it, then write the
       // text again without it (only once the move has succeeded).

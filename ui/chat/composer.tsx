@@ -14,7 +14,8 @@ import {
 import type { SelectedImage } from '../../app';
 import { ImageIcon, SendIcon, SlidersIcon, Spinner, XIcon } from '../icons';
 import { useTranslate } from '../i18n';
-import { readFileAsDataUrl } from '../images';
+import { isLocalPicture, readFileAsDataUrl } from '../images';
+import { RemoteImage } from '../markdown';
 import { fieldText, insertPlainText, isSendKey, placeCaretAtEnd } from './editingField';
 import { ImageOverlay } from './imageOverlay';
 
@@ -101,12 +102,16 @@ export function Composer(props: ComposerProps) {
                 key={image.id}
                 className={`group relative shrink-0 overflow-hidden rounded-lg transition-all duration-300 ${image.isRemoving ? 'w-0 opacity-0' : 'h-20 w-20 opacity-100'}`}
               >
-                <img
-                  src={image.src}
-                  alt=""
-                  onClick={() => setFullImage(image)}
-                  className="h-20 w-20 cursor-zoom-in object-cover"
-                />
+                {isLocalPicture(image.src) ? (
+                  <img
+                    src={image.src}
+                    alt=""
+                    onClick={() => setFullImage(image)}
+                    className="h-20 w-20 cursor-zoom-in object-cover"
+                  />
+                ) : (
+                  <RemoteImage src={image.src} alt="" />
+                )}
                 <button
                   type="button"
                   aria-label="Remove image"

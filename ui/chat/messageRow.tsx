@@ -17,6 +17,8 @@ import {
   WEB_CONTENTS_TITLE_KEY,
   webContentsText,
 } from './costNotes';
+import { isLocalPicture } from '../images';
+import { RemoteImage } from '../markdown';
 import { ImageOverlay } from './imageOverlay';
 import { MarkdownBody, StreamingBody, type MarkdownRenderer } from './markdownBody';
 import { ReasoningBlock } from './reasoningBlock';
@@ -229,15 +231,19 @@ function MessageRowView(props: MessageRowProps) {
       ) : (
         images.length > 0 && (
           <div className="mb-2 flex flex-wrap justify-end gap-2">
-            {images.map((src, position) => (
-              <img
-                key={position}
-                src={src}
-                alt={`Uploaded ${position + 1}`}
-                onClick={() => setFullImage(src)}
-                className="max-h-24 max-w-80 cursor-zoom-in rounded-lg object-cover"
-              />
-            ))}
+            {images.map((src, position) =>
+              isLocalPicture(src) ? (
+                <img
+                  key={position}
+                  src={src}
+                  alt={`Uploaded ${position + 1}`}
+                  onClick={() => setFullImage(src)}
+                  className="max-h-24 max-w-80 cursor-zoom-in rounded-lg object-cover"
+                />
+              ) : (
+                <RemoteImage key={position} src={src} alt={`Uploaded ${position + 1}`} />
+              ),
+            )}
           </div>
         )
       )}

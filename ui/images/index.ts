@@ -12,3 +12,4 @@ export {
   type ImagePicking,
   type JpegEncoder,
 } from './imageFiles';
+export { isLocalPicture } from './localPicture';

@@ -49,6 +49,7 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
     acceptsPreference: (key, value) =>
       key === THEME_STORAGE_KEY ? value === 'dark' || value === 'light' : isLanguage(value),
     appVersion: services.settings.appVersion,
+    log,
   });
 
   const appServices: AppServices = {

@@ -1,0 +1,157 @@
+// The shapes of the records that enter the page from outside or from
+// storage: settings, conversations and their messages. A record is checked
+// field by field: a field of the wrong type takes its default (or the value
+// the caller already holds), so one bad value never stops the page and
+// never costs the other fields. Fields that are not listed stay as stored.
+import { z } from 'zod';
+import { defaultConfig, type Config } from './config';
+import type { Conversation, Message } from './records';
+
+type FieldSchemas = Record<string, z.ZodType>;
+
+const text = z.string();
+const flag = z.boolean();
+const texts = z.array(z.string());
+
+export const configFieldSchemas = {
+  modelName: text,
+  workingMode: z.enum(['cloud', 'local']),
+  token: z.string().nullable(),
+  warningLimit: z.number().finite().nonnegative(),
+  platform: text,
+  showUsage: flag,
+  smartTitle: flag,
+  autoScroll: flag,
+  globalMemory: flag,
+  shiftEnterToSend: flag,
+  prompt: text,
+} satisfies Record<keyof ReturnType<typeof defaultConfig>, z.ZodType>;
+
+/** `sender` and `content` are not repaired: without them a stored entry is no message. */
+export const messageFieldSchemas = {
+  sender: text,
+  content: text,
+  mode: text,
+  cost: z.number().finite(),
+  fact: z.string().nullable(),
+  webContents: z.union([z.string(), texts]).nullable(),
+  continued: flag,
+  images: texts,
+  imageDetail: text,
+  reasoningContent: text,
+  uid: text,
+} satisfies Record<keyof Message, z.ZodType>;
+
+const MESSAGE_DEFAULTS: Omit<Message, 'sender' | 'content'> = {
+  mode: '',
+  cost: 0,
+  fact: '',
+  webContents: [],
+  continued: false,
+  images: [],
+  imageDetail: 'low',
+  reasoningContent: '',
+  uid: '',
+};
+
+export const conversationFieldSchemas = {
+  id: z.number().int(),
+  title: text,
+  messages: z.array(z.unknown()),
+  isPinned: flag,
+  model: text,
+  imageDetail: text,
+  reasoningEffort: text,
+  customPrompt: text,
+  inputCache: text,
+  imageCache: texts,
+} satisfies FieldSchemas;
+
+/** A record after its check, with the names of the fields that were replaced (never their values). */
+export interface Checked<T> {
+  value: T;
+  repaired: string[];
+}
+
+/**
+ * Keeps every field of `record`, replacing each listed field whose value does
+ * not fit its schema by the fallback's value (removed when the fallback has
+ * none). Listed fields the record lacks are left to the caller's defaults.
+ */
+export function repairFields(
+  record: Record<string, unknown>,
+  schemas: FieldSchemas,
+  fallback: Record<string, unknown>,
+): Checked<Record<string, unknown>> {
+  const value: Record<string, unknown> = { ...record };
+  const repaired: string[] = [];
+  for (const [field, schema] of Object.entries(schemas)) {
+    if (!Object.hasOwn(record, field) || schema.safeParse(record[field]).success) continue;
+    if (Object.hasOwn(fallback, field)) value[field] = fallback[field];
+    else delete value[field];
+    repaired.push(field);
+  }
+  return { value, repaired };
+}
+
+/** Whether a stored entry can be shown as a message at all. */
+export function isMessageRecord(
+  value: unknown,
+): value is Record<string, unknown> & Pick<Message, 'sender' | 'content'> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as Record<string, unknown>).sender === 'string' &&
+    typeof (value as Record<string, unknown>).content === 'string'
+  );
+}
+
+/** A message whose wrong-typed fields took their defaults; missing fields stay missing. */
+export function checkMessage(message: Record<string, unknown> & Pick<Message, 'sender' | 'content'>): Checked<Message> {
+  const { value, repaired } = repairFields(message, messageFieldSchemas, MESSAGE_DEFAULTS);
+  return { value: value as unknown as Message, repaired };
+}
+
+/**
+ * Settings with the defaults laid under missing and wrong-typed fields.
+ * `base` stands in for the defaults (the current settings, when a copy from
+ * the account or a backup is laid over them).
+ */
+export function checkConfig(record: Record<string, unknown>, base: Config = defaultConfig()): Checked<Config> {
+  const { value, repaired } = repairFields(record, configFieldSchemas, base);
+  return { value: { ...base, ...value } as Config, repaired };
+}
+
+/**
+ * A conversation's own fields checked against the fallback record (its
+ * defaults); the messages are checked one by one by `checkMessages`.
+ */
+export function checkConversationFields(
+  record: Record<string, unknown>,
+  fallback: Conversation,
+): Checked<Conversation> {
+  const { value, repaired } = repairFields(record, conversationFieldSchemas, fallback);
+  return { value: { ...fallback, ...value } as Conversation, repaired };
+}
+
+/** The messages that can be shown, each repaired; `dropped` counts entries that are no message. */
+export function checkMessages(entries: readonly unknown[]): {
+  messages: Message[];
+  dropped: number;
+  repaired: string[];
+} {
+  const messages: Message[] = [];
+  const repaired = new Set<string>();
+  let dropped = 0;
+  for (const entry of entries) {
+    if (!isMessageRecord(entry)) {
+      dropped += 1;
+      continue;
+    }
+    const checked = checkMessage(entry);
+    for (const field of checked.repaired) repaired.add(field);
+    messages.push(checked.value);
+  }
+  return { messages, dropped, repaired: [...repaired] };
+}
