@@ -65,6 +65,7 @@ export class AnswerDriver {
       reasoningEffort: this.panel.state.modelReasoningEffort,
       signal: run.stopHandle?.signal,
       report: (report) => this.onReport(run, report),
+      confirmMoreToolPasses: (passes) => this.askForMoreToolPasses(run, passes),
     });
     this.panel.track(sending);
   }
@@ -75,7 +76,32 @@ export class AnswerDriver {
     const run = this.activeRun;
     if (run && !run.stopHandle) return; // the direct road cannot be stopped
     run?.stopHandle?.abort();
+    if (run) this.settleToolPassQuestion(run, false);
     this.panel.set({ requesting: false });
+  }
+
+  /** The user's answer to the question the running answer waits on. */
+  answerToolPassQuestion(goOn: boolean): void {
+    const run = this.activeRun;
+    if (run) this.settleToolPassQuestion(run, goOn);
+  }
+
+  /** Asks in the chat (once the conversation shows) and waits; the answer's stop counts as "stop". */
+  private askForMoreToolPasses(run: AnswerRun, passes: number): Promise<boolean> {
+    if (!run.live) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      run.answerToolPassQuestion = resolve;
+      run.toolPassQuestion = passes;
+      if (this.isShown(run)) this.panel.set({ toolPassQuestion: passes });
+    });
+  }
+
+  private settleToolPassQuestion(run: AnswerRun, goOn: boolean): void {
+    const answer = run.answerToolPassQuestion;
+    run.answerToolPassQuestion = undefined;
+    run.toolPassQuestion = null;
+    if (run === this.activeRun) this.panel.set({ toolPassQuestion: null });
+    answer?.(goOn);
   }
 
   /** After a re-read, the running answer shows again with everything it received so far. */
@@ -146,6 +172,7 @@ export class AnswerDriver {
       streamCache: run.phase === 'waiting' ? LOADING_PLACEHOLDER : run.text,
       streamContent: run.text,
       reasoningContent: run.reasoningShown ? run.reasoning : '',
+      toolPassQuestion: run.toolPassQuestion,
     });
   }
 
@@ -163,7 +190,13 @@ export class AnswerDriver {
   private endStreaming(run: AnswerRun): void {
     if (run !== this.activeRun) return; // a newer answer owns the panel
     this.activeRun = undefined;
-    this.panel.set({ streamContent: '', streamCache: '', reasoningContent: '', requesting: false });
+    this.panel.set({
+      streamContent: '',
+      streamCache: '',
+      reasoningContent: '',
+      requesting: false,
+      toolPassQuestion: null,
+    });
   }
 
   // ---- endings ---------------------------------------------------------------

@@ -28,6 +28,8 @@ export interface RoadOrder {
   reasoningEffort: string;
   signal: AbortSignal | undefined;
   report(report: AnswerReport): void;
+  /** Asks the user whether the model may go on calling tools; resolves true to go on. */
+  confirmMoreToolPasses(passes: number): Promise<boolean>;
 }
 
 export interface Road {
@@ -64,7 +66,11 @@ export const ROADS: Readonly<Record<RoadName, Road>> = {
         streamReports(order.report),
         order.signal,
         order.config,
-        { reasoningEffort: order.reasoningEffort, customPrompt: order.conversation.customPrompt },
+        {
+          reasoningEffort: order.reasoningEffort,
+          customPrompt: order.conversation.customPrompt,
+          confirmMoreToolPasses: (passes) => order.confirmMoreToolPasses(passes),
+        },
       ),
   },
   relay: {

@@ -31,6 +31,10 @@ export class AnswerRun {
   reasoning = '';
   /** Whether the live reasoning is on view (it vanishes once answer text streams). */
   reasoningShown = false;
+  /** Answers the open question whether to go on with more tool passes. */
+  answerToolPassQuestion: ((goOn: boolean) => void) | undefined;
+  /** The passes the open question is about, or null when none is open. */
+  toolPassQuestion: number | null = null;
 
   constructor(
     readonly road: RoadName,

@@ -131,6 +131,7 @@ export class ChatController {
       setCustomPrompt: this.setter('customPrompt'),
       handleChatSubmit: this.handleChatSubmit,
       handleStopGeneration: this.handleStopGeneration,
+      handleToolPassQuestion: (goOn) => this.answers.answerToolPassQuestion(goOn),
       handleContinueAnswering: this.handleContinueAnswering,
       handleReAnswerLastMessage: this.handleReAnswerLastMessage,
       handleEditLastMessage: this.handleEditLastMessage,

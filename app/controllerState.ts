@@ -66,6 +66,11 @@ export interface ChatPanelValues {
   streamCache: string;
   /** The open conversation's record as last loaded or created. */
   conversationRef: Conversation | undefined;
+  /**
+   * While the running answer waits for the user: the number of passes with
+   * tool calls so far, after which the model wants yet another one.
+   */
+  toolPassQuestion: number | null;
   scrollBottomDivRef: ViewRef<ScrollTarget>;
 }
 
@@ -80,6 +85,8 @@ export interface ChatPanelActions {
 
   handleChatSubmit(event: ViewEvent, editor?: ChatEditor | null, text?: string): void;
   handleStopGeneration(event?: ViewEvent): void;
+  /** The user's answer to `toolPassQuestion`: go on calling tools, or stop the answer. */
+  handleToolPassQuestion(goOn: boolean): void;
   handleContinueAnswering(event?: ViewEvent): void;
   handleReAnswerLastMessage(event?: ViewEvent): void;
   handleEditLastMessage(event: ViewEvent, editor: ChatEditor): void;
@@ -111,6 +118,7 @@ export function initialPanelValues(): ChatPanelValues {
     customPrompt: '',
     streamCache: '',
     conversationRef: undefined,
+    toolPassQuestion: null,
     scrollBottomDivRef: { current: null },
   };
 }

@@ -39,7 +39,7 @@ export class ConversationSlot {
     const ticket = ++this.loadTicket;
     this.loadedId = id;
     this.emptyChatConversation = undefined;
-    this.panel.set({ streamContent: '', streamCache: '', reasoningContent: '' });
+    this.panel.set({ streamContent: '', streamCache: '', reasoningContent: '', toolPassQuestion: null });
 
     if (id === NO_CONVERSATION) {
       this.panel.set({

@@ -12,6 +12,41 @@ export interface CloudAnswerOptions {
   customPrompt?: string;
   /** The tool history the previous pass returned; set only for a pass after the first. */
   toolCallHistory?: ChatEntry[];
+  /**
+   * Asked after every `TOOL_PASSES_PER_QUESTION` passes of one answer that
+   * called tools, before the next pass; resolves true to go on. Without it the
+   * passes go on without end.
+   */
+  confirmMoreToolPasses?: (passes: number) => Promise<boolean>;
+}
+
+/** Passes with tool calls within one answer after which the user is asked whether to go on. */
+export const TOOL_PASSES_PER_QUESTION = 25;
+
+/**
+ * A signal of its own for one pass, following the answer's stop signal. The
+ * request ties itself to the signal it is given for as long as the request
+ * object lives; a fresh one per pass, released when the pass ends, keeps the
+ * answer's signal at one listener however many passes run.
+ */
+function passSignal(signal: AbortSignal | undefined): { signal: AbortSignal | undefined; release(): void } {
+  if (!signal) return { signal: undefined, release: () => undefined };
+  const pass = new AbortController();
+  const abort = () => pass.abort(signal.reason);
+  if (signal.aborted) abort();
+  else signal.addEventListener('abort', abort, { once: true });
+  return { signal: pass.signal, release: () => signal.removeEventListener('abort', abort) };
+}
+
+/** Waits for the answer to the question; the user's stop counts as "stop". */
+function untilAnswered(question: Promise<boolean>, signal: AbortSignal | undefined): Promise<boolean> {
+  if (!signal) return question;
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise<boolean>((resolve, reject) => {
+    const stopped = () => resolve(false);
+    signal.addEventListener('abort', stopped, { once: true });
+    question.then(resolve, reject).finally(() => signal.removeEventListener('abort', stopped));
+  });
 }
 
 export type RequestCloudAnswer = (
@@ -75,7 +110,11 @@ export function createCloudRequests(context: RequestContext): {
 
     const response = await postJson(context, context.client.addresses.chat, token, body, signal);
     if (!response.ok) throw await errorFromResponse(response);
-    return readAnswerStream(response, model, 0, callback, state, { log: context.log, runTool: context.runTool });
+    return readAnswerStream(response, model, 0, callback, state, {
+      log: context.log,
+      runTool: context.runTool,
+      signal,
+    });
   }
 
   /**
@@ -96,10 +135,22 @@ export function createCloudRequests(context: RequestContext): {
     try {
       const model = resolveCloudModel(modelKey, config);
       // Each pass repeats only the tool history of the pass just before it.
-      for (;;) {
-        const toolHistory = await sendPass(model, messages, callback, signal, config, passOptions, state);
+      for (let passes = 1; ; passes += 1) {
+        const pass = passSignal(signal);
+        let toolHistory: ChatEntry[] | void;
+        try {
+          toolHistory = await sendPass(model, messages, callback, pass.signal, config, passOptions, state);
+        } finally {
+          pass.release();
+        }
         if (!toolHistory) return;
         passOptions = { ...passOptions, toolCallHistory: toolHistory };
+        const ask = options.confirmMoreToolPasses;
+        if (ask && passes % TOOL_PASSES_PER_QUESTION === 0 && !(await untilAnswered(ask(passes), signal))) {
+          // Ended as a stop is: quietly, with what was shown so far.
+          callback(null, null, null, null, null);
+          return;
+        }
       }
     } catch (error) {
       if (isStop(error, signal)) callback(null, null, null, null, null);

@@ -2,6 +2,7 @@
 // the chat requests of every road.
 export {
   resolveCloudModel,
+  TOOL_PASSES_PER_QUESTION,
   type CloudAnswerOptions,
   type ConversationTitle,
   type RequestCloudAnswer,
@@ -23,7 +24,13 @@ export { isStop, type ChatRequestsOptions } from './requestContext';
 export { createChatRequests, type ChatRequests } from './requests';
 export { errorFromResponse, REQUEST_FAILED } from './responseError';
 export { readAnswerStream, type StreamReaderOptions } from './stream';
-export { accumulateToolCall, buildToolCallHistory, runToolCalls } from './toolCalls';
+export {
+  accumulateToolCall,
+  buildToolCallHistory,
+  limitToolResult,
+  runToolCalls,
+  TOOL_RESULT_LIMIT,
+} from './toolCalls';
 export {
   createAnswerState,
   type AnswerCallback,

@@ -1,4 +1,5 @@
 // The chat requests against the local relay stand-in over real HTTP.
+import { getEventListeners } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL, createMemorySecretStore, type DesktopBridge } from '../bridge';
 import { createMessage, defaultConfig, type Config } from '../core';
@@ -326,5 +327,81 @@ describe('a redirect', () => {
     );
     expect(errors.filter(Boolean)).toHaveLength(2);
     expect(elsewhere.requests).toEqual([]);
+  });
+});
+
+describe('a model that asks for a tool on every pass', () => {
+  const tools = [{ type: 'function' as const, function: { name: 'clock', description: 'time', parameters: {} } }];
+
+  it('keeps one listener on the stop signal and asks every 25 passes whether to go on', async () => {
+    const stop = new AbortController();
+    const listeners: number[] = [];
+    const { requests } = requestsWith({
+      listTools: async () => tools,
+      runTool: async () => {
+        listeners.push(getEventListeners(stop.signal, 'abort').length);
+        return 'noon';
+      },
+    });
+    const asked: number[] = [];
+    const reports: Report[] = [];
+    await requests.requestCloudAnswer(
+      'gpt-5.4',
+      [createMessage('Human', 'Again and again [[toolloop]]')],
+      (...report) => reports.push(report),
+      stop.signal,
+      defaultConfig(),
+      { confirmMoreToolPasses: async (passes) => asked.push(passes) < 2 },
+    );
+    expect(asked).toEqual([25, 50]);
+    expect(listeners).toHaveLength(50);
+    expect(Math.max(...listeners)).toBe(1);
+    expect(getEventListeners(stop.signal, 'abort')).toHaveLength(0);
+    // "Stop" ends the answer as the user's stop does.
+    expect(reports.at(-1)).toEqual([null, null, null, null, null]);
+  });
+
+  it('hands the model at most 100,000 characters of a result or a failure, saying it was cut', async () => {
+    const bodies: string[] = [];
+    const { requests } = requestsWith({
+      client: {
+        ...movableClient(() => relay.url),
+        fetch: (input, init) => {
+          bodies.push(String(init?.body ?? ''));
+          return fetch(input, init);
+        },
+      },
+      listTools: async () => tools,
+      runTool: async () => {
+        throw new Error('x'.repeat(5_000_000));
+      },
+    });
+    await answer(requests, 'What time is it? [[tool]]');
+    expect(bodies).toHaveLength(2);
+    const second = JSON.parse(bodies[1] ?? '{}') as { chat_history: ChatEntry[] };
+    const result = String(second.chat_history.at(-1)?.content);
+    expect(result.length).toBeLessThan(100_200);
+    expect(result).toMatch(/^Failed to call tool, x+\n\n\[The tool's answer was cut: 5000021 characters/);
+  });
+
+  it('gives up a tool call still running as soon as the user stops', async () => {
+    const stop = new AbortController();
+    const { requests } = requestsWith({
+      listTools: async () => tools,
+      runTool: () => {
+        setTimeout(() => stop.abort(), 10);
+        return new Promise(() => undefined); // never answers
+      },
+    });
+    const reports: Report[] = [];
+    await requests.requestCloudAnswer(
+      'gpt-5.4',
+      [createMessage('Human', 'What time is it? [[tool]]')],
+      (...report) => reports.push(report),
+      stop.signal,
+      defaultConfig(),
+    );
+    expect(reports.some((report) => report[3] !== null && report[3] !== undefined)).toBe(false);
+    expect(relay.requests.filter((request) => request.path === '/v1/tavlo')).toHaveLength(1);
   });
 });

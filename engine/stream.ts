@@ -8,6 +8,7 @@ import {
   accumulateToolCall,
   buildToolCallHistory,
   runToolCalls,
+  ToolCallStoppedError,
   UnwritableToolArgumentsError,
   type ToolRunnerOptions,
 } from './toolCalls';
@@ -201,6 +202,11 @@ class AnswerPass {
       if (error instanceof UnwritableToolArgumentsError) {
         const text = error.argumentText;
         return this.giveUp(`Unreadable tool call arguments (${text.length} characters):`, text, error.reason);
+      }
+      if (error instanceof ToolCallStoppedError) {
+        // The user stopped while a tool ran: the answer ends as a stop does.
+        this.reportStop();
+        return ABANDONED;
       }
       // Otherwise only a failing callback gets here; tool failures become results.
       this.log.error(error);

@@ -10,6 +10,39 @@ export interface ToolRunnerOptions {
   log?: Logger;
   /** Runs one tool; by default the desktop shell's tool servers do. */
   runTool?: (call: ToolCallRequest) => Promise<unknown>;
+  /** The user's stop: a call still running is given up at once (the shell may finish it unheard). */
+  signal?: AbortSignal;
+}
+
+/**
+ * The most characters of one tool result handed to the model: a server that
+ * answers (or fails) with megabytes would otherwise send them all with every
+ * later pass.
+ */
+export const TOOL_RESULT_LIMIT = 100_000;
+
+/** The result as the model gets it: cut at the limit, with a note saying so. */
+export function limitToolResult(text: string): string {
+  if (text.length <= TOOL_RESULT_LIMIT) return text;
+  return `${text.slice(0, TOOL_RESULT_LIMIT)}\n\n[The tool's answer was cut: ${text.length} characters, of which the first ${TOOL_RESULT_LIMIT} are shown.]`;
+}
+
+/** Rejected with the "AbortError" of the signal as soon as the user stops. */
+export class ToolCallStoppedError extends Error {
+  constructor() {
+    super('The tool call was stopped');
+    this.name = 'AbortError';
+  }
+}
+
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(new ToolCallStoppedError());
+  return new Promise<T>((resolve, reject) => {
+    const stopped = () => reject(new ToolCallStoppedError());
+    signal.addEventListener('abort', stopped, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stopped));
+  });
 }
 
 /**
@@ -61,7 +94,11 @@ function argumentText(call: ToolCall): string {
   return typeof args === 'string' ? args : (JSON.stringify(args) ?? '');
 }
 
-async function runOne(call: ToolCall, runTool: (call: ToolCallRequest) => Promise<unknown>): Promise<string> {
+async function runOne(
+  call: ToolCall,
+  runTool: (call: ToolCallRequest) => Promise<unknown>,
+  signal: AbortSignal | undefined,
+): Promise<string> {
   try {
     const text = argumentText(call);
     const parsed: unknown = JSON.parse(text === '' ? '{}' : text);
@@ -71,19 +108,20 @@ async function runOne(call: ToolCall, runTool: (call: ToolCallRequest) => Promis
       throw new UnwritableToolArgumentsError(text, reason);
     }
     call.function.arguments = parsed;
-    const answer = await runTool({ name: call.function.name, arguments: parsed });
+    const answer = await untilStopped(runTool({ name: call.function.name, arguments: parsed }), signal);
     // A tool that answers nothing still needs a JSON result for the model.
-    return JSON.stringify(answer, null, 2) ?? 'null';
+    return limitToolResult(JSON.stringify(answer, null, 2) ?? 'null');
   } catch (error) {
-    if (error instanceof UnwritableToolArgumentsError) throw error;
-    return `Failed to call tool, ${errorText(error)}`;
+    if (error instanceof UnwritableToolArgumentsError || error instanceof ToolCallStoppedError) throw error;
+    return limitToolResult(`Failed to call tool, ${errorText(error)}`);
   }
 }
 
 /**
  * Runs the calls one after another. A failing tool never ends the answer:
  * its failure text becomes the result the model sees. Only arguments that
- * could never be sent back reject, with `UnwritableToolArgumentsError`.
+ * could never be sent back reject, with `UnwritableToolArgumentsError`, and
+ * the user's stop, with `ToolCallStoppedError`.
  */
 export async function runToolCalls(
   callback: AnswerCallback,
@@ -93,7 +131,7 @@ export async function runToolCalls(
   const runTool = options.runTool ?? ((call: ToolCallRequest) => runToolCall(call, options.log));
   for (const call of toolCalls) {
     callback('', `Calling tool ${call.function.name} with arguments ${argumentText(call)}...\n`, null);
-    call.result = await runOne(call, runTool);
+    call.result = await runOne(call, runTool, options.signal);
     callback('', `Result: ${call.result}\n\n`, null);
   }
 }

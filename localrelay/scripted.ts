@@ -186,6 +186,10 @@ function planToolCalls(history: HistoryEntry[], directives: Directives, tools: O
     if (lastId.startsWith('call_p1_')) return [plannedCall(2, 0, chosen, tools)];
     return [];
   }
+  // A model that never stops asking: one more call after every result.
+  if (directives.has('toolloop')) {
+    return [plannedCall(pending.length > 0 ? 2 : 1, 0, chosen, tools)];
+  }
   if (pending.length > 0) return [];
   if (directives.has('tools2')) {
     const second = names[1] ?? names[0];

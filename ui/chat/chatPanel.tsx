@@ -109,6 +109,7 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
     streamContent: state.streamContent,
     reasoningContent: state.reasoningContent,
     canContinue: state.canContinue,
+    toolPassQuestion: state.toolPassQuestion,
   }));
   const composer = usePanel(controller, (state) => ({
     selectedImages: state.selectedImages,
@@ -184,6 +185,7 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
           handleEditLastMessage={handleEditLastMessage}
           handleBranchConversation={actions.handleBranchConversation}
           handleStopGeneration={actions.handleStopGeneration}
+          handleToolPassQuestion={actions.handleToolPassQuestion}
           handleDuplicateConversation={actions.handleDuplicateConversation}
           handleContinueAnswering={actions.handleContinueAnswering}
           showUsage={config.showUsage}

@@ -42,6 +42,9 @@ export interface ChatViewProps extends Pick<
   streamContent: string;
   reasoningContent: string;
   canContinue: boolean;
+  /** Set while the answer waits for the user to allow more tool passes. */
+  toolPassQuestion?: number | null;
+  handleToolPassQuestion?: (goOn: boolean) => void;
   handleStopGeneration: (event?: ViewEvent) => void;
   handleDuplicateConversation: (event?: ViewEvent) => void;
   handleContinueAnswering: (event?: ViewEvent) => void;
@@ -57,6 +60,8 @@ type RowListProps = Omit<
   | 'streamContent'
   | 'reasoningContent'
   | 'canContinue'
+  | 'toolPassQuestion'
+  | 'handleToolPassQuestion'
   | 'handleStopGeneration'
   | 'handleDuplicateConversation'
   | 'handleContinueAnswering'
@@ -99,6 +104,8 @@ export function ChatView(props: ChatViewProps) {
   const {
     streamContent,
     canContinue,
+    toolPassQuestion,
+    handleToolPassQuestion,
     handleStopGeneration,
     handleDuplicateConversation,
     handleContinueAnswering,
@@ -114,6 +121,22 @@ export function ChatView(props: ChatViewProps) {
           <TailRow {...rowProps} live={{ face, text: streamContent, reasoning: reasoningContent }} />
         ) : (
           tailIsAnswer && <TailRow {...rowProps} message={chatHistory[last]} index={last} />
+        )}
+        {typeof toolPassQuestion === 'number' && handleToolPassQuestion && (
+          <div
+            role="group"
+            aria-label={t('工具调用确认')}
+            className="mx-4 my-2 flex flex-wrap items-center justify-center gap-2 rounded-lg border border-amber-300 bg-amber-50 px-3 py-2 text-sm text-neutral-800 dark:border-amber-700 dark:bg-amber-950/40 dark:text-neutral-100"
+            data-testid="tool-pass-question"
+          >
+            <span>{t('模型在本次回答中已调用工具 {{count}} 次。是否继续？', { count: toolPassQuestion })}</span>
+            <button type="button" className={ACTION} onClick={() => handleToolPassQuestion(true)}>
+              {t('继续')}
+            </button>
+            <button type="button" className={ACTION} onClick={() => handleToolPassQuestion(false)}>
+              {t('停止')}
+            </button>
+          </div>
         )}
         {face !== 'none' && (
           <>
