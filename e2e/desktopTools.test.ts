@@ -88,6 +88,34 @@ describe('tool servers in the desktop app', () => {
     expect(log).toContainEqual({ level: 'info', logger: 'desktop', data: 'echo test' });
   });
 
+  it('takes a bounded listing of a server whose cursor never ends, and hands the model a cut error text', async () => {
+    desktop = await startDesktopHarness({ browser });
+    const page = await loadPage();
+    const endless: ToolServerConfig = {
+      servers: { loop: fixtureServerEntry({ label: 'loop', pageSize: 500, endless: true }) },
+    };
+    const status = await page.evaluate(
+      (config) => (window as unknown as ChatPage).tavloDesktopChat.sendToolServerConfig(config),
+      endless,
+    );
+    expect((status as { status: { functions: string[] }[] }).status[0]?.functions).toHaveLength(2_000);
+
+    const token = await relay.mintToken('alice');
+    relay.clearRequests();
+    const turn = await page.evaluate(
+      ([url, bearer]) =>
+        (window as unknown as ChatPage).tavloDesktopChat.askCloudModel(url, bearer, 'Look it up [[tool:filler_9]]'),
+      [relay.url, token] as const,
+    );
+    expect(turn.error).toBeNull();
+    // The 5,000,000 characters of the server's error reach the model as the first 100,000 and a note.
+    const result = turn.reasoning.slice(turn.reasoning.indexOf('Result: '));
+    expect(result.length).toBeLessThan(100_300);
+    expect(result).toContain("[The tool's answer was cut: ");
+    const passes = relay.requests.filter((request) => request.method === 'POST' && request.path === '/v1/tavlo');
+    expect(passes).toHaveLength(2);
+  });
+
   it('keeps the servers running across page reloads and stops them when the app quits', async () => {
     desktop = await startDesktopHarness({ browser });
     await sendConfig(await loadPage());

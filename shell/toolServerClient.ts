@@ -24,8 +24,13 @@ export type ToolServerType = (typeof TOOL_SERVER_TYPES)[number];
 export const CONNECT_TIMEOUT_MS = 30_000;
 /** Tools may do real work (fetch pages, run queries); progress notices keep a call alive past this. */
 export const TOOL_CALL_TIMEOUT_MS = 300_000;
-/** A server that loops on a cursor must not hang the listing. */
-const MAX_TOOL_PAGES = 100;
+/**
+ * A server that loops on a cursor, or lists tools by the million, must not
+ * hang the listing nor fill the memory: at most this many pages and tools of
+ * one server are taken, the rest is logged and dropped.
+ */
+export const MAX_TOOL_PAGES = 50;
+export const MAX_TOOLS_PER_SERVER = 2_000;
 const MAX_STDERR_LINE_LENGTH = 4_000;
 
 /** Where the pool keeps a server's log entries. */
@@ -247,11 +252,26 @@ export function createToolServerClient(
       await whenConnected();
       const tools: Tool[] = [];
       let cursor: string | undefined;
-      for (let page = 0; page < MAX_TOOL_PAGES; page += 1) {
+      let pages = 0;
+      let dropped = 0;
+      do {
         const result = await client.listTools(cursor === undefined ? undefined : { cursor });
-        tools.push(...result.tools);
+        pages += 1;
+        const room = MAX_TOOLS_PER_SERVER - tools.length;
+        tools.push(...result.tools.slice(0, room));
+        dropped += Math.max(0, result.tools.length - room);
         cursor = result.nextCursor;
-        if (cursor === undefined) break;
+      } while (cursor !== undefined && pages < MAX_TOOL_PAGES && tools.length < MAX_TOOLS_PER_SERVER);
+      if (cursor !== undefined || dropped > 0) {
+        log({
+          level: 'warning',
+          logger: 'connection',
+          data:
+            `The tool listing was cut at ${tools.length} tools from ${pages} pages ` +
+            `(at most ${MAX_TOOLS_PER_SERVER} tools and ${MAX_TOOL_PAGES} pages are taken)` +
+            (dropped > 0 ? `; ${dropped} more tools were dropped` : '') +
+            (cursor !== undefined ? '; the server offered further pages' : ''),
+        });
       }
       listedNames = new Set(tools.map((tool) => tool.name));
       return tools;

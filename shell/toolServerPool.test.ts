@@ -86,6 +86,20 @@ describe('the tool-server pool against the fixture server', () => {
     expect(pool.getMcpClientLog('files')).toContainEqual({ level: 'info', logger: 'one', data: 'echo hi' });
   });
 
+  it.each([
+    ['pages', 1, 50, '50 tools from 50 pages'],
+    ['tools', 300, 2_000, '2000 tools from 7 pages (at most 2000 tools and 50 pages are taken); 100 more tools'],
+  ])(
+    'cuts a listing whose cursor never ends at its %s, and logs what it dropped',
+    async (_cap, pageSize, count, logged) => {
+      const pool = newPool();
+      await pool.setupMcpClient(config({ endless: fixtureServerEntry({ label: 'loop', pageSize, endless: true }) }));
+      const [tools] = await pool.mcpAvailableTools();
+      expect(tools).toHaveLength(count);
+      expect(await logContains(pool, 'endless', logged)).toContain('the server offered further pages');
+    },
+  );
+
   it('restarts only what changed: same configuration, disabling, env changes, type spelled out, reordering', async () => {
     const pool = newPool();
     const a = fixtureServerEntry({ label: 'a' });

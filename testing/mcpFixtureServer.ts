@@ -5,6 +5,9 @@
 //   FIXTURE_PREFIX     put before every tool name (servers with distinct tools)
 //   FIXTURE_PAGE_SIZE  tools per page of the listing (pagination)
 //   FIXTURE_LIST_FAILS "1": the tool listing fails
+//   FIXTURE_ENDLESS    "1": the listing never ends (filler tools after the three, a page of
+//                      FIXTURE_PAGE_SIZE each, always with a next cursor); a call of a filler tool
+//                      fails with an error text of 5,000,000 characters
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import {
@@ -46,6 +49,14 @@ const server = new Server({ name: 'tavlo-fixture', version: '0.0.1' }, { capabil
 
 server.setRequestHandler(ListToolsRequestSchema, async (request) => {
   if (process.env.FIXTURE_LIST_FAILS === '1') throw new McpError(ErrorCode.InternalError, 'the tool catalog is broken');
+  if (process.env.FIXTURE_ENDLESS === '1') {
+    const start = Number(request.params?.cursor ?? '0');
+    const page = Array.from({ length: pageSize }, (_none, offset): Tool => {
+      const index = start + offset;
+      return tools[index] ?? { name: `${prefix}filler_${index}`, inputSchema: { type: 'object', properties: {} } };
+    });
+    return { tools: page, nextCursor: String(start + pageSize) };
+  }
   if (pageSize <= 0) return { tools };
   const start = Number(request.params?.cursor ?? '0');
   const next = start + pageSize;
@@ -66,6 +77,9 @@ server.setRequestHandler(CallToolRequestSchema, async (request) => {
     case 'read_env':
       return text(process.env[String(args.name)] ?? '(unset)');
     default:
+      if (process.env.FIXTURE_ENDLESS === '1' && request.params.name.startsWith(`${prefix}filler_`)) {
+        throw new McpError(ErrorCode.InternalError, 'x'.repeat(5_000_000));
+      }
       throw new McpError(ErrorCode.InvalidParams, `Tool ${request.params.name} not found`);
   }
 });

@@ -27,6 +27,8 @@ export interface FixtureServerOptions {
   prefix?: string;
   pageSize?: number;
   listFails?: boolean;
+  /** A listing without end, whose filler tools fail with a huge error text. */
+  endless?: boolean;
   /** More variables of the entry's own `env`. */
   env?: Record<string, string>;
 }
@@ -36,6 +38,7 @@ export function fixtureServerEntry(options: FixtureServerOptions = {}): ToolServ
   if (options.prefix) env.FIXTURE_PREFIX = options.prefix;
   if (options.pageSize) env.FIXTURE_PAGE_SIZE = String(options.pageSize);
   if (options.listFails) env.FIXTURE_LIST_FAILS = '1';
+  if (options.endless) env.FIXTURE_ENDLESS = '1';
   return { command: process.execPath, args: ['--import', tsxLoader, fixtureServer], env: { ...env, ...options.env } };
 }
 
