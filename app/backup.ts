@@ -14,7 +14,7 @@ import {
   isMessageRecord,
   isRecord,
 } from '../core';
-import type { ConversationStore } from '../data';
+import { REVISION_FIELD, type ConversationStore } from '../data';
 
 export const BACKUP_FORMAT = 'tavlo-backup';
 export const BACKUP_VERSION = 1;
@@ -227,11 +227,13 @@ export async function importBackup(sources: BackupSources, text: string): Promis
   for (const imported of backup.conversations) {
     const stored = await sources.store.getConversation(imported.id);
     const exists = listed.has(imported.id) || stored.messages.length > 0 || stored.title !== '';
+    // The write count of another machine's record means nothing here: the import decides what replaces what.
+    const { [REVISION_FIELD]: _theirs, ...fields } = imported;
     if (!exists) {
-      await sources.store.saveConversation(imported);
+      await sources.store.saveConversation(fields as Conversation);
       report.added++;
     } else if (backupCopyIsNewer(stored, imported) && !sameRecord(stored, imported)) {
-      await sources.store.saveConversation(imported);
+      await sources.store.saveConversation({ ...fields, [REVISION_FIELD]: stored[REVISION_FIELD] } as Conversation);
       report.updated++;
     } else {
       report.kept++;

@@ -211,7 +211,15 @@ export class ChatController {
     if (!conversation) return;
     conversation.messages = list;
     // Without the settings: the user's message alone is not remembered.
-    void this.panel.save(conversation);
+    void this.panel.save(conversation).then((saved) => {
+      // Storage is full: the typed text goes back into the composer, so nothing typed is lost
+      // (unless the user has started typing something else meanwhile).
+      const { app: now } = this.panel;
+      const shownId = now.getConversationId();
+      if (!saved && this.state.storageFull && typed.trim() !== '' && now.getInputCache().text === '') {
+        now.setInputCache({ id: shownId, text: typed });
+      }
+    });
     this.answers.start(list, conversation);
   };
 

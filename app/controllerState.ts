@@ -71,6 +71,8 @@ export interface ChatPanelValues {
    * tool calls so far, after which the model wants yet another one.
    */
   toolPassQuestion: number | null;
+  /** The browser's storage refused the latest save of the conversation (it is full); cleared by the next save. */
+  storageFull: boolean;
   scrollBottomDivRef: ViewRef<ScrollTarget>;
 }
 
@@ -119,6 +121,7 @@ export function initialPanelValues(): ChatPanelValues {
     streamCache: '',
     conversationRef: undefined,
     toolPassQuestion: null,
+    storageFull: false,
     scrollBottomDivRef: { current: null },
   };
 }

@@ -24,6 +24,16 @@ export const realClock: ChatClock = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** Whether a failure (or what caused it) is the browser refusing a write for want of space. */
+export function isStorageFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; depth += 1) {
+    if (typeof cause !== 'object') return false;
+    if ((cause as { name?: unknown }).name === 'QuotaExceededError') return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 export type PanelConversations = Pick<ConversationStore, 'getConversation' | 'saveConversation'> &
   Partial<Pick<ConversationStore, 'nextConversationId'>>;
 
@@ -105,11 +115,19 @@ export class PanelContext {
   }
 
   /** Saves in the background; failures are logged, never shown. */
-  save(conversation: Conversation, config?: Config): Promise<void> {
+  /** Saves and tells whether it worked; a failure is logged, and a full storage is shown. */
+  save(conversation: Conversation, config?: Config): Promise<boolean> {
     return this.track(
       this.conversations.saveConversation(conversation, config).then(
-        () => undefined,
-        (error: unknown) => this.log.error('The conversation could not be saved', error),
+        () => {
+          if (this.state.storageFull) this.set({ storageFull: false });
+          return true;
+        },
+        (error: unknown) => {
+          this.log.error('The conversation could not be saved', error);
+          if (isStorageFull(error)) this.set({ storageFull: true });
+          return false;
+        },
       ),
     );
   }

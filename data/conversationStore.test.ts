@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKeyValueStore } from '../bridge';
-import { type Conversation, defaultConfig } from '../core';
+import { type Conversation, createMessage, defaultConfig } from '../core';
 import { createConversationStore, type ConversationStoreOptions } from './conversationStore';
 import { openDatabase } from './database';
 import { createGlobalMemory, type GlobalMemory } from './globalMemory';
@@ -156,6 +156,42 @@ describe('ConversationStore', () => {
       model: '',
       customPrompt: '',
       imageCache: [],
+    });
+  });
+
+  describe('two tabs of one profile', () => {
+    const message = (sender: string, content: string, uid: string) => ({ ...createMessage(sender, content), uid });
+    const h1 = message('Human', 'first', 'h1');
+    const a1 = message('AI', 'first answer', 'a1');
+
+    it('merges the messages when a tab saves a copy older than the stored record', async () => {
+      const tabA = makeStore();
+      const tabB = makeStore();
+      await tabA.saveConversation({ id: 1, title: 'Shared', isPinned: false, messages: [h1, a1] });
+      const inA = await tabA.getConversation(1);
+      const inB = await tabB.getConversation(1);
+      // Tab B talks on; tab A, still showing the older copy, then sends too.
+      await tabB.saveConversation({ ...inB, messages: [h1, a1, message('Human', 'from B', 'h2')] });
+      inA.messages = [h1, a1, message('Human', 'from A', 'h3')];
+      await tabA.saveConversation(inA);
+      const stored = await makeStore().getConversation(1);
+      expect(stored.messages.map((each) => each.uid)).toEqual(['h1', 'a1', 'h2', 'h3']);
+      // Once tab A has read the record again (the page does when told), its own removals replace it.
+      const again = await tabA.getConversation(1);
+      again.messages = [h1];
+      await tabA.saveConversation(again);
+      expect((await makeStore().getConversation(1)).messages).toEqual([h1]);
+    });
+
+    it('tells the other tabs which conversation was saved', async () => {
+      const tabA = makeStore();
+      const tabB = makeStore();
+      const heard: number[] = [];
+      const stop = tabB.onSavedElsewhere((id) => heard.push(id));
+      await tabA.saveConversation({ id: 4, title: 'x', isPinned: false, messages: [] });
+      await tabB.saveConversation({ id: 5, title: 'own', isPinned: false, messages: [] });
+      await vi.waitFor(() => expect(heard).toEqual([4]), { timeout: 2000 });
+      stop();
     });
   });
 

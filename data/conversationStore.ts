@@ -19,6 +19,14 @@ export const CONVERSATION_STORE = 'conversations';
 export const ID_LIST_KEY = 'TavloConversationIdList';
 export const LEGACY_CONVERSATIONS_KEY = 'conversation';
 export const DATABASE_ACCESS_ERROR = 'Failed to access IndexedDB';
+/** Name of the channel on which the tabs of one profile tell each other about saves. */
+export const CONVERSATION_CHANNEL = 'TavloConversation';
+/**
+ * Stored field counting the writes of a record. A save whose copy carries an
+ * older count than the stored record was made from a stale copy (another tab
+ * wrote meanwhile): its messages are merged instead of replacing the others.
+ */
+export const REVISION_FIELD = 'revision';
 /** How long a save waits for the global memory to remember its exchange. */
 export const MEMORY_TIME_LIMIT_MS = 30_000;
 
@@ -46,6 +54,12 @@ export interface ConversationStore {
   /** Settles once the ids of the stored records have been read (never rejects). */
   readonly storedIdsRead: Promise<void>;
   /**
+   * Told the id of a conversation another tab of this profile saved, or that
+   * a save of this tab had to merge with: what this tab shows of it is
+   * behind the stored record. Gives the function that stops listening.
+   */
+  onSavedElsewhere(listener: (id: number) => void): () => void;
+  /**
    * Moves the list an earlier version kept under "conversation" into the
    * database. The id list is in place when it returns; the promise settles
    * when the moved records are written (it never rejects: failures are logged).
@@ -60,6 +74,33 @@ export interface ConversationStoreOptions {
   log?: Logger;
   /** Defaults to `MEMORY_TIME_LIMIT_MS`. */
   memoryTimeLimitMs?: number;
+  /** The page's channel between tabs; none where the platform has no BroadcastChannel. */
+  channel?: () => BroadcastChannel | undefined;
+}
+
+function revisionOf(record: unknown): number {
+  const revision = isRecord(record) ? record[REVISION_FIELD] : undefined;
+  return typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 0 ? revision : 0;
+}
+
+function messageKey(message: unknown): string {
+  return isRecord(message) && typeof message.uid === 'string' && message.uid !== ''
+    ? `uid:${message.uid}`
+    : `json:${JSON.stringify(message)}`;
+}
+
+/** The stored messages in their order, then those of the stale copy that the record lacks. */
+function mergeMessages(stored: readonly unknown[], incoming: readonly Message[]): Message[] {
+  const known = new Set(stored.map(messageKey));
+  return [...(stored as Message[]), ...incoming.filter((message) => !known.has(messageKey(message)))];
+}
+
+function defaultChannel(): BroadcastChannel | undefined {
+  if (typeof BroadcastChannel === 'undefined') return undefined;
+  const channel = new BroadcastChannel(CONVERSATION_CHANNEL);
+  // Node keeps a process alive for an open channel; a page has nothing to keep alive.
+  (channel as unknown as { unref?: () => void }).unref?.();
+  return channel;
 }
 
 function defaultConversation(id: number): Conversation {
@@ -98,6 +139,37 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
   const { storage, memory } = options;
   const log = options.log ?? consoleLogger;
   const memoryTimeLimitMs = options.memoryTimeLimitMs ?? MEMORY_TIME_LIMIT_MS;
+  // The last write of each conversation by this store, and whether it had to
+  // merge: copies older than a plain write of this tab are this tab's own
+  // older copies (a rename made from a spread copy, say) and replace; copies
+  // older than another tab's write, or than a merge, lack messages and merge.
+  const ownWrites = new Map<number, { revision: number; merged: boolean }>();
+  const listeners = new Set<(id: number) => void>();
+  const tellListeners = (id: number) => {
+    for (const listener of [...listeners]) listener(id);
+  };
+  let channel: BroadcastChannel | undefined | null = null;
+  function openChannel(): BroadcastChannel | undefined {
+    if (channel !== null) return channel;
+    try {
+      channel = (options.channel ?? defaultChannel)();
+    } catch (error) {
+      log.warn('The tabs of this profile cannot tell each other about saves', error);
+      channel = undefined;
+    }
+    channel?.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const id = isRecord(event.data) ? event.data.saved : undefined;
+      if (typeof id === 'number') tellListeners(id);
+    });
+    return channel;
+  }
+  function announce(id: number): void {
+    try {
+      openChannel()?.postMessage({ saved: id });
+    } catch (error) {
+      log.warn('Other tabs could not be told about a save', error);
+    }
+  }
   // Conversations read with damaged messages: the list they were shown (as
   // JSON text) and the stored value that is kept until the list changes.
   const damaged = new Map<number, { shown: string; stored: unknown }>();
@@ -224,8 +296,29 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
         if (ticket < clearedAt || ticket < (newestWrite.get(id) ?? 0)) return id; // a newer write took its place
         return claimWrite(id, ticket, async () => {
           const tx = db.transaction(CONVERSATION_STORE, 'readwrite');
-          const [key] = await Promise.all([tx.store.put(record), tx.done]);
+          // Read and written in one transaction, so no other tab's write comes between.
+          const stored: unknown = await tx.store.get(id);
+          const storedRevision = revisionOf(stored);
+          const own = ownWrites.get(id);
+          const ownLatest = own !== undefined && own.revision === storedRevision && !own.merged;
+          const stale =
+            storedRevision > revisionOf(record) && !ownLatest && isRecord(stored) && Array.isArray(stored.messages);
+          const toWrite = {
+            ...record,
+            ...(stale ? { messages: mergeMessages(stored.messages as unknown[], record.messages) } : {}),
+            [REVISION_FIELD]: storedRevision + 1,
+          };
+          const [key] = await Promise.all([tx.store.put(toWrite), tx.done]);
           storedIds.add(id);
+          ownWrites.set(id, { revision: storedRevision + 1, merged: stale });
+          if (stale) {
+            log.warn(`Conversation ${id} was saved by another tab meanwhile; the messages of both are kept`);
+            // This tab's copy stays stale (so its next saves merge too) until it reads the record again.
+            tellListeners(id);
+          } else {
+            conversation[REVISION_FIELD] = storedRevision + 1;
+          }
+          announce(id);
           return key as number;
         });
       });
@@ -253,6 +346,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
   async function clearConversations(): Promise<void> {
     const ticket = ++lastTicket;
     damaged.clear();
+    ownWrites.clear();
     await withDatabase(async (db) => {
       const before = clearedAt;
       clearedAt = ticket;
@@ -342,6 +436,11 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     saveConversationIdList,
     nextConversationId: (ids) => nextIdAfter([...ids, ...storedIds]),
     storedIdsRead,
+    onSavedElsewhere(listener) {
+      openChannel();
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     migrateLegacyConversations,
   };
 }

@@ -1,7 +1,9 @@
 // What the page keeps on the user's machine: conversations, memory vectors and settings.
 export {
   CONVERSATION_DB_NAME,
+  CONVERSATION_CHANNEL,
   CONVERSATION_STORE,
+  REVISION_FIELD,
   type ConversationStore,
   type ConversationStoreOptions,
   createConversationStore,

@@ -82,6 +82,34 @@ function usePanel<T>(controller: ChatController, select: (state: ChatPanelState)
   return useStore(controller.store, useShallow(select));
 }
 
+/** The browser refused to store the conversation: said plainly, with the way to keep a copy. */
+function StorageFullRow({ exportBackup }: { exportBackup: () => Promise<void> }) {
+  const { t } = useTranslate();
+  const [failed, setFailed] = useState(false);
+  return (
+    <div
+      role="alert"
+      className="mx-auto mb-2 flex w-full max-w-4xl flex-wrap items-center gap-2 rounded-lg border border-red-300 bg-red-50 px-3 py-2 text-sm text-red-800 dark:border-red-800 dark:bg-red-950/40 dark:text-red-200"
+      data-testid="storage-full"
+    >
+      <span className="min-w-0 flex-1">{t(STORAGE_FULL_KEY)}</span>
+      <button
+        type="button"
+        className="rounded-md border border-red-300 px-2 py-1 hover:bg-red-100 dark:border-red-700 dark:hover:bg-red-900/40"
+        onClick={() => {
+          setFailed(false);
+          exportBackup().catch(() => setFailed(true));
+        }}
+      >
+        {t('导出备份')}
+      </button>
+      {failed && <span>{t('备份导出失败，请重试。')}</span>}
+    </div>
+  );
+}
+
+const STORAGE_FULL_KEY = '存储空间已满：会话未能保存。请先导出备份，再释放一些磁盘空间。';
+
 export function ChatPanel() {
   const controller = useChatController();
   if (!controller) return <div className="flex-1" data-testid="chat-panel" />;
@@ -111,6 +139,8 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
     canContinue: state.canContinue,
     toolPassQuestion: state.toolPassQuestion,
   }));
+  const { exportBackup } = useAppServices();
+  const storageFull = usePanel(controller, (state) => state.storageFull);
   const composer = usePanel(controller, (state) => ({
     selectedImages: state.selectedImages,
     requesting: state.requesting,
@@ -192,6 +222,7 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
           scrollBottomRef={scrollBottomRef}
         />
       </div>
+      {storageFull && <StorageFullRow exportBackup={exportBackup} />}
       <Composer
         isMobile={isMobile}
         selectedImages={composer.selectedImages}

@@ -29,6 +29,15 @@ export function MainScreen({ page }: { page: PageServices }) {
 
   useEffect(() => startMainScreen(page, stores), [page, stores]);
   useEffect(() => trackVisibleArea(), []);
+  // A conversation saved in another tab of this profile: the screens read the store again.
+  useEffect(
+    () =>
+      page.conversations.onSavedElsewhere(() => {
+        const screen = stores.screen.getState();
+        screen.setFlip(!screen.flip);
+      }),
+    [page, stores],
+  );
 
   // The device class follows the window; turning phone-class hides the sidebar.
   useEffect(() => {

@@ -93,6 +93,19 @@ function capacitorShell(log: Logger): PhoneShell {
   };
 }
 
+/**
+ * Asks the browser once per page start to keep the page's data under storage
+ * pressure; without it the conversations may be evicted. The answer changes nothing else.
+ */
+function askForPersistentStorage(log: Logger): void {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.persist !== 'function' || typeof storage.persisted !== 'function') return;
+  storage
+    .persisted()
+    .then((persisted) => (persisted ? true : storage.persist()))
+    .catch((error: unknown) => log.warn('Persistent storage could not be asked for', error));
+}
+
 export interface PageServicesOptions {
   /** The deployment's settings; the build's own by default. */
   settings?: DeploymentSettings;
@@ -120,6 +133,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     log,
     saveCloudConfig: (user, settings) => services.account.saveCloudConfig(user, settings),
   });
+  askForPersistentStorage(log);
   const phone = capacitorShell(log);
   const deviceFacts = () => pageDeviceFacts({ isTablet: detectorTablet, isMobile: detectorMobile }, phone.platform);
   const facts = deviceFacts();
