@@ -44,6 +44,7 @@ export {
   type BridgeErrorRecord,
   getDesktopBridge,
   getToolServerLog,
+  remotePictureLoader,
   listToolsForChat,
   pingToolServers,
   runToolCall,

@@ -82,6 +82,7 @@ export function createPreloadBridge(ipc: PreloadIpc, reportListenerError: (error
     secretSet: request('secretSet'),
     secretDelete: request('secretDelete'),
     secretStorageKind: request('secretStorageKind'),
+    fetchRemotePicture: request('fetchRemotePicture'),
     onAuthCallback: (listener: unknown) => listen('onAuthCallback', listener),
     onNewVersionAvailable: (listener: unknown) => listen('onNewVersionAvailable', listener),
     onUpdateDownloaded: (listener: unknown) => listen('onUpdateDownloaded', listener),

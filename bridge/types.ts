@@ -107,6 +107,8 @@ export interface DesktopBridge {
   secretDelete(name: string): Promise<void>;
   /** "session" when the system offers no encryption and secrets last only until the app quits. */
   secretStorageKind(): Promise<SecretStorageKind>;
+  /** A remote picture the user clicked to load, fetched by the shell, as a data address. */
+  fetchRemotePicture(url: string): Promise<string>;
 }
 
 /** The global name under which the shell installs the bridge. */
@@ -132,6 +134,7 @@ export const BRIDGE_REQUEST_CHANNELS = {
   secretSet: 'tavlo:secret:set',
   secretDelete: 'tavlo:secret:delete',
   secretStorageKind: 'tavlo:secret:storageKind',
+  fetchRemotePicture: 'tavlo:picture:fetch',
 } as const satisfies Record<string, string>;
 
 /** The fixed channel of every one-way notice (shell to page), by the listener operation that receives it. */

@@ -75,6 +75,17 @@ export async function runToolCall(call: ToolCallRequest, log: Logger = consoleLo
   }
 }
 
+/**
+ * A remote picture the user clicked, fetched by the desktop shell as a data
+ * address (the window's content policy loads no picture from another host).
+ * Undefined without the shell's operation; fails when the shell could not load it.
+ */
+export function remotePictureLoader(): ((url: string) => Promise<string>) | undefined {
+  const bridge = getDesktopBridge();
+  if (typeof bridge?.fetchRemotePicture !== 'function') return undefined;
+  return (url) => bridge.fetchRemotePicture(url);
+}
+
 export async function getToolServerLog(name: string, log: Logger = consoleLogger): Promise<ToolServerLogEntry[]> {
   const bridge = getDesktopBridge();
   if (!bridge) {

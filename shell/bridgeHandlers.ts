@@ -21,6 +21,7 @@ export const INVALID_REQUEST_MESSAGE = 'Invalid bridge request';
 /** Secrets are short texts (a key, a session); anything far larger is not one. */
 const MAX_SECRET_NAME_LENGTH = 200;
 const MAX_SECRET_VALUE_LENGTH = 1_000_000;
+const MAX_PICTURE_URL_LENGTH = 8_192;
 
 function invalid(): never {
   throw new TypeError(INVALID_REQUEST_MESSAGE);
@@ -59,6 +60,7 @@ const checkArgs: { [N in BridgeRequestName]: (args: unknown[]) => BridgeRequestA
     typeof value === 'string' && value.length <= MAX_SECRET_VALUE_LENGTH ? [secretName(name), value] : invalid(),
   secretDelete: ([name]) => [secretName(name)],
   secretStorageKind: none,
+  fetchRemotePicture: ([url]) => (typeof url === 'string' && url.length <= MAX_PICTURE_URL_LENGTH ? [url] : invalid()),
 };
 
 export function registerBridgeHandlers(

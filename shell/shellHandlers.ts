@@ -4,6 +4,7 @@ import type { DesktopShell } from './desktopShell';
 import type { SecretStorage } from './secretStorage';
 import type { ToolServerHandlers } from './toolServers';
 import type { UpdateFlow } from './updater';
+import { fetchRemotePicture } from './remotePictures';
 
 export function createShellHandlers(parts: {
   shell: DesktopShell;
@@ -23,5 +24,6 @@ export function createShellHandlers(parts: {
     secretSet: (name, value) => secrets.set(name, value),
     secretDelete: (name) => secrets.delete(name),
     secretStorageKind: async () => secrets.kind,
+    fetchRemotePicture: (url) => fetchRemotePicture(url),
   };
 }

@@ -21,6 +21,8 @@ describe('what the window allows the page', () => {
     expect(policy).toContain("script-src 'self' https://challenges.cloudflare.com;");
     expect(policy).toContain("connect-src 'self' https://relay.example https://relay-2.example");
     expect(policy).toContain("object-src 'none'");
+    // No picture loads from another host by its address; clicked ones come through the shell.
+    expect(policy).toContain("img-src 'self' data: blob:;");
   });
 
   it('answers CORS for the page file:// origin from the allowed hosts only', () => {

@@ -69,8 +69,9 @@ export function contentSecurityPolicy(hosts: PageHosts): string {
     `script-src 'self' ${list(hosts.script)}`.trim(),
     // React and the Markdown renderer set inline styles.
     "style-src 'self' 'unsafe-inline'",
-    // Pictures of the chat: attached (data:, blob:) and linked from answers.
-    "img-src 'self' data: blob: https: http:",
+    // Pictures of the chat: attached (data:, blob:); a remote one the user clicked comes
+    // through the shell as a data address, so none can load from another host by itself.
+    "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src 'self' ${list(hosts.connect)}`.trim(),
     `frame-src ${list(hosts.frame) || "'none'"}`,

@@ -4,4 +4,9 @@ export { CodeCopyButton, type CodeCopyButtonProps } from './codeCopyButton';
 export { copyElementToClipboard } from './copyElementToClipboard';
 export { MarkdownView, StreamingMarkdown, type MarkdownViewProps, type StreamingMarkdownProps } from './markdownView';
 export { BlockSplitter, type StreamingBlocks } from './streamingBlocks';
-export { RemoteImage, type RemoteImageProps } from './remoteImage';
+export {
+  RemoteImage,
+  RemotePictureLoaderContext,
+  type RemoteImageProps,
+  type RemotePictureLoader,
+} from './remoteImage';

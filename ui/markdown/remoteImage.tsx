@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { PictureIcon } from './icons';
 
 /**
@@ -13,6 +13,14 @@ export interface RemotePictureConsent {
 
 export const RemotePictureContext = createContext<RemotePictureConsent | null>(null);
 
+/**
+ * How a clicked remote picture is fetched where the page may not load it by
+ * its address (the desktop app's content policy): gives a data address.
+ * None: the picture loads from its address.
+ */
+export type RemotePictureLoader = (url: string) => Promise<string>;
+export const RemotePictureLoaderContext = createContext<RemotePictureLoader | null>(null);
+
 export function useRemotePictureConsent(): RemotePictureConsent {
   const [allowed, setAllowed] = useState(false);
   return useMemo(() => ({ allowed, allow: () => setAllowed(true) }), [allowed]);
@@ -25,6 +33,28 @@ function remoteHost(address: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The address to draw once allowed: the picture's own, or the data address its loader gave. */
+function useLoadedPicture(src: string | null): { src: string | null } {
+  const loader = useContext(RemotePictureLoaderContext);
+  const [loaded, setLoaded] = useState<{ for: string; src: string } | null>(null);
+  useEffect(() => {
+    if (!src || !loader) return;
+    let current = true;
+    loader(src).then(
+      (data) => {
+        if (current) setLoaded({ for: src, src: data });
+      },
+      () => undefined, // stays a placeholder; the shell has logged why
+    );
+    return () => {
+      current = false;
+    };
+  }, [src, loader]);
+  if (!src) return { src: null };
+  if (!loader) return { src };
+  return { src: loaded?.for === src ? loaded.src : null };
 }
 
 export interface RemoteImageProps {
@@ -43,8 +73,9 @@ export function RemoteImage({ src, alt }: RemoteImageProps) {
   const own = useRemotePictureConsent();
   const consent = shared ?? own;
   const host = remoteHost(src);
-  if (host && consent.allowed) {
-    return <img className="md-image" src={src} alt={alt} referrerPolicy="no-referrer" loading="lazy" />;
+  const loaded = useLoadedPicture(host && consent.allowed ? src : null);
+  if (host && consent.allowed && loaded.src) {
+    return <img className="md-image" src={loaded.src} alt={alt} referrerPolicy="no-referrer" loading="lazy" />;
   }
   const content = (
     <>

@@ -17,6 +17,7 @@ import {
   createUpdateStore,
   defaultKeyValueStore,
   getDesktopBridge,
+  remotePictureLoader,
   type DesktopBridge,
   type KeyValueStore,
   type Logger,
@@ -69,6 +70,8 @@ export interface PageServices {
   update: StoreApi<UpdateState>;
   insideDesktopShell: boolean;
   runsAsApp: boolean;
+  /** In the desktop shell: fetches a remote picture the user clicked (its content policy loads none by address). */
+  loadRemotePicture: ((url: string) => Promise<string>) | undefined;
   /** The device facts of this moment (the window size changes). */
   deviceFacts(): DeviceFacts;
 }
@@ -171,6 +174,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     update: createUpdateStore(),
     insideDesktopShell: isInsideDesktopShell(facts),
     runsAsApp: runsAsApp(facts),
+    loadRemotePicture: isInsideDesktopShell(facts) ? remotePictureLoader() : undefined,
     deviceFacts,
   };
 }

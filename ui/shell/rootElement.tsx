@@ -5,6 +5,7 @@ import { Outlet, useNavigate } from 'react-router';
 import { AuthCallbackListener } from '../account';
 import { AppContextProvider } from '../appContext';
 import { DialogHost } from '../dialogs';
+import { RemotePictureLoaderContext } from '../markdown';
 import { createMainScreenStores } from './mainScreenStores';
 import type { PageServices } from './pageServices';
 
@@ -22,7 +23,9 @@ export function RootElement({ page }: RootElementProps) {
       <AppContextProvider value={context}>
         <AuthCallbackListener navigate={(to, options) => void navigate(to, options)} />
       </AppContextProvider>
-      <Outlet />
+      <RemotePictureLoaderContext.Provider value={page.loadRemotePicture ?? null}>
+        <Outlet />
+      </RemotePictureLoaderContext.Provider>
       <DialogHost />
     </>
   );
