@@ -158,7 +158,7 @@ describe('attached pictures', () => {
     await question.waitFor({ state: 'detached' });
     // Cancelled, nothing was attached and the upload button is offered again.
     await page.getByRole('button', { name: 'Upload image' }).waitFor({ state: 'visible' });
-    expect(await attached(page).count()).toBe(0);
+    await expect.poll(() => attached(page).count()).toBe(0);
 
     await pick(page, large);
     await question.waitFor({ timeout: 20_000 });
@@ -189,8 +189,8 @@ describe('attached pictures', () => {
     await expect.poll(() => attachedSources(page)).toEqual([`data:image/png;base64,${pasted}`]);
     await expect.poll(() => field.innerText()).toBe('pasted words');
     // Attached at once: the picture came in without a compress question, and the text without markup.
-    expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await field.locator('b').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => field.locator('b').count()).toBe(0);
     await removeAll(page);
   });
 });

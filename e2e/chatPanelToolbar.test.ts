@@ -33,7 +33,7 @@ async function send(page: Page, text: string): Promise<void> {
 async function openToolbar(page: Page): Promise<void> {
   const toggle = page.getByRole('button', { name: 'Conversation settings' });
   if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click();
-  expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
 }
 
 /** The options a drop-down lists, as shown; the list is closed again afterwards. */
@@ -65,10 +65,10 @@ describe('drop-downs by what the model takes', () => {
     const { page } = tab;
     await openToolbar(page);
     // No conversation yet: the model cannot be chosen.
-    expect(await dropDown(page, 'Model: ').isDisabled()).toBe(true);
-    expect(await dropDown(page, 'Model: ').innerText()).toContain('DEFAULT');
+    await expect.poll(() => dropDown(page, 'Model: ').isDisabled()).toBe(true);
+    await expect.poll(() => dropDown(page, 'Model: ').innerText()).toContain('DEFAULT');
     expect(await optionsOf(page, 'Reasoning Effort: ')).toEqual(['LOW', 'MEDIUM', 'HIGH']);
-    expect(await dropDown(page, 'Image Detail: ').count()).toBe(0);
+    await expect.poll(() => dropDown(page, 'Image Detail: ').count()).toBe(0);
   });
 
   it('offers all three and the upload button for gemini-4-neon, and neither for gpt-5.4', async () => {
@@ -80,18 +80,18 @@ describe('drop-downs by what the model takes', () => {
     expect(models).toEqual(expect.arrayContaining(['GEMINI-4-NEON', 'GPT-5.4', 'CLAUDE-OPUS-5']));
 
     await choose(page, 'Model: ', 'GEMINI-4-NEON');
-    expect(await dropDown(page, 'Model: ').innerText()).toContain('GEMINI-4-NEON');
-    expect(await dropDown(page, 'Reasoning Effort: ').isVisible()).toBe(true);
+    await expect.poll(() => dropDown(page, 'Model: ').innerText()).toContain('GEMINI-4-NEON');
+    await expect.poll(() => dropDown(page, 'Reasoning Effort: ').isVisible()).toBe(true);
     expect(await optionsOf(page, 'Image Detail: ')).toEqual(['LOW', 'HIGH']);
-    expect(await page.getByRole('button', { name: 'Upload image' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Upload image' }).isVisible()).toBe(true);
 
     await choose(page, 'Image Detail: ', 'HIGH');
-    expect(await dropDown(page, 'Image Detail: ').innerText()).toContain('HIGH');
+    await expect.poll(() => dropDown(page, 'Image Detail: ').innerText()).toContain('HIGH');
 
     await choose(page, 'Model: ', 'GPT-5.4');
-    expect(await dropDown(page, 'Image Detail: ').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Upload image' }).count()).toBe(0);
-    expect(await dropDown(page, 'Reasoning Effort: ').isVisible()).toBe(true);
+    await expect.poll(() => dropDown(page, 'Image Detail: ').count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Upload image' }).count()).toBe(0);
+    await expect.poll(() => dropDown(page, 'Reasoning Effort: ').isVisible()).toBe(true);
 
     // The chosen model goes with the next question.
     await send(page, 'Which model are you?');
@@ -120,7 +120,7 @@ describe('custom prompt, clearing and download (cloud mode)', () => {
     await page.keyboard.type('Answer like a pirate', { delay: 40 });
     await page.keyboard.press('Enter');
     await expect.poll(() => input.count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Answer like a pirate' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Answer like a pirate' }).isVisible()).toBe(true);
     // Leaving the field saved the prompt in a new conversation, which opens a moment later.
     await expect.poll(() => openConversationId(page)).not.toBe(-1);
 
@@ -179,10 +179,12 @@ describe('custom prompt, clearing and download (cloud mode)', () => {
     page.once('dialog', (dialog) => void dialog.accept());
     await clear.click();
     await expect.poll(() => log(page).count()).toBe(0);
-    expect(await page.getByRole('heading', { name: 'Tavlo' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'Tavlo' }).isVisible()).toBe(true);
     // Nothing left to clear or download.
-    expect(await clear.count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Download Conversation History' }).isDisabled()).toBe(true);
+    await expect.poll(() => clear.count()).toBe(0);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Download Conversation History' }).isDisabled())
+      .toBe(true);
   });
 });
 
@@ -192,8 +194,8 @@ describe('own-key mode', () => {
     const { page } = tab;
     await send(page, 'Hello');
     await openToolbar(page);
-    expect(await page.getByText('BYO OpenAI Token').getAttribute('aria-disabled')).toBe('true');
-    expect(await page.getByRole('button', { name: 'Download Conversation History' }).count()).toBe(0);
+    await expect.poll(() => page.getByText('BYO OpenAI Token').getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => page.getByRole('button', { name: 'Download Conversation History' }).count()).toBe(0);
     expect(tab.errors).toEqual([]);
     await tab.close();
   });

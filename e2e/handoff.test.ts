@@ -41,13 +41,13 @@ describe('the desktop login handoff', () => {
   async function startOnDesktop(desktop: DesktopHarness): Promise<string> {
     const page = desktop.page;
     // No human verification inside the desktop app.
-    expect(await page.getByText('请完成人机验证').count()).toBe(0);
+    await expect.poll(() => page.getByText('请完成人机验证').count()).toBe(0);
     await page.getByPlaceholder('用户名').fill('nina');
     await page.getByPlaceholder('密码').fill('typed-on-the-desktop');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => desktop.runtime.opened.length, { timeout: 15_000 }).toBe(1);
     // The app stays on its screen, says nothing and keeps the password to itself.
-    expect(await page.getByRole('status').count()).toBe(0);
+    await expect.poll(() => page.getByRole('status').count()).toBe(0);
     expect(
       setup.relay.requests.some((request) => JSON.stringify(request.body ?? '').includes('typed-on-the-desktop')),
     ).toBe(false);
@@ -161,7 +161,7 @@ describe('the desktop login handoff', () => {
     await desktop.delivered();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(redeems()).toHaveLength(0);
-    expect(await desktop.page.getByRole('heading', { name: '登录Tavlo' }).count()).toBe(1);
+    await expect.poll(() => desktop.page.getByRole('heading', { name: '登录Tavlo' }).count()).toBe(1);
   });
 
   it('offers the browser for sign-up instead of opening it inside the app', async () => {
@@ -170,6 +170,6 @@ describe('the desktop login handoff', () => {
     await desktop.page.getByRole('dialog').getByText('请前往浏览器继续').waitFor();
     await desktop.page.getByRole('button', { name: '前往浏览器' }).click();
     await expect.poll(() => desktop.runtime.opened).toEqual([`${setup.webSiteBase}/signup`]);
-    expect(await desktop.page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => desktop.page.getByRole('dialog').count()).toBe(0);
   });
 });

@@ -162,10 +162,9 @@ describe('Markdown in Chromium', () => {
     );
     await page.waitForTimeout(300);
     expect(outside).toEqual([]);
-    await expect(page.locator('#msg-0 button.md-remote-image').allTextContents()).resolves.toEqual([
-      'the chartimg.example',
-      'cdn.example',
-    ]);
+    await expect
+      .poll(() => page.locator('#msg-0 button.md-remote-image').allTextContents())
+      .toEqual(['the chartimg.example', 'cdn.example']);
     await page.locator('#msg-0 button.md-remote-image').first().click();
     await page.waitForFunction(() =>
       [...document.querySelectorAll('#msg-0 img')].every((img) => (img as HTMLImageElement).complete),

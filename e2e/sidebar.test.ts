@@ -111,7 +111,7 @@ describe('conversation sidebar', () => {
     await expect.poll(() => storedIdList(second)).toEqual([1, 3, 2, 4]);
     expect(await storedRecord(second, 1)).toMatchObject({ isPinned: true });
     await expect.poll(() => shownIds(second)).toEqual([1, 3, 2, 4]);
-    await expect(row(second, 1).getByTestId('row-badge').count()).resolves.toBe(1);
+    await expect.poll(() => row(second, 1).getByTestId('row-badge').count()).toBe(1);
   });
 
   it('opens the last remaining conversation after deleting the open one, and none after deleting the last', async () => {
@@ -193,17 +193,17 @@ describe('conversation sidebar', () => {
     await button.click();
     await expect.poll(() => shownIds(page)).toEqual([1]);
     await expect.poll(() => openId(page)).toBe(1);
-    await expect(row(page, 1).getByTestId('row-title').textContent()).resolves.toBe('新会话...');
+    await expect.poll(() => row(page, 1).getByTestId('row-title').textContent()).toBe('新会话...');
   });
 
   it('shows the model short code as a badge, an empty badge for a model without one, none without a model', async () => {
     const page = await freshPage();
     await seedConversations(page, [{ id: 1, model: 'gpt-5.4' }, { id: 2, model: 'no-such-model' }, { id: 3 }]);
     await expect.poll(() => shownIds(page)).toEqual([1, 2, 3]);
-    await expect(row(page, 1).getByTestId('row-badge').textContent()).resolves.not.toBe('');
-    await expect(row(page, 2).getByTestId('row-badge').count()).resolves.toBe(1);
-    await expect(row(page, 2).getByTestId('row-badge').textContent()).resolves.toBe('');
-    await expect(row(page, 3).getByTestId('row-badge').count()).resolves.toBe(0);
+    await expect.poll(() => row(page, 1).getByTestId('row-badge').textContent()).not.toBe('');
+    await expect.poll(() => row(page, 2).getByTestId('row-badge').count()).toBe(1);
+    await expect.poll(() => row(page, 2).getByTestId('row-badge').textContent()).toBe('');
+    await expect.poll(() => row(page, 3).getByTestId('row-badge').count()).toBe(0);
   });
 
   it('keeps the unsent input with the conversation being left', async () => {
@@ -272,11 +272,11 @@ describe('conversation sidebar', () => {
     await page.getByRole('button', { name: 'MCP' }).click();
     await page.getByRole('link', { name: '登出' }).click();
     expect(await navigated()).toEqual(['/mcp', '/logout']);
-    await expect(page.getByTestId('sign-in-area').textContent()).resolves.toBe('alice, 登出');
+    await expect.poll(() => page.getByTestId('sign-in-area').textContent()).toBe('alice, 登出');
     for (const name of ['Telegram 加群', '常见问题解答']) {
       const link = page.getByRole('link', { name });
-      await expect(link.getAttribute('target')).resolves.toBe('_blank');
-      await expect(link.getAttribute('rel')).resolves.toContain('noreferrer');
+      await expect.poll(() => link.getAttribute('target')).toBe('_blank');
+      await expect.poll(() => link.getAttribute('rel')).toContain('noreferrer');
     }
 
     const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
@@ -286,7 +286,7 @@ describe('conversation sidebar', () => {
     expect(await page.evaluate(() => localStorage.getItem('theme'))).toBe(before ? 'light' : 'dark');
 
     const language = page.getByTestId('language-button');
-    await expect(language.textContent()).resolves.toBe('简');
+    await expect.poll(() => language.textContent()).toBe('简');
     await language.click();
     await expect.poll(() => language.textContent()).toBe('繁');
     await language.click();
@@ -300,7 +300,7 @@ describe('conversation sidebar', () => {
     await expect.poll(() => page.getByTestId('language-button').textContent()).toBe('En');
 
     const version = page.getByTestId('version-label');
-    await expect(version.textContent()).resolves.toBe('v1.4.9');
+    await expect.poll(() => version.textContent()).toBe('v1.4.9');
     await version.click();
     await expect.poll(() => version.textContent()).toBe('v1.4.9 ✅');
   });

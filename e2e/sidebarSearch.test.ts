@@ -47,12 +47,12 @@ describe('sidebar search', () => {
     await expect.poll(async () => (await shownIds(page)).sort()).toEqual([1, 4]);
     await field().fill('lentils');
     await expect.poll(() => shownIds(page)).toEqual([3]);
-    await expect(row(3).getByTestId('row-excerpt').textContent()).resolves.toContain('lentils and cumin');
+    await expect.poll(() => row(3).getByTestId('row-excerpt').textContent()).toContain('lentils and cumin');
     await field().fill('西湖');
     await expect.poll(() => shownIds(page)).toEqual([2]);
     await field().fill('nothing like this');
     await expect.poll(() => shownIds(page)).toEqual([]);
-    await expect(page.getByRole('status').textContent()).resolves.toBe('没有找到匹配的会话');
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('没有找到匹配的会话');
   });
 
   it('reflects a rename and a delete while a query is typed', async () => {
@@ -80,7 +80,7 @@ describe('sidebar search', () => {
     await expect.poll(() => shownIds(page)).toEqual([1]);
     await field().press('Escape');
     await expect.poll(() => shownIds(page)).toEqual([2, 1, 3]);
-    expect(await field().inputValue()).toBe('');
+    await expect.poll(() => field().inputValue()).toBe('');
     const ids = await page.evaluate(
       () => (window as unknown as SidebarPageWindow).sidebarPage.list.getState().conversationIdList,
     );
