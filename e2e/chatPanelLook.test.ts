@@ -104,7 +104,11 @@ describe.each(SCREENS)('a finished answer on a $name screen', ({ name, viewport,
     await sendByButton(page, 'Show me a tour [[markdown]]', 'Send');
     await page.getByRole('button', { name: 'Re-answer', exact: true }).waitFor();
     // The answer's own scroll position: the end of the conversation.
-    await page.waitForTimeout(600);
+    await expect
+      .poll(() =>
+        page.getByRole('log').evaluate((log) => Math.round(log.scrollHeight - log.scrollTop - log.clientHeight)),
+      )
+      .toBeLessThanOrEqual(2);
 
     const overflow = await page.evaluate(() => {
       const wide = [...document.querySelectorAll<HTMLElement>('[data-sender] *')].filter((element) => {

@@ -77,6 +77,19 @@ describe('the desktop login handoff', () => {
       (request) => request.method === 'POST' && request.path === '/v1/auth/electron-handoff/redeem',
     );
 
+  /**
+   * A request of the page's own, made after the callbacks it was handed and
+   * answered before this returns: a redeem the page started while handling
+   * them would have been sent before it.
+   */
+  async function pageRequestAfterCallbacks(page: Page): Promise<void> {
+    const probe = '/v1/client/version';
+    const count = () => setup.relay.requests.filter((request) => request.path === probe).length;
+    const before = count();
+    await page.evaluate((url) => fetch(url).then((response) => response.text()), `${setup.relay.url}${probe}`);
+    await expect.poll(count).toBe(before + 1);
+  }
+
   it('signs the desktop app in through the browser, and redeems the callback once', async () => {
     const desktop = await desktopAtLogin();
     const address = await startOnDesktop(desktop);
@@ -110,7 +123,7 @@ describe('the desktop login handoff', () => {
     await desktop.page.getByTestId('home').getByText('signed in: nina').waitFor();
     desktop.runtime.openUrl(deeplink);
     await desktop.delivered();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pageRequestAfterCallbacks(desktop.page);
     expect(redeems()).toHaveLength(1);
   });
 
@@ -159,7 +172,7 @@ describe('the desktop login handoff', () => {
     const desktop = await desktopAtLogin();
     desktop.runtime.openUrl('tavlo://auth/callback?code=stolen&state=not-ours');
     await desktop.delivered();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pageRequestAfterCallbacks(desktop.page);
     expect(redeems()).toHaveLength(0);
     await expect.poll(() => desktop.page.getByRole('heading', { name: '登录Tavlo' }).count()).toBe(1);
   });

@@ -78,7 +78,10 @@ describe('conversation sidebar', () => {
     await page.mouse.move(x, from.y + from.height / 2 + 6, { steps: 3 });
     const targetY = onto.edge === 'top' ? to.y + 2 : to.y + to.height - 2;
     await page.mouse.move(x, targetY, { steps: 20 });
-    await page.waitForTimeout(400);
+    // The drop target follows the pointer once a frame: let it catch up with the last move.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(undefined)))),
+    );
     await page.mouse.up();
   }
 
@@ -146,12 +149,16 @@ describe('conversation sidebar', () => {
 
   it('keeps a conversation when its deletion is not confirmed', async () => {
     const page = await freshPage();
-    await seedConversations(page, [{ id: 1 }]);
-    page.on('dialog', (dialog) => void dialog.dismiss());
+    await seedConversations(page, [{ id: 1 }, { id: 2 }]);
+    const answers = [false, true];
+    page.on('dialog', (dialog) => void (answers.shift() ? dialog.accept() : dialog.dismiss()));
     await row(page, 1).hover();
     await rowButton(page, 1, '删除').click();
-    await page.waitForTimeout(200);
-    expect(await shownIds(page)).toEqual([1]);
+    // A confirmed deletion after it: once that one is done, a deletion of the
+    // first would have been done too.
+    await row(page, 2).hover();
+    await rowButton(page, 2, '删除').click();
+    await expect.poll(() => shownIds(page)).toEqual([1]);
     expect(await storedIdList(page)).toEqual([1]);
   });
 

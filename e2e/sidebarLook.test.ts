@@ -54,7 +54,8 @@ describe('sidebar look and accessibility', () => {
       const open = document.querySelector<HTMLElement>('[data-testid="conversation-row"][data-id="5"]');
       open?.click();
     });
-    await page.waitForTimeout(400);
+    // Opened: the row is the current one.
+    await page.locator('[aria-current="true"][data-id="5"], [data-id="5"] [aria-current="true"]').first().waitFor();
     return page;
   }
 
