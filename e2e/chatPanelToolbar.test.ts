@@ -2,7 +2,7 @@
 // detail drop-downs by what the model takes, the custom prompt, clearing, and
 // the Markdown download.
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { OWN_KEY, startChatBrowser, type ChatBrowser, type ChatPage } from './fixtures/chatBrowser';
 
@@ -23,10 +23,14 @@ const openConversationId = (page: Page) =>
     return loaded.chatPageServices().context.list.getState().conversationId;
   });
 
+/** Sends a question and waits until its answer has joined the list. */
 async function send(page: Page, text: string): Promise<void> {
+  const answers = log(page).getByLabel(/^AI: /);
+  const before = await answers.count();
   await page.getByRole('textbox', { name: 'Message input' }).click();
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
+  await expect.poll(() => answers.count()).toBe(before + 1);
   await page.getByRole('button', { name: 'Re-answer', exact: true }).waitFor();
 }
 
@@ -53,12 +57,13 @@ async function choose(page: Page, prompt: string, option: string): Promise<void>
 
 describe('drop-downs by what the model takes', () => {
   let tab: ChatPage;
-  beforeAll(async () => {
+  beforeEach(async () => {
     tab = await chat.open({ signedInAs: 'alice', config: { modelName: 'claude-opus-5' } });
   });
-  afterAll(async () => {
-    expect(tab.errors).toEqual([]);
+  afterEach(async () => {
+    const errors = tab.errors;
     await tab.close();
+    expect(errors).toEqual([]);
   });
 
   it('offers low, medium and high effort and no image detail for the configured claude-opus-5', async () => {
@@ -102,12 +107,13 @@ describe('drop-downs by what the model takes', () => {
 
 describe('custom prompt, clearing and download (cloud mode)', () => {
   let tab: ChatPage;
-  beforeAll(async () => {
+  beforeEach(async () => {
     tab = await chat.open({ signedInAs: 'carol' });
   });
-  afterAll(async () => {
-    expect(tab.errors).toEqual([]);
+  afterEach(async () => {
+    const errors = tab.errors;
     await tab.close();
+    expect(errors).toEqual([]);
   });
 
   it('keeps a custom prompt typed in the toolbar and sends it with the question', async () => {
@@ -131,6 +137,7 @@ describe('custom prompt, clearing and download (cloud mode)', () => {
 
   it('downloads the conversation as Markdown under its cleaned title', async () => {
     const { page } = tab;
+    await send(page, 'Q3 report: plan/final?');
     await openToolbar(page);
     // The title the relay gave the conversation is its first words.
     const button = page.getByRole('button', { name: 'Download Conversation History' });
@@ -161,6 +168,7 @@ describe('custom prompt, clearing and download (cloud mode)', () => {
 
   it('clears the conversation only when the confirmation is accepted', async () => {
     const { page } = tab;
+    await send(page, 'Something to clear');
     await openToolbar(page);
     const clear = page.getByRole('button', { name: 'Clear current conversation' });
     const questions: string[] = [];
