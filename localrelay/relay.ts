@@ -152,16 +152,22 @@ function urlHost(host: string): string {
  * 100 KB token) get the relay's usual JSON error instead of a bare status.
  */
 function answerMalformedRequest(error: Error & { code?: string }, socket: Duplex): void {
-  if (!socket.writable) {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
-  const [status, text, msg] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Request Header Fields Too Large', 'The request headers are larger than the relay accepts']
-      : [400, 'Bad Request', 'The request could not be read'];
+  const [status, text, msg] = MALFORMED_ANSWERS.get(error.code ?? '') ?? MALFORMED_ANSWERS.get('')!;
   const body = JSON.stringify({ msg });
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
+
+const MALFORMED_ANSWERS = new Map<string, [number, string, string]>([
+  [
+    'HPE_HEADER_OVERFLOW',
+    [431, 'Request Header Fields Too Large', 'The request headers are larger than the relay accepts'],
+  ],
+  ['ERR_HTTP_REQUEST_TIMEOUT', [408, 'Request Timeout', 'The request took too long to arrive']],
+  ['', [400, 'Bad Request', 'The request could not be read']],
+]);

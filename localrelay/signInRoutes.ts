@@ -2,6 +2,7 @@
 // steps (a time-based code or a backup code; a passkey), and the desktop
 // login handoff. A pending second step is bound to a short-lived cookie, as
 // the real service does it.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import {
   generateAuthenticationOptions,
   generateRegistrationOptions,
@@ -219,7 +220,12 @@ function checkSecondFactor(account: StoredAccount, code: string): boolean {
       return false;
     }
   }
-  const backup = account.backupCodes.indexOf(code);
+  // Every backup code is compared, in constant time, so the time taken tells nothing of them.
+  const given = createHash('sha256').update(code).digest();
+  let backup = -1;
+  account.backupCodes.forEach((each, index) => {
+    if (timingSafeEqual(given, createHash('sha256').update(each).digest()) && backup < 0) backup = index;
+  });
   if (backup < 0) return false;
   account.backupCodes.splice(backup, 1);
   return true;
