@@ -87,6 +87,9 @@ export function refusalFor(c: RelayContext, wait: number, msg: string): Response
   return fail(c, 429, msg);
 }
 
+/** Answered while wrong e-mailed codes of an account, an address or a client are used up. */
+export const TOO_MANY_CODES_MSG = 'Too many wrong verification codes, please try again later';
+
 export const MAIL_LIMITED_MSG = 'Too many mails asked for, please try again in a minute';
 
 /**

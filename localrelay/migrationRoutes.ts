@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
 import { accountRecord } from './accounts';
 import { clientAddress, fail, objectBody, type RelayEnv, type RelayServices } from './context';
-import { mailLimited, refusedWhileLimited } from './limits';
+import { mailLimited, refusedWhileLimited, TOO_MANY_CODES_MSG } from './limits';
 import { bearerMiddleware } from './middleware';
 import type { StoredAccount } from './types';
 
@@ -15,7 +15,6 @@ export const CODE_MISSING_MSG = 'Please enter the email verification code';
 export const CODE_WRONG_MSG = 'The email verification code is wrong or has expired';
 export const NO_EMAIL_MSG = 'This account has no email address to verify';
 export const NO_MATCH_MSG = 'There is no account with the same email to merge into';
-export const TOO_MANY_CODES_MSG = 'Too many wrong verification codes, please try again later';
 
 /** A failure the next migration request answers instead of its own (tests). */
 export interface MigrationFailure {

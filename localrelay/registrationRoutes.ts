@@ -3,7 +3,7 @@
 // reset, which tells the page whether the account is one of ours.
 import { Hono } from 'hono';
 import { clientAddress, fail, objectBody, type RelayEnv, type RelayServices } from './context';
-import { mailLimited, refusedWhileLimited } from './limits';
+import { mailLimited, refusedWhileLimited, TOO_MANY_CODES_MSG } from './limits';
 
 /** A registration signs in for a day, as a sign-in does. */
 const REGISTERED_TOKEN_SECONDS = 24 * 3600;
@@ -14,7 +14,6 @@ const CONTROL_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 /** Characters that would start markup where a page shows the name. */
 const MARKUP_CHARACTERS = /[<>&"']/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const TOO_MANY = 'Too many wrong verification codes, please try again in a minute';
 
 export const REGISTRATION_TEXTS = {
   invalidEmail: 'Invalid email address format',
@@ -85,7 +84,7 @@ export function registrationRoutes(services: RelayServices): Hono<RelayEnv> {
     if (!EMAIL_PATTERN.test(email)) return fail(c, 400, REGISTRATION_TEXTS.invalidEmail);
     // The code first: without it nobody learns whether the name or the address is taken.
     const keys = [`signup:${email.toLowerCase()}`, `client:${clientAddress(c)}`];
-    const refused = refusedWhileLimited(c, services.codeAttempts, keys, TOO_MANY);
+    const refused = refusedWhileLimited(c, services.codeAttempts, keys, TOO_MANY_CODES_MSG);
     if (refused) return refused;
     if (code.trim() === '' || !services.outbox.check(email, 'signup', code)) {
       services.codeAttempts.fail(keys);
