@@ -83,7 +83,11 @@ describe('app shell in a browser', () => {
     // The menu keeps the choices it was built with (before the account's arrived)
     // and the cloud-sync line; a switch change reaches the account.
     await dismissWelcome(page);
+    // Opening the menu fetches the account again and pushes the merged settings back;
+    // the switch is pressed after that push, so the account's older copy cannot follow it.
+    const beforeMenu = pushed().length;
     await page.getByTestId('open-menu').click();
+    await expect.poll(() => pushed().length).toBeGreaterThan(beforeMenu);
     await expect.poll(() => page.getByTestId('model-list').textContent()).toBe('GPT-4O');
     await expect
       .poll(() => page.getByTestId('settings-menu').textContent())

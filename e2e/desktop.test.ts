@@ -108,6 +108,7 @@ describe('the desktop app in the browser harness', () => {
         'checkForUpdate',
         'consumePendingAuthCallback',
         'downloadUpdate',
+        'fetchRemotePicture',
         'mcpAvailableTools',
         'mcpConfig',
         'mcpGetLog',

@@ -164,7 +164,9 @@ describe('signing out of the whole page', () => {
     const text = JSON.stringify(after.local);
     for (const secret of [OWN_KEY, 'nina', before.sessionSecret ?? '-']) expect(text).not.toContain(secret);
     expect(after.local.hideWelcome).toBeUndefined();
-    expect(after.databases).toEqual(before.databases);
+    // Clearing the memory may leave its database behind, empty.
+    const others = (names: string[]) => names.filter((name) => name !== 'globalMemory');
+    expect(others(after.databases)).toEqual(others(before.databases));
     expect(after.conversations).toBe(0);
 
     await page.reload();
