@@ -1,8 +1,7 @@
 // The application layer: the chat controller and its panel state, the app
 // context, the conversation-list and settings states, the texts of failed turns.
 export { AnswerDriver, type AnswerDriverOptions } from './answerDriver';
-export { type AnswerRequests, type Road, type RoadOrder, ROADS, roadFor } from './answerRoads';
-export { type AnswerReport, decodeDirectReport, decodeStreamReport } from './answerReport';
+export { type AnswerRequests, type Road, ROADS, roadFor } from './answerRoads';
 export { type AnswerPhase, AnswerRun, type RoadName } from './answerRun';
 export {
   type ChatAppContext,
