@@ -5,9 +5,12 @@ export { type AnswerRequests, type Road, ROADS, roadFor } from './answerRoads';
 export { type AnswerPhase, AnswerRun, type RoadName } from './answerRun';
 export {
   type ChatAppContext,
+  type ChatAppStores,
+  createChatAppContext,
   createMemoryAppContext,
   type MemoryAppContext,
   type MemoryAppContextValues,
+  type PageStates,
 } from './appContext';
 export { ChatController, type ChatControllerOptions, cleanComposerText, createChatController } from './controller';
 export {
@@ -91,7 +94,6 @@ export {
   type MainScreenStateOptions,
   type MainScreenStateValue,
 } from './mainScreenState';
-export { createChatAppContext, type PageStates } from './sharedAppContext';
 export {
   BACKUP_DAMAGED,
   BACKUP_FOREIGN,
