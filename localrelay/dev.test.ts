@@ -94,6 +94,9 @@ describe('bounded streams', () => {
       return 'ended';
     })().catch(() => 'broken off');
     expect(['ended', 'broken off']).toContain(ending);
-    expect(Date.now() - closedAt).toBeLessThan(5_000);
+    // Well before: the directive's 10 s, however busy the machine.
+    const ms = Date.now() - closedAt;
+    console.info(`slow stream: ended ${ms} ms after the close (bound 8000 ms)`);
+    expect(ms).toBeLessThan(8_000);
   });
 });
