@@ -51,7 +51,7 @@ describe('texts of a failed answer', () => {
   it.each([
     [
       'an API description',
-      ServiceError.fromBody(401, { error: { message: 'Incorrect API key' } }, { words: () => 'Incorrect API key' }),
+      new ServiceError('Incorrect API key', 401, { error: { message: 'Incorrect API key' } }),
       SOMETHING_WENT_WRONG_KEY,
     ],
     ['a silent 429', chatError(429), MODEL_TOO_BUSY_KEY],

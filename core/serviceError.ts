@@ -11,8 +11,6 @@ export interface FailedAnswerReading {
   fallback?: string;
   /** A body that is no JSON is taken as the answer's words (the default), or as no body. */
   plainText?: 'words' | 'ignored';
-  /** Picks the answer's own words out of its body; by default its `msg`. */
-  words?: (body: Record<string, unknown>) => unknown;
 }
 
 /**
@@ -88,7 +86,7 @@ export class ServiceError extends Error {
   /** The error of a failed answer whose body was already read (`body` as parsed, or undefined). */
   static fromBody(status: number, body: unknown, reading: FailedAnswerReading = {}): ServiceError {
     const record = isRecord(body) ? body : undefined;
-    const said = record ? (reading.words ?? defaultWords)(record) : undefined;
+    const said = record?.msg;
     const words = said === undefined || said === null || said === '' ? '' : String(said);
     const error = new ServiceError(words || (reading.fallback ?? REQUEST_FAILED_MESSAGE), status, record);
     // A body `message` member is words too.
@@ -154,10 +152,6 @@ export function failureKind(error: unknown): ServiceErrorKind | undefined {
 // On the prototype, so the error's own members are exactly the status and the body's.
 ServiceError.prototype.name = 'ServiceError';
 StopError.prototype.name = 'StopError';
-
-function defaultWords(body: Record<string, unknown>): unknown {
-  return body.msg;
-}
 
 function isJson(text: string): boolean {
   try {

@@ -3,7 +3,7 @@
 // chat-completions API itself and gets the whole answer at once.
 import { encode } from 'gpt-tokenizer/encoding/r50k_base';
 import { ModelCatalog, isRecord, type ModelInfo } from '../core';
-import { ServiceError } from '../service';
+import { REQUEST_FAILED_MESSAGE, ServiceError } from '../service';
 import {
   answerCallbackListener,
   answerFailure,
@@ -109,9 +109,11 @@ async function directError(response: Response): Promise<Error> {
   const body = await readBodyRecord(response);
   // The description stays the text; the other body members travel along for callers that look.
   const { message: _ignored, ...members } = body ?? {};
-  return ServiceError.fromBody(response.status, members, {
-    words: (fields) => (isRecord(fields.error) ? fields.error.message : fields.msg),
-  });
+  const said = isRecord(members.error) ? members.error.message : members.msg;
+  // Built whole: the API's description, or the fixed fallback, counts as its words, so the
+  // panel never puts its own texts for a status in place of what the API said.
+  const words = typeof said === 'string' && said !== '' ? said : REQUEST_FAILED_MESSAGE;
+  return new ServiceError(words, response.status, members);
 }
 
 /** The direct callback's (text, cost, error) for the events of a direct answer. */
