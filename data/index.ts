@@ -4,6 +4,8 @@ export {
   CONVERSATION_CHANNEL,
   CONVERSATION_STORE,
   REVISION_FIELD,
+  type ConversationChange,
+  type ConversationChanges,
   type ConversationStore,
   type ConversationStoreOptions,
   createConversationStore,
