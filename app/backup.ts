@@ -4,7 +4,7 @@
 // before it writes anything, merges conversations by id and never replaces a
 // stored conversation with an older copy of it.
 import type { KeyValueStore } from '../bridge';
-import { type Config, type Conversation, isRecord } from '../core';
+import { type Config, type Conversation, isEmptyConversation, isMessage, isRecord } from '../core';
 import type { ConversationStore } from '../data';
 
 export const BACKUP_FORMAT = 'tavlo-backup';
@@ -131,7 +131,7 @@ function checkConversation(value: unknown, index: number): Conversation {
   if (typeof value.isPinned !== 'boolean') throw damaged(`${where} has no pin flag`);
   if (!Array.isArray(value.messages)) throw damaged(`${where} has no message list`);
   value.messages.forEach((message, position) => {
-    if (!isRecord(message) || typeof message.sender !== 'string' || typeof message.content !== 'string') {
+    if (!isMessage(message)) {
       throw damaged(`message ${position + 1} of ${where} is not a message`);
     }
   });
@@ -207,7 +207,7 @@ export async function importBackup(sources: BackupSources, text: string): Promis
 
   for (const imported of backup.conversations) {
     const stored = await sources.store.getConversation(imported.id);
-    const exists = listed.has(imported.id) || stored.messages.length > 0 || stored.title !== '';
+    const exists = listed.has(imported.id) || !isEmptyConversation(stored);
     if (!exists) {
       await sources.store.saveConversation(imported);
       report.added++;

@@ -4,6 +4,7 @@
 // bridge. In a plain browser each value is sealed with AES-GCM under a key the
 // page cannot read out (a non-extractable WebCrypto key kept in IndexedDB).
 import { wrap, type IDBPDatabase } from 'idb';
+import { loadOnce } from '../core';
 import type { DesktopBridge } from './types';
 import { getDesktopBridge } from './wrappers';
 
@@ -77,7 +78,7 @@ async function withDatabase<T>(factory: IDBFactory, work: (db: IDBPDatabase) => 
 
 /** The browser form: AES-GCM sealed values in IndexedDB. */
 function createSealedSecretStore(factory: IDBFactory, crypto: Crypto): SecretStore {
-  let sealingKey: Promise<CryptoKey> | undefined;
+  const sealingKey = loadOnce(loadOrCreateKey);
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -100,13 +101,7 @@ function createSealedSecretStore(factory: IDBFactory, crypto: Crypto): SecretSto
     });
   }
 
-  function key(): Promise<CryptoKey> {
-    sealingKey ??= loadOrCreateKey().catch((error: unknown) => {
-      sealingKey = undefined;
-      throw error;
-    });
-    return sealingKey;
-  }
+  const key = () => sealingKey.get();
 
   return {
     async get(name) {

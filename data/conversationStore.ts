@@ -1,7 +1,16 @@
 // Every conversation is one record in the page's object database; the order
 // in which the sidebar lists them is a separate id list in key-value storage.
 import { consoleLogger, type KeyValueStore, type Logger } from '../bridge';
-import { isRecord, nextConversationId as nextIdAfter, type Config, type Conversation, type Message } from '../core';
+import {
+  emptyConversation,
+  isMessage,
+  isRecord,
+  nextConversationId as nextIdAfter,
+  withTimeout,
+  type Config,
+  type Conversation,
+  type Message,
+} from '../core';
 import { openDatabase, sharedConnection } from './database';
 import type { GlobalMemory } from './globalMemory';
 import { readStoredJson } from './storedJson';
@@ -47,42 +56,10 @@ export interface ConversationStoreOptions {
   memoryTimeLimitMs?: number;
 }
 
-function defaultConversation(id: number): Conversation {
-  return {
-    id,
-    title: '',
-    messages: [],
-    model: '',
-    inputCache: '',
-    imageDetail: '',
-    imageCache: [],
-    reasoningEffort: '',
-    customPrompt: '',
-    isPinned: false,
-  };
-}
-
-function isMessage(value: unknown): value is Message {
-  return isRecord(value) && typeof value.sender === 'string' && typeof value.content === 'string';
-}
-
 /** The messages that can be shown, or undefined when every stored one is fine. */
 function validMessagesOf(stored: unknown): Message[] | undefined {
   if (!Array.isArray(stored)) return [];
   return stored.every(isMessage) ? undefined : stored.filter(isMessage);
-}
-
-/** Waits for the work, but no longer than `ms`. */
-async function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`The memory step did not finish within ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function accessError(cause: unknown): Error {
@@ -148,9 +125,9 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     }
     if (!isRecord(stored)) {
       damaged.delete(id);
-      return defaultConversation(id);
+      return emptyConversation(id);
     }
-    const record = { ...defaultConversation(id), ...stored } as Conversation;
+    const record = { ...emptyConversation(id), ...stored } as Conversation;
     if (stored.messages === undefined) record.messages = [];
     const valid = stored.messages === undefined ? undefined : validMessagesOf(stored.messages);
     if (valid === undefined) {
@@ -188,7 +165,9 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
       // (nobody signed in, service down) must not cost the answer on screen,
       // nor hold back the caller's next step for longer than the limit.
       try {
-        await withinTime(memory.rememberExchange(conversation), memoryTimeLimitMs);
+        await withTimeout(memory.rememberExchange(conversation), memoryTimeLimitMs, () => {
+          throw new Error(`The memory step did not finish within ${memoryTimeLimitMs} ms`);
+        });
       } catch (error) {
         log.error('The exchange could not be added to the global memory', error);
       }

@@ -2,8 +2,15 @@
 // as they arrive, runs the tools the model asks for, and ends the pass with
 // either the answer's price or the tool history for the next pass.
 import { consoleLogger, type Logger } from '../bridge';
-import { isNonEmptyText, isRecord, ModelCatalog, type ModelInfo } from '../core';
-import { LineSplitter, MAX_LINE_LENGTH, PREVIEW_LENGTH } from './lineSplitter';
+import {
+  isNonEmptyText,
+  isRecord,
+  LineSplitter,
+  MAX_LINE_LENGTH,
+  ModelCatalog,
+  PREVIEW_LENGTH,
+  type ModelInfo,
+} from '../core';
 import {
   accumulateToolCall,
   buildToolCallHistory,
