@@ -3,8 +3,9 @@
 // shell they go to the operating system's credential storage through the
 // bridge. In a plain browser each value is sealed with AES-GCM under a key the
 // page cannot read out (a non-extractable WebCrypto key kept in IndexedDB).
-import { wrap, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
 import { loadOnce } from '../core';
+import { openDatabase } from './database';
 import type { DesktopBridge } from './types';
 import { getDesktopBridge } from './wrappers';
 
@@ -44,25 +45,14 @@ function isCryptoKey(value: unknown): value is CryptoKey {
 }
 
 function openSecretsDatabase(factory: IDBFactory): Promise<IDBPDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(SECRETS_DATABASE, 1);
-    request.onupgradeneeded = () => {
-      const db = request.result;
+  return openDatabase({
+    factory,
+    name: SECRETS_DATABASE,
+    version: 1,
+    upgrade: (db) => {
       if (!db.objectStoreNames.contains(SECRET_KEYS_STORE)) db.createObjectStore(SECRET_KEYS_STORE);
       if (!db.objectStoreNames.contains(SECRET_VALUES_STORE)) db.createObjectStore(SECRET_VALUES_STORE);
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      // Step aside if another window ever needs to upgrade the database.
-      db.onversionchange = () => db.close();
-      resolve(wrap(db) as unknown as IDBPDatabase);
-    };
-    request.onerror = (event) => {
-      event.preventDefault();
-      reject(request.error ?? new DOMException('The secret storage could not be opened', 'UnknownError'));
-    };
-    request.onblocked = () =>
-      reject(new DOMException('The secret storage is held open by another window', 'InvalidStateError'));
+    },
   });
 }
 

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../bridge';
 import { type Conversation, defaultConfig } from '../core';
 import { createConversationStore, type ConversationStoreOptions } from './conversationStore';
-import { openDatabase } from './database';
+import { openDatabase } from '../bridge';
 import { createGlobalMemory, type GlobalMemory } from './globalMemory';
 import { deferred, exchange, recordingLogger, unopenableIndexedDB } from '../testing';
 

@@ -1,6 +1,6 @@
 // Every conversation is one record in the page's object database; the order
 // in which the sidebar lists them is a separate id list in key-value storage.
-import { consoleLogger, type KeyValueStore, type Logger } from '../bridge';
+import { consoleLogger, openDatabase, sharedConnection, type KeyValueStore, type Logger } from '../bridge';
 import {
   emptyConversation,
   isMessage,
@@ -11,7 +11,6 @@ import {
   type Conversation,
   type Message,
 } from '../core';
-import { openDatabase, sharedConnection } from './database';
 import type { GlobalMemory } from './globalMemory';
 import { readStoredJson } from './storedJson';
 
