@@ -112,7 +112,9 @@ export class AnswerDriver {
         this.fail(run, report.error);
         return;
       case 'whole':
-        this.panel.track(this.finishDirect(run, createMessage('AI', report.text, 'local', report.cost)));
+        this.panel.track(
+          this.finishDirect(run, createMessage('AI', report.text, { mode: 'local', cost: report.cost })),
+        );
         return;
     }
   }
@@ -195,18 +197,13 @@ export class AnswerDriver {
       this.panel.set({ canContinue: false });
     }
     this.panel.set({ canContinue: extras?.canContinue ?? false });
-    let answer = createMessage(
-      'AI',
-      run.text,
-      ROADS[run.road].mode,
+    let answer = createMessage('AI', run.text, {
+      mode: ROADS[run.road].mode,
       cost,
-      extras?.fact ?? null,
-      extras?.webContents ?? null,
-      false,
-      [],
-      'low',
-      run.reasoning,
-    );
+      fact: extras?.fact ?? null,
+      webContents: extras?.webContents ?? null,
+      reasoningContent: run.reasoning,
+    });
     if (run === this.activeRun) this.panel.set({ streamCache: '', reasoningContent: '' });
 
     const previous = list.at(-1);

@@ -23,6 +23,7 @@ export {
   type Conversation,
   type ImageDetail,
   type Message,
+  type MessageFields,
   type ReasoningEffort,
   type Sender,
   type WorkingMode,

@@ -55,18 +55,21 @@ export function uid(): string {
   return randomPiece() + randomPiece();
 }
 
-export function createMessage(
-  sender: Message['sender'],
-  content: string,
-  mode: Message['mode'] = '',
-  cost = 0,
-  fact: Message['fact'] = '',
-  webContents: Message['webContents'] = [],
-  continued = false,
-  images: string[] = [],
-  imageDetail: Message['imageDetail'] = 'low',
-  reasoningContent = '',
-): Message {
+/** The fields of a message besides its sender and content, each with its default. */
+export type MessageFields = Partial<Omit<Message, 'sender' | 'content' | 'uid'>>;
+
+/** A new message with a fresh `uid`; the fields not given take their defaults, in the stored order. */
+export function createMessage(sender: Message['sender'], content: string, fields: MessageFields = {}): Message {
+  const {
+    mode = '',
+    cost = 0,
+    fact = '',
+    webContents = [],
+    continued = false,
+    images = [],
+    imageDetail = 'low',
+    reasoningContent = '',
+  } = fields;
   return {
     sender,
     content,
