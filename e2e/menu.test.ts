@@ -34,8 +34,11 @@ const storedOwnKey = (page: Page) =>
   );
 
 async function openMenu(page: Page): Promise<void> {
-  // On a phone the menu button sits in the drawer.
-  if ((await page.locator('[data-testid="open-menu"]:visible').count()) === 0) {
+  // On a phone the menu button sits in the drawer. Wait for the page to show
+  // one of the two before deciding which it is: right after a reload neither may be drawn yet.
+  const menuButton = page.locator('[data-testid="open-menu"]:visible');
+  await menuButton.or(page.locator('[data-testid="open-sidebar"]:visible')).first().waitFor();
+  if ((await menuButton.count()) === 0) {
     await page.getByTestId('open-sidebar').click();
   }
   await page.locator('[data-testid="open-menu"]:visible').first().click();
