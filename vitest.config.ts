@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A busy machine may take a while to reach the state a test waits for.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // A busy machine may take a while to reach the state a test waits for.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -4,7 +4,7 @@
 // The database wrapper checks request types against the globals this installs.
 import 'fake-indexeddb/auto';
 import { authorizationFingerprint } from '../localrelay';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChatTool, ToolCallRequest } from '../bridge';
 import { createMessage, defaultConfig, type Config } from '../core';
 import type { AnswerCallback, ChatEntry, ChatRequests } from '../engine';
@@ -254,8 +254,10 @@ describe('stop', () => {
   ])('leaves no message when stopped %s', async (_case, chatRequests) => {
     const h = await chat.harness();
     h.state().handleChatSubmit(null, null, 'Wait [[slow:400]]');
-    while (h.requestsTo('/v1/tavlo').length < chatRequests) await new Promise((resolve) => setTimeout(resolve, 5));
-    if (chatRequests > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(() => expect(h.requestsTo('/v1/tavlo').length).toBeGreaterThanOrEqual(chatRequests), {
+      timeout: 10_000,
+      interval: 5,
+    });
     h.state().handleStopGeneration(null);
     await h.controller.idle();
     expect(h.state().chatHistory.map((m) => m.sender)).toEqual(['Human']);

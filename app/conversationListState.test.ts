@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKeyValueStore } from '../bridge';
 import { createConversationListState } from './conversationListState';
 import { createConversationStore, type ConversationStore } from '../data';
@@ -20,7 +20,7 @@ describe('ConversationListState', () => {
   /** Runs the operation up to its delayed step, checks the delay, then lets the delay pass. */
   async function runStart(state: ReturnType<typeof createConversationListState>) {
     const started = state.getState().startNewConversation();
-    while (timers.length === 0) await new Promise((resolve) => globalThis.setTimeout(resolve, 1));
+    await vi.waitFor(() => expect(timers.length).toBeGreaterThan(0), { timeout: 10_000, interval: 1 });
     expect(timers.map((timer) => timer.ms)).toEqual([100]);
     return { started, openNow: () => timers.shift()?.callback() };
   }

@@ -1,6 +1,6 @@
 // Settings sync with the account against the relay stand-in, through the real
 // service client and session store.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryKeyValueStore, createMemorySecretStore } from '../bridge';
 import { startLocalRelay, type LocalRelay } from '../localrelay';
 import {
@@ -16,8 +16,7 @@ import { recordingLogger } from '../testing';
 import { createUserSettingsState } from './userSettingsState';
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 5 });
 }
 
 describe('with the relay stand-in', () => {
@@ -49,8 +48,14 @@ describe('with the relay stand-in', () => {
   function page() {
     const storage = createMemoryKeyValueStore({ hideWelcome: 'true' });
     const secrets = createMemorySecretStore({ openaiApiKey: 'sk-own-key' });
+    // Every request the page starts, recorded as it is started.
+    const started: string[] = [];
     const client = createServiceClient({
       settings: readDeploymentSettings({ VITE_TAVLO_SERVICE_BASE: relay.url, VITE_TAVLO_FALLBACK_HOST_1: relay.url }),
+      fetch: (input, init) => {
+        started.push(String(input instanceof Request ? input.url : input));
+        return globalThis.fetch(input, init);
+      },
     });
     const sessions = createSessionStore({ secrets, cognito: createDisabledCognitoClient(), storage });
     const account = createAccountApi({ client, sessions });
@@ -58,7 +63,7 @@ describe('with the relay stand-in', () => {
     const settingsStore = createSettingsStore({ storage, secrets, log, saveCloudConfig: account.saveCloudConfig });
     const state = () =>
       createUserSettingsState({ settingsStore, sessions, fetchAccount: account.fetchAccount, storage, log });
-    return { storage, secrets, client, sessions, state, log };
+    return { storage, secrets, client, sessions, state, log, started };
   }
 
   it('lays the account settings over the local ones and pushes the result back without token and prompt', async () => {
@@ -99,14 +104,15 @@ describe('with the relay stand-in', () => {
   });
 
   it('sends nothing while signed out', async () => {
-    const { storage, state: makeState } = page();
+    const { storage, state: makeState, started } = page();
     const state = makeState();
     await state.getState().start();
     state.getState().setConfig({ ...state.getState().config, showUsage: false });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(relay.requests).toEqual([]);
+    // A push would start right after the local save.
+    await until(() => JSON.parse(storage.getItem('config') ?? '{}').showUsage === false);
+    expect(started.filter((url) => url.includes('/v1/user/config'))).toEqual([]);
+    expect(relay.requests.filter((request) => request.path === '/v1/user/config')).toEqual([]);
     expect(storage.getItem('hideWelcome')).toBeNull();
-    expect(JSON.parse(storage.getItem('config') ?? '').showUsage).toBe(false);
   });
 
   it('signs out on this device when the service refuses the account fetch', async () => {

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openDatabase } from './database';
 
 function openRaw(factory: IDBFactory, name: string, version?: number): Promise<IDBDatabase> {
@@ -20,8 +20,11 @@ describe('openDatabase', () => {
     // Once the other window lets go, the upgrade completes in the background and
     // its connection is closed, so a later upgrade is not blocked by it.
     other.close();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const next = await openDatabase({ factory, name: 'held', version: 3 });
+    // The late upgrade finishes in the background; until it has, version 3 is refused as held.
+    const next = await vi.waitFor(() => openDatabase({ factory, name: 'held', version: 3 }), {
+      timeout: 10_000,
+      interval: 10,
+    });
     expect(next.version).toBe(3);
     next.close();
   });

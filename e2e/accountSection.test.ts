@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import {
   dismissWelcome,
+  openMenu,
   openApp,
   PHONE,
   startApp,
@@ -9,15 +10,6 @@ import {
   type AppHarness,
   signInThroughRelay,
 } from './appHarness';
-
-async function openMenu(page: Page): Promise<void> {
-  // On a phone the menu button sits in the drawer.
-  if ((await page.locator('[data-testid="open-menu"]:visible').count()) === 0) {
-    await page.getByTestId('open-sidebar').click();
-  }
-  await page.locator('[data-testid="open-menu"]:visible').first().click();
-  await page.getByTestId('menu-frame').waitFor({ state: 'visible' });
-}
 
 /** Signed in with a fresh profile, the welcome dismissed and the menu open. */
 async function signedInMenu(app: AppHarness, username: string, options: { phone?: boolean; config?: object } = {}) {
@@ -66,7 +58,7 @@ describe('account section of the settings menu in a browser', () => {
     // A negative limit becomes 0, and 0 is what is saved and pushed to the account.
     const limit = page.getByTestId('warning-limit');
     await expect.poll(() => limit.inputValue()).toBe('20');
-    expect(await page.getByTestId('save-warning-limit').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('save-warning-limit').count()).toBe(0);
     await limit.fill('-5');
     await expect.poll(() => limit.inputValue()).toBe('0');
     await page.getByTestId('save-warning-limit').click();
@@ -80,7 +72,7 @@ describe('account section of the settings menu in a browser', () => {
     await page.getByTestId('save-telegram').click();
     await expect.poll(() => page.getByTestId('bound-telegram-id').textContent()).toBe('424242');
     expect(app.relay.account('sam')?.tgId).toBe('424242');
-    expect(await page.getByTestId('save-telegram').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('save-telegram').count()).toBe(0);
     await page.getByTestId('telegram-field').fill('');
     await page.getByTestId('telegram-field').press('Enter');
     await expect.poll(() => page.getByTestId('bound-telegram-id').textContent()).toBe('');
@@ -89,10 +81,12 @@ describe('account section of the settings menu in a browser', () => {
     // No key yet: "Get" asks nothing. With one: "Reset" asks first.
     const keyField = page.getByTestId('api-key-field');
     const keyButton = page.getByTestId('api-key-button');
-    expect(await keyField.inputValue()).toBe('');
-    expect(await keyField.getAttribute('placeholder')).toBe('Please click "Get" button to generate a new API Key');
-    expect(await page.getByTestId('show-api-key-qr').count()).toBe(0);
-    await expect(keyButton.textContent()).resolves.toBe('Get');
+    await expect.poll(() => keyField.inputValue()).toBe('');
+    await expect
+      .poll(() => keyField.getAttribute('placeholder'))
+      .toBe('Please click "Get" button to generate a new API Key');
+    await expect.poll(() => page.getByTestId('show-api-key-qr').count()).toBe(0);
+    await expect.poll(() => keyButton.textContent()).toBe('Get');
     await keyButton.click();
     await expect.poll(() => keyField.inputValue()).toMatch(/^sk-tavlo-/);
     const firstKey = await keyField.inputValue();
@@ -104,17 +98,17 @@ describe('account section of the settings menu in a browser', () => {
     await confirmation.getByRole('button', { name: 'Cancel' }).click();
     await confirmation.waitFor({ state: 'detached' });
     await expect.poll(() => keyButton.textContent()).toBe('Reset');
-    expect(await keyField.inputValue()).toBe(firstKey);
+    await expect.poll(() => keyField.inputValue()).toBe(firstKey);
     await keyButton.click();
     await confirmation.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => keyField.inputValue()).not.toBe(firstKey);
-    expect(await keyField.inputValue()).toBe(app.relay.account('sam')?.accessToken);
+    await expect.poll(() => keyField.inputValue()).toBe(app.relay.account('sam')?.accessToken);
 
     // The desktop layout draws the code to scan once asked.
     await page.getByTestId('show-api-key-qr').click();
     const code = section.getByTestId('api-key-qr').locator('canvas');
     await expect(code.boundingBox()).resolves.toMatchObject({ width: 256, height: 256 });
-    expect(await section.getByTestId('add-api-key-link').count()).toBe(0);
+    await expect.poll(() => section.getByTestId('add-api-key-link').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -124,14 +118,16 @@ describe('account section of the settings menu in a browser', () => {
     await answerOutsidePages(context);
     const options = page.getByTestId('topup-option');
     await options.first().waitFor();
-    expect(await options.allTextContents()).toEqual([
-      'Recharge Amount ￥10 CNY (Alipay)Get Points 66 points',
-      'Recharge Amount ￥50 CNY (Alipay)Get Points 350 points',
-      'Recharge Amount ￥100 CNY (Alipay)Get Points 720 points',
-    ]);
-    await expect(page.getByTestId('topup-card').textContent()).resolves.toBe(
-      'Recharge Amount $10 USD (Credit Card)Get Points 66 points',
-    );
+    await expect
+      .poll(() => options.allTextContents())
+      .toEqual([
+        'Recharge Amount ￥10 CNY (Alipay)Get Points 66 points',
+        'Recharge Amount ￥50 CNY (Alipay)Get Points 350 points',
+        'Recharge Amount ￥100 CNY (Alipay)Get Points 720 points',
+      ]);
+    await expect
+      .poll(() => page.getByTestId('topup-card').textContent())
+      .toBe('Recharge Amount $10 USD (Credit Card)Get Points 66 points');
 
     // Each opening asks for the price list again.
     const asked = storeRequests(app);
@@ -145,14 +141,14 @@ describe('account section of the settings menu in a browser', () => {
 
     await page.getByTestId('topup-card').click();
     const warning = page.getByRole('dialog', { name: '⚠️' });
-    await expect(warning.textContent()).resolves.toContain('Please make sure to enter the same email address');
+    await expect.poll(() => warning.textContent()).toContain('Please make sure to enter the same email address');
     const card = context.waitForEvent('page');
     await warning.getByRole('button', { name: 'OK' }).click();
     expect((await card).url()).toBe('http://localhost:5173/card-payment');
 
     await options.nth(1).click();
     await page.waitForURL(/\/pay\/[0-9a-f]+\?qr=1$/);
-    await expect(page.getByTestId('pay-amount').textContent()).resolves.toBe('¥50');
+    await expect.poll(() => page.getByTestId('pay-amount').textContent()).toBe('¥50');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -161,11 +157,11 @@ describe('account section of the settings menu in a browser', () => {
     const { context, page, errors } = await signedInMenu(app, 'pia', { phone: true });
     const link = page.getByTestId('add-api-key-link');
     const host = new URL(app.relay.url).host;
-    await expect(link.getAttribute('href')).resolves.toBe(
-      `tavlo://addApi?baseDomain=${host}&key=${encodeURIComponent('sk-tavlo-seeded+/=&key')}`,
-    );
-    expect(await page.getByTestId('show-api-key-qr').count()).toBe(0);
-    await expect(page.getByTestId('api-key-button').textContent()).resolves.toBe('Reset');
+    await expect
+      .poll(() => link.getAttribute('href'))
+      .toBe(`tavlo://addApi?baseDomain=${host}&key=${encodeURIComponent('sk-tavlo-seeded+/=&key')}`);
+    await expect.poll(() => page.getByTestId('show-api-key-qr').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('api-key-button').textContent()).toBe('Reset');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -185,7 +181,7 @@ describe('account section of the settings menu in a browser', () => {
       .poll(() => notice.textContent())
       // The fixture page shows the texts as their keys (it loads no translation table).
       .toContain('当前账号仍在旧系统，请先完成迁移后再充值。请先打开迁移弹窗，按提示完成验证和迁移。');
-    expect(await page.getByTestId('topup-option').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('topup-option').count()).toBe(0);
     const requests = () =>
       page.evaluate(
         () =>

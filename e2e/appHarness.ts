@@ -80,6 +80,25 @@ export async function dismissWelcome(page: Page): Promise<void> {
   await page.getByTestId('welcome-dialog').waitFor({ state: 'detached' });
 }
 
+/** Windows narrower than this get the phone layout. */
+const PHONE_BREAKPOINT = 600;
+
+/**
+ * Opens the settings menu: on a phone from the drawer, where its button sits,
+ * on a desktop from the sidebar. The layout is known from the window's width,
+ * so nothing is decided before the page has drawn.
+ */
+export async function openMenu(page: Page): Promise<void> {
+  const width = page.viewportSize()?.width ?? DESKTOP.width;
+  if (width < PHONE_BREAKPOINT) {
+    await page.getByTestId('open-sidebar').click();
+    await page.getByTestId('sidebar').getByTestId('open-menu').click();
+  } else {
+    await page.locator('[data-testid="open-menu"]:visible').first().click();
+  }
+  await page.getByTestId('menu-frame').waitFor({ state: 'visible' });
+}
+
 export async function storedConfig(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('config') ?? '{}') as Record<string, unknown>);
 }

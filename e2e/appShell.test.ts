@@ -44,7 +44,7 @@ describe('app shell in a browser', () => {
     await page.reload();
     await page.getByTestId('main-screen').waitFor();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('hideWelcome'))).toBeNull();
-    expect(await welcome.count()).toBe(0);
+    await expect.poll(() => welcome.count()).toBe(0);
     await page.reload();
     await welcome.waitFor();
     expect(errors).toEqual([]);
@@ -67,7 +67,7 @@ describe('app shell in a browser', () => {
     await signInThroughRelay(app, page, 'mia', 'pw-mia');
     await page.reload();
     await page.getByTestId('welcome-dialog').waitFor();
-    await expect(page.getByTestId('welcome-dialog').textContent()).resolves.toContain('Tavlo bot is built on');
+    await expect.poll(() => page.getByTestId('welcome-dialog').textContent()).toContain('Tavlo bot is built on');
 
     await expect.poll(async () => (await storedConfig(page)).modelName).toBe('claude-opus-5');
     expect(await storedConfig(page)).toMatchObject({ showUsage: false, globalMemory: true, autoScroll: false });
@@ -85,9 +85,9 @@ describe('app shell in a browser', () => {
     await dismissWelcome(page);
     await page.getByTestId('open-menu').click();
     await expect.poll(() => page.getByTestId('model-list').textContent()).toBe('GPT-4O');
-    await expect(page.getByTestId('settings-menu').textContent()).resolves.toContain(
-      'Those settings are synchronized in the cloud',
-    );
+    await expect
+      .poll(() => page.getByTestId('settings-menu').textContent())
+      .toContain('Those settings are synchronized in the cloud');
     const before = pushed().length;
     await page.getByTestId('switch-smartTitle').click();
     await expect.poll(() => pushed().length).toBeGreaterThan(before);
@@ -136,8 +136,8 @@ describe('app shell in a browser', () => {
     await dismissWelcome(page);
     const drawer = page.getByTestId('sidebar-frame');
     const bodyHasClass = () => page.evaluate(() => document.body.classList.contains('modal-open'));
-    await expect(drawer.isVisible()).resolves.toBe(false);
-    expect(await page.locator('#switchBtn').count()).toBe(0);
+    await expect.poll(() => drawer.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#switchBtn').count()).toBe(0);
 
     await page.getByTestId('open-sidebar').click();
     await expect.poll(() => drawer.isVisible()).toBe(true);
@@ -158,8 +158,7 @@ describe('app shell in a browser', () => {
     await expect.poll(bodyHasClass).toBe(true);
     await back();
     await expect.poll(() => page.getByTestId('menu-frame').isVisible()).toBe(false);
-    // Sidebar shown: back hides it.
-    if (!(await drawer.isVisible())) await page.getByTestId('open-sidebar').click();
+    // Sidebar shown (the menu was opened from it): back hides it.
     await expect.poll(() => drawer.isVisible()).toBe(true);
     await back();
     await expect.poll(() => drawer.isVisible()).toBe(false);
@@ -189,7 +188,7 @@ describe('app shell in a browser', () => {
     const page = await context.newPage();
     await page.goto(`${app.url}/#/`);
     await page.getByTestId('main-screen').waitFor();
-    await expect(page.getByTestId('welcome-dialog').textContent()).resolves.toContain('欢迎来到Tavlo');
+    await expect.poll(() => page.getByTestId('welcome-dialog').textContent()).toContain('欢迎来到Tavlo');
     await expect
       .poll(() =>
         page.evaluate(() => (window as unknown as { bridgeCalls: { mcpConfig: unknown[] } }).bridgeCalls.mcpConfig),
@@ -205,9 +204,9 @@ describe('app shell in a browser', () => {
       );
     const dialog = page.getByTestId('update-dialog');
     await fire('progress', { total: 0, delta: 0, transferred: 0, percent: 0, bytesPerSecond: 0 });
-    await expect(page.getByTestId('update-progress').textContent()).resolves.toBe('0.00MB/0.00MB (0.00%)  0.00MB/s');
+    await expect.poll(() => page.getByTestId('update-progress').textContent()).toBe('0.00MB/0.00MB (0.00%)  0.00MB/s');
     const update = dialog.getByRole('button', { name: '更新' });
-    await expect(update.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => update.isDisabled()).toBe(true);
     await page.keyboard.press('Escape');
     await fire('progress', {
       total: 56_780_000,
@@ -216,11 +215,13 @@ describe('app shell in a browser', () => {
       percent: 21.7425,
       bytesPerSecond: 1_234_567,
     });
-    await expect(page.getByTestId('update-progress').textContent()).resolves.toBe('12.35MB/56.78MB (21.74%)  1.23MB/s');
+    await expect
+      .poll(() => page.getByTestId('update-progress').textContent())
+      .toBe('12.35MB/56.78MB (21.74%)  1.23MB/s');
     expect(await seriousAxeFindings(page)).toEqual([]);
     await fire('downloaded', {});
     await expect.poll(() => dialog.textContent()).toContain('点击“更新”按钮进行更新...');
-    expect(await page.getByTestId('update-progress').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('update-progress').count()).toBe(0);
     await update.click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { bridgeCalls: { restart: number } }).bridgeCalls.restart))

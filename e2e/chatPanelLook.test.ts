@@ -42,19 +42,21 @@ describe('languages', () => {
     const tab = await chat.open({ ...OWN_KEY, locale });
     const { page } = tab;
     const t = (key: string) => text(language, key);
-    expect(await page.getByRole('heading', { name: t('功能') }).isVisible()).toBe(true);
-    expect(await page.getByText(t('请勿使用Tavlo进行违法违规活动')).isVisible()).toBe(true);
-    expect(await page.getByRole('textbox', { name: t('消息输入框') }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: t('功能') }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText(t('请勿使用Tavlo进行违法违规活动')).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('textbox', { name: t('消息输入框') }).isVisible()).toBe(true);
 
     await sendByButton(page, 'Hello', t('发送'));
     await page.getByRole('button', { name: t('重新回答'), exact: true }).waitFor();
-    expect(await page.getByRole('button', { name: t('复制会话') }).isVisible()).toBe(true);
-    expect(await page.getByText(new RegExp(`^${t('开销')}: \\$[\\d.]+ ${t('美元')}$`)).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: t('复制会话') }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByText(new RegExp(`^${t('开销')}: \\$[\\d.]+ ${t('美元')}$`)).isVisible())
+      .toBe(true);
 
     await page.getByRole('button', { name: t('会话设置') }).click();
-    expect(await page.getByRole('button', { name: t('清空会话') }).isVisible()).toBe(true);
-    expect(await page.getByText(t('用户自备 OpenAI Token')).isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: t('模型: ') }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: t('清空会话') }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText(t('用户自备 OpenAI Token')).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: t('模型: ') }).isVisible()).toBe(true);
     if (language !== 'zh-Hans') expect(t('会话设置')).not.toBe('会话设置');
     expect(tab.errors).toEqual([]);
     await tab.close();
@@ -102,7 +104,11 @@ describe.each(SCREENS)('a finished answer on a $name screen', ({ name, viewport,
     await sendByButton(page, 'Show me a tour [[markdown]]', 'Send');
     await page.getByRole('button', { name: 'Re-answer', exact: true }).waitFor();
     // The answer's own scroll position: the end of the conversation.
-    await page.waitForTimeout(600);
+    await expect
+      .poll(() =>
+        page.getByRole('log').evaluate((log) => Math.round(log.scrollHeight - log.scrollTop - log.clientHeight)),
+      )
+      .toBeLessThanOrEqual(2);
 
     const overflow = await page.evaluate(() => {
       const wide = [...document.querySelectorAll<HTMLElement>('[data-sender] *')].filter((element) => {
@@ -116,7 +122,7 @@ describe.each(SCREENS)('a finished answer on a $name screen', ({ name, viewport,
       };
     });
     expect(overflow).toEqual({ page: 0, outside: [] });
-    if (mobile) expect(await page.getByRole('button', { name: 'Login' }).count()).toBe(0);
+    if (mobile) await expect.poll(() => page.getByRole('button', { name: 'Login' }).count()).toBe(0);
 
     const folder = process.env.TAVLO_SHOTS_DIR;
     if (folder) {

@@ -2,7 +2,7 @@
 // detail drop-downs by what the model takes, the custom prompt, clearing, and
 // the Markdown download.
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { OWN_KEY, startChatBrowser, type ChatBrowser, type ChatPage } from './fixtures/chatBrowser';
 
@@ -23,17 +23,21 @@ const openConversationId = (page: Page) =>
     return loaded.chatPageServices().context.list.getState().conversationId;
   });
 
+/** Sends a question and waits until its answer has joined the list. */
 async function send(page: Page, text: string): Promise<void> {
+  const answers = log(page).getByLabel(/^AI: /);
+  const before = await answers.count();
   await page.getByRole('textbox', { name: 'Message input' }).click();
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
+  await expect.poll(() => answers.count()).toBe(before + 1);
   await page.getByRole('button', { name: 'Re-answer', exact: true }).waitFor();
 }
 
 async function openToolbar(page: Page): Promise<void> {
   const toggle = page.getByRole('button', { name: 'Conversation settings' });
   if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click();
-  expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
 }
 
 /** The options a drop-down lists, as shown; the list is closed again afterwards. */
@@ -53,22 +57,23 @@ async function choose(page: Page, prompt: string, option: string): Promise<void>
 
 describe('drop-downs by what the model takes', () => {
   let tab: ChatPage;
-  beforeAll(async () => {
+  beforeEach(async () => {
     tab = await chat.open({ signedInAs: 'alice', config: { modelName: 'claude-opus-5' } });
   });
-  afterAll(async () => {
-    expect(tab.errors).toEqual([]);
+  afterEach(async () => {
+    const errors = tab.errors;
     await tab.close();
+    expect(errors).toEqual([]);
   });
 
   it('offers low, medium and high effort and no image detail for the configured claude-opus-5', async () => {
     const { page } = tab;
     await openToolbar(page);
     // No conversation yet: the model cannot be chosen.
-    expect(await dropDown(page, 'Model: ').isDisabled()).toBe(true);
-    expect(await dropDown(page, 'Model: ').innerText()).toContain('DEFAULT');
+    await expect.poll(() => dropDown(page, 'Model: ').isDisabled()).toBe(true);
+    await expect.poll(() => dropDown(page, 'Model: ').innerText()).toContain('DEFAULT');
     expect(await optionsOf(page, 'Reasoning Effort: ')).toEqual(['LOW', 'MEDIUM', 'HIGH']);
-    expect(await dropDown(page, 'Image Detail: ').count()).toBe(0);
+    await expect.poll(() => dropDown(page, 'Image Detail: ').count()).toBe(0);
   });
 
   it('offers all three and the upload button for gemini-4-neon, and neither for gpt-5.4', async () => {
@@ -80,18 +85,18 @@ describe('drop-downs by what the model takes', () => {
     expect(models).toEqual(expect.arrayContaining(['GEMINI-4-NEON', 'GPT-5.4', 'CLAUDE-OPUS-5']));
 
     await choose(page, 'Model: ', 'GEMINI-4-NEON');
-    expect(await dropDown(page, 'Model: ').innerText()).toContain('GEMINI-4-NEON');
-    expect(await dropDown(page, 'Reasoning Effort: ').isVisible()).toBe(true);
+    await expect.poll(() => dropDown(page, 'Model: ').innerText()).toContain('GEMINI-4-NEON');
+    await expect.poll(() => dropDown(page, 'Reasoning Effort: ').isVisible()).toBe(true);
     expect(await optionsOf(page, 'Image Detail: ')).toEqual(['LOW', 'HIGH']);
-    expect(await page.getByRole('button', { name: 'Upload image' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Upload image' }).isVisible()).toBe(true);
 
     await choose(page, 'Image Detail: ', 'HIGH');
-    expect(await dropDown(page, 'Image Detail: ').innerText()).toContain('HIGH');
+    await expect.poll(() => dropDown(page, 'Image Detail: ').innerText()).toContain('HIGH');
 
     await choose(page, 'Model: ', 'GPT-5.4');
-    expect(await dropDown(page, 'Image Detail: ').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Upload image' }).count()).toBe(0);
-    expect(await dropDown(page, 'Reasoning Effort: ').isVisible()).toBe(true);
+    await expect.poll(() => dropDown(page, 'Image Detail: ').count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Upload image' }).count()).toBe(0);
+    await expect.poll(() => dropDown(page, 'Reasoning Effort: ').isVisible()).toBe(true);
 
     // The chosen model goes with the next question.
     await send(page, 'Which model are you?');
@@ -102,12 +107,13 @@ describe('drop-downs by what the model takes', () => {
 
 describe('custom prompt, clearing and download (cloud mode)', () => {
   let tab: ChatPage;
-  beforeAll(async () => {
+  beforeEach(async () => {
     tab = await chat.open({ signedInAs: 'carol' });
   });
-  afterAll(async () => {
-    expect(tab.errors).toEqual([]);
+  afterEach(async () => {
+    const errors = tab.errors;
     await tab.close();
+    expect(errors).toEqual([]);
   });
 
   it('keeps a custom prompt typed in the toolbar and sends it with the question', async () => {
@@ -120,7 +126,7 @@ describe('custom prompt, clearing and download (cloud mode)', () => {
     await page.keyboard.type('Answer like a pirate', { delay: 40 });
     await page.keyboard.press('Enter');
     await expect.poll(() => input.count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Answer like a pirate' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Answer like a pirate' }).isVisible()).toBe(true);
     // Leaving the field saved the prompt in a new conversation, which opens a moment later.
     await expect.poll(() => openConversationId(page)).not.toBe(-1);
 
@@ -131,6 +137,7 @@ describe('custom prompt, clearing and download (cloud mode)', () => {
 
   it('downloads the conversation as Markdown under its cleaned title', async () => {
     const { page } = tab;
+    await send(page, 'Q3 report: plan/final?');
     await openToolbar(page);
     // The title the relay gave the conversation is its first words.
     const button = page.getByRole('button', { name: 'Download Conversation History' });
@@ -161,6 +168,7 @@ describe('custom prompt, clearing and download (cloud mode)', () => {
 
   it('clears the conversation only when the confirmation is accepted', async () => {
     const { page } = tab;
+    await send(page, 'Something to clear');
     await openToolbar(page);
     const clear = page.getByRole('button', { name: 'Clear current conversation' });
     const questions: string[] = [];
@@ -179,10 +187,12 @@ describe('custom prompt, clearing and download (cloud mode)', () => {
     page.once('dialog', (dialog) => void dialog.accept());
     await clear.click();
     await expect.poll(() => log(page).count()).toBe(0);
-    expect(await page.getByRole('heading', { name: 'Tavlo' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'Tavlo' }).isVisible()).toBe(true);
     // Nothing left to clear or download.
-    expect(await clear.count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Download Conversation History' }).isDisabled()).toBe(true);
+    await expect.poll(() => clear.count()).toBe(0);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Download Conversation History' }).isDisabled())
+      .toBe(true);
   });
 });
 
@@ -192,8 +202,8 @@ describe('own-key mode', () => {
     const { page } = tab;
     await send(page, 'Hello');
     await openToolbar(page);
-    expect(await page.getByText('BYO OpenAI Token').getAttribute('aria-disabled')).toBe('true');
-    expect(await page.getByRole('button', { name: 'Download Conversation History' }).count()).toBe(0);
+    await expect.poll(() => page.getByText('BYO OpenAI Token').getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => page.getByRole('button', { name: 'Download Conversation History' }).count()).toBe(0);
     expect(tab.errors).toEqual([]);
     await tab.close();
   });

@@ -47,17 +47,17 @@ describe('resetting a password on the web', () => {
     await requestReset(page, 'nina@example.test');
     await page.getByText('重置邮件已发送，请打开邮件中的链接获取新密码。').waitFor();
     await page.getByText('新系统账号会通过邮件链接重置密码，完成后请使用邮件中提供的新密码登录。').waitFor();
-    expect(await page.getByPlaceholder('验证码').count()).toBe(0);
-    expect(await page.getByRole('button', { name: '提交' }).count()).toBe(0);
+    await expect.poll(() => page.getByPlaceholder('验证码').count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: '提交' }).count()).toBe(0);
     expect(setup.relay.mailedCode('nina@example.test', 'password-reset')).toMatch(/^\d{6}$/);
     expect(setup.emulator.targets).not.toContain('ForgotPassword');
 
     await page.getByPlaceholder('邮箱地址或用户名').fill('nina@example.tes');
     await page.getByPlaceholder('验证码').waitFor();
     await page.getByPlaceholder('确认密码').waitFor();
-    expect(await page.getByText('新系统账号会通过邮件链接重置密码，完成后请使用邮件中提供的新密码登录。').count()).toBe(
-      0,
-    );
+    await expect
+      .poll(() => page.getByText('新系统账号会通过邮件链接重置密码，完成后请使用邮件中提供的新密码登录。').count())
+      .toBe(0);
   });
 
   it('resets a legacy account with the code from the pool, and the new password signs in', async () => {

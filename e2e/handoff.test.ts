@@ -41,13 +41,13 @@ describe('the desktop login handoff', () => {
   async function startOnDesktop(desktop: DesktopHarness): Promise<string> {
     const page = desktop.page;
     // No human verification inside the desktop app.
-    expect(await page.getByText('请完成人机验证').count()).toBe(0);
+    await expect.poll(() => page.getByText('请完成人机验证').count()).toBe(0);
     await page.getByPlaceholder('用户名').fill('nina');
     await page.getByPlaceholder('密码').fill('typed-on-the-desktop');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => desktop.runtime.opened.length, { timeout: 15_000 }).toBe(1);
     // The app stays on its screen, says nothing and keeps the password to itself.
-    expect(await page.getByRole('status').count()).toBe(0);
+    await expect.poll(() => page.getByRole('status').count()).toBe(0);
     expect(
       setup.relay.requests.some((request) => JSON.stringify(request.body ?? '').includes('typed-on-the-desktop')),
     ).toBe(false);
@@ -76,6 +76,19 @@ describe('the desktop login handoff', () => {
     setup.relay.requests.filter(
       (request) => request.method === 'POST' && request.path === '/v1/auth/electron-handoff/redeem',
     );
+
+  /**
+   * A request of the page's own, made after the callbacks it was handed and
+   * answered before this returns: a redeem the page started while handling
+   * them would have been sent before it.
+   */
+  async function pageRequestAfterCallbacks(page: Page): Promise<void> {
+    const probe = '/v1/client/version';
+    const count = () => setup.relay.requests.filter((request) => request.path === probe).length;
+    const before = count();
+    await page.evaluate((url) => fetch(url).then((response) => response.text()), `${setup.relay.url}${probe}`);
+    await expect.poll(count).toBe(before + 1);
+  }
 
   it('signs the desktop app in through the browser, and redeems the callback once', async () => {
     const desktop = await desktopAtLogin();
@@ -110,7 +123,7 @@ describe('the desktop login handoff', () => {
     await desktop.page.getByTestId('home').getByText('signed in: nina').waitFor();
     desktop.runtime.openUrl(deeplink);
     await desktop.delivered();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pageRequestAfterCallbacks(desktop.page);
     expect(redeems()).toHaveLength(1);
   });
 
@@ -159,9 +172,9 @@ describe('the desktop login handoff', () => {
     const desktop = await desktopAtLogin();
     desktop.runtime.openUrl('tavlo://auth/callback?code=stolen&state=not-ours');
     await desktop.delivered();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pageRequestAfterCallbacks(desktop.page);
     expect(redeems()).toHaveLength(0);
-    expect(await desktop.page.getByRole('heading', { name: '登录Tavlo' }).count()).toBe(1);
+    await expect.poll(() => desktop.page.getByRole('heading', { name: '登录Tavlo' }).count()).toBe(1);
   });
 
   it('offers the browser for sign-up instead of opening it inside the app', async () => {
@@ -170,6 +183,6 @@ describe('the desktop login handoff', () => {
     await desktop.page.getByRole('dialog').getByText('请前往浏览器继续').waitFor();
     await desktop.page.getByRole('button', { name: '前往浏览器' }).click();
     await expect.poll(() => desktop.runtime.opened).toEqual([`${setup.webSiteBase}/signup`]);
-    expect(await desktop.page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => desktop.page.getByRole('dialog').count()).toBe(0);
   });
 });

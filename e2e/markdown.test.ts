@@ -92,7 +92,10 @@ describe('Markdown in Chromium', () => {
       await element.dispatchEvent('focus');
       await element.dispatchEvent('click');
     }
-    await page.waitForTimeout(50);
+    // A popup of the page's own after them: one that a handler opened would be reported first.
+    const sentinel = page.waitForEvent('popup');
+    await page.evaluate(() => void window.open('https://sentinel.example/'));
+    await (await sentinel).close();
     page.off('popup', onPopup);
     const found = await page.evaluate(() => {
       const body = document.getElementById('msg-0')!;
@@ -160,12 +163,19 @@ describe('Markdown in Chromium', () => {
     await show(
       'Look: ![the chart](https://img.example/chart.png?c=secret-conversation) and ![](http://cdn.example/a.gif)',
     );
-    await page.waitForTimeout(300);
-    expect(outside).toEqual([]);
-    await expect(page.locator('#msg-0 button.md-remote-image').allTextContents()).resolves.toEqual([
-      'the chartimg.example',
-      'cdn.example',
-    ]);
+    await expect
+      .poll(() => page.locator('#msg-0 button.md-remote-image').allTextContents())
+      .toEqual(['the chartimg.example', 'cdn.example']);
+    // A picture of the page's own, fetched after the message was drawn: a
+    // picture of the message would have been asked for first.
+    await page.evaluate(() => {
+      const probe = new Image();
+      probe.src = 'https://probe.example/after-drawing.png';
+      document.body.append(probe);
+      return new Promise((resolve) => (probe.onload = probe.onerror = resolve)).then(() => probe.remove());
+    });
+    expect(outside).toEqual(['https://probe.example/after-drawing.png']);
+    outside.length = 0;
     await page.locator('#msg-0 button.md-remote-image').first().click();
     await page.waitForFunction(() =>
       [...document.querySelectorAll('#msg-0 img')].every((img) => (img as HTMLImageElement).complete),

@@ -38,16 +38,14 @@ describe('the tool-server settings screen', () => {
     const server = page.getByTestId('mcp-server').filter({ hasText: 'fixture' });
     const toggle = server.getByTestId('mcp-server-switch');
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
-    expect(await server.getByTestId('mcp-server-state').count()).toBe(0);
+    await expect.poll(() => server.getByTestId('mcp-server-state').count()).toBe(0);
 
     await toggle.click();
     await server.getByTestId('mcp-server-state').filter({ hasText: '正常' }).waitFor({ timeout: 15_000 });
-    expect(await toggle.getAttribute('aria-checked')).toBe('true');
-    expect(await server.getByTestId('mcp-server-functions').locator('li').allTextContents()).toEqual([
-      'echo',
-      'whoami',
-      'read_env',
-    ]);
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => server.getByTestId('mcp-server-functions').locator('li').allTextContents())
+      .toEqual(['echo', 'whoami', 'read_env']);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mcpConfig') ?? '{}') as ToolServerConfig);
     expect(stored.servers?.fixture?.enabled).toBe(true);
 
@@ -61,8 +59,8 @@ describe('the tool-server settings screen', () => {
     await server.getByRole('button', { name: '显示日志' }).click();
     const dialog = page.getByTestId('mcp-log-dialog');
     await dialog.waitFor();
-    expect(await dialog.getByRole('heading').textContent()).toBe('MCP 日志');
-    expect(await page.getByTestId('mcp-log').textContent()).toContain('[info] screen: echo from the screen');
+    await expect.poll(() => dialog.getByRole('heading').textContent()).toBe('MCP 日志');
+    await expect.poll(() => page.getByTestId('mcp-log').textContent()).toContain('[info] screen: echo from the screen');
     await page.getByTestId('mcp-log-close').click();
     await dialog.waitFor({ state: 'detached' });
   });
@@ -74,9 +72,9 @@ describe('the tool-server settings screen', () => {
     expect(JSON.parse(await editor.inputValue())).toMatchObject(CONFIG);
     await editor.fill('{ "servers": ');
     await page.getByTestId('mcp-save').click();
-    expect(await page.getByTestId('mcp-editor-error').textContent()).toMatch(/^JSON 格式无效: .+/);
-    expect(await editor.isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: '取消编辑' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('mcp-editor-error').textContent()).toMatch(/^JSON 格式无效: .+/);
+    await expect.poll(() => editor.isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '取消编辑' }).isVisible()).toBe(true);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mcpConfig') ?? '{}') as ToolServerConfig);
     expect(stored).toMatchObject(CONFIG);
   });
@@ -88,8 +86,8 @@ describe('the tool-server settings screen', () => {
       await page.goto(SCREEN_URL);
       const dialog = page.getByRole('dialog', { name: '⚠️' });
       await dialog.waitFor();
-      expect(await dialog.textContent()).toContain('你需要下载桌面客户端来使用 MCP 功能。');
-      expect(await page.getByTestId('mcp-servers').count()).toBe(0);
+      await expect.poll(() => dialog.textContent()).toContain('你需要下载桌面客户端来使用 MCP 功能。');
+      await expect.poll(() => page.getByTestId('mcp-servers').count()).toBe(0);
       await dialog.locator('button[type="submit"]').click();
       await page.getByTestId('main-screen').waitFor();
       expect(new URL(page.url()).hash).toBe('#/');

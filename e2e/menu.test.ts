@@ -7,6 +7,7 @@ import {
   dismissWelcome,
   fakeDesktopShell,
   openApp,
+  openMenu,
   PHONE,
   seriousAxeFindings,
   startApp,
@@ -33,18 +34,6 @@ const storedOwnKey = (page: Page) =>
     `const bridge = await import('/bridge/index.ts'); return bridge.createSecretStore().get('openaiApiKey');`,
   );
 
-async function openMenu(page: Page): Promise<void> {
-  // On a phone the menu button sits in the drawer. Wait for the page to show
-  // one of the two before deciding which it is: right after a reload neither may be drawn yet.
-  const menuButton = page.locator('[data-testid="open-menu"]:visible');
-  await menuButton.or(page.locator('[data-testid="open-sidebar"]:visible')).first().waitFor();
-  if ((await menuButton.count()) === 0) {
-    await page.getByTestId('open-sidebar').click();
-  }
-  await page.locator('[data-testid="open-menu"]:visible').first().click();
-  await page.getByTestId('menu-frame').waitFor({ state: 'visible' });
-}
-
 describe('settings menu in a browser', () => {
   let app: AppHarness;
 
@@ -61,9 +50,9 @@ describe('settings menu in a browser', () => {
     await openMenu(page);
     await page.getByTestId('mode-local').click();
     await expect.poll(async () => (await storedConfig(page)).workingMode).toBe('local');
-    await expect(page.getByTestId('mode-description').textContent()).resolves.toContain(
-      'Byo Key | Send Request Directly to Open AI',
-    );
+    await expect
+      .poll(() => page.getByTestId('mode-description').textContent())
+      .toContain('Byo Key | Send Request Directly to Open AI');
 
     // The model list works from the keyboard; the choice is written with the mode.
     await page.getByTestId('model-list').focus();
@@ -73,9 +62,9 @@ describe('settings menu in a browser', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await storedConfig(page)).modelName).not.toBe('gpt-5.4');
-    await expect(page.getByTestId('model-list').textContent()).resolves.toBe(
-      String((await storedConfig(page)).modelName).toUpperCase(),
-    );
+    await expect
+      .poll(() => page.getByTestId('model-list').textContent())
+      .toBe(String((await storedConfig(page)).modelName).toUpperCase());
 
     const field = page.getByTestId('own-key-field');
     await field.fill('sk-test-own-key');
@@ -89,7 +78,7 @@ describe('settings menu in a browser', () => {
     await page.reload();
     await openMenu(page);
     await expect.poll(() => field.inputValue()).toBe('sk-test-own-key');
-    await expect(page.getByTestId('mode-local').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect.poll(() => page.getByTestId('mode-local').getAttribute('aria-pressed')).toBe('true');
     expect(await seriousAxeFindings(page)).toEqual([]);
 
     // An empty field stores no key, and Save is no longer offered.
@@ -144,9 +133,9 @@ describe('settings menu in a browser', () => {
     await page.evaluate(() => localStorage.setItem('fake-secret-refuses', 'yes'));
     await field.fill('sk-new-key');
     await field.press('Enter');
-    await expect(page.getByTestId('key-save-error').textContent()).resolves.toBe(
-      '密钥未能保存到系统凭据存储，仍在使用之前保存的密钥。',
-    );
+    await expect
+      .poll(() => page.getByTestId('key-save-error').textContent())
+      .toBe('密钥未能保存到系统凭据存储，仍在使用之前保存的密钥。');
     expect(await page.evaluate(() => localStorage.getItem('fake-secret:openaiApiKey'))).toBe('sk-old-key');
     await context.close();
   });
@@ -162,7 +151,7 @@ describe('settings menu in a browser', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     // The dialog was part of the menu: the menu is still open.
-    expect(await page.getByTestId('menu-frame').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('menu-frame').isVisible()).toBe(true);
     await context.close();
   });
 

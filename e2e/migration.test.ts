@@ -4,6 +4,7 @@
 // offers, ending on the page whose only button signs out.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { verificationToken } from '../testing';
 import { openApp, seriousAxeFindings, startApp, type AppHarness } from './appHarness';
 
 const SITE_KEY = '1x00000000000000000000AA';
@@ -69,7 +70,7 @@ describe('account migration dialog', () => {
 
   async function expectFinalPage(page: Page, dialog: Locator) {
     await dialog.getByTestId('migration-final').waitFor();
-    expect(await dialog.getByRole('button').allTextContents()).toEqual(['立即登出']);
+    await expect.poll(() => dialog.getByRole('button').allTextContents()).toEqual(['立即登出']);
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
     await expect.poll(() => dialog.isVisible()).toBe(true);
@@ -87,8 +88,8 @@ describe('account migration dialog', () => {
 
     await dialog.getByText('请先完成人机验证，再确认开始迁移。').waitFor();
     await dialog.getByText('Verification stand-in: waiting').waitFor();
-    expect(await button(dialog, '确认迁移').isDisabled()).toBe(true);
-    expect(await dialog.getByRole('button', { name: '发送验证码' }).count()).toBe(0);
+    await expect.poll(() => button(dialog, '确认迁移').isDisabled()).toBe(true);
+    await expect.poll(() => dialog.getByRole('button', { name: '发送验证码' }).count()).toBe(0);
     await page.evaluate(() =>
       (window as unknown as { tavloVerificationStandIn: { pass(): void } }).tavloVerificationStandIn.pass(),
     );
@@ -104,7 +105,7 @@ describe('account migration dialog', () => {
     const signIn = await fetch(`${app.relay.url}/v1/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: name, password }),
+      body: JSON.stringify({ username: name, password, turnstileToken: await verificationToken(app.relay) }),
     });
     expect(signIn.status).toBe(200);
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(password);
@@ -122,13 +123,13 @@ describe('account migration dialog', () => {
     await dialog.getByTestId('migration-email-notice').getByText(email).waitFor();
     await verified(dialog, '发送验证码');
     // No code was sent yet: confirming waits.
-    expect(await button(dialog, '确认迁移').isDisabled()).toBe(true);
+    await expect.poll(() => button(dialog, '确认迁移').isDisabled()).toBe(true);
 
     await button(dialog, '发送验证码').click();
     await dialog.getByText('验证码已发送，请检查邮箱并输入验证码。').waitFor();
     const field = dialog.getByPlaceholder('请输入邮箱验证码');
     await verified(dialog, '重新发送验证码');
-    expect(await button(dialog, '确认迁移').isDisabled()).toBe(true);
+    await expect.poll(() => button(dialog, '确认迁移').isDisabled()).toBe(true);
     const code = app.relay.mailedCode(email, 'migration')!;
     await field.fill(code === '000000' ? '111111' : '000000');
     await verified(dialog, '确认迁移');
@@ -162,14 +163,14 @@ describe('account migration dialog', () => {
     await dialog.getByText('旧系统账号现可迁移到新系统。迁移后，余额会一起合并过去。').waitFor();
     await button(dialog, '开始迁移').click();
     await verified(dialog, '确认合并并迁移');
-    expect(await dialog.getByPlaceholder('请输入邮箱验证码').count()).toBe(0);
+    await expect.poll(() => dialog.getByPlaceholder('请输入邮箱验证码').count()).toBe(0);
     app.relay.clearRequests();
     await button(dialog, '确认合并并迁移').click();
 
     await dialog.getByText('这次迁移合并到了已存在的新系统账号，密码保持原样不变。').waitFor();
     const sent = app.relay.requests.find((request) => request.path === '/v1/user/migrate')?.body;
     expect(sent).toEqual({ confirmMergeExisting: true, turnstileToken: expect.any(String) });
-    expect(await dialog.getByTestId('migration-password').count()).toBe(0);
+    await expect.poll(() => dialog.getByTestId('migration-password').count()).toBe(0);
     expect(app.relay.account(`newsystem${accounts}`)).toMatchObject({ credit: 9 });
     await expectFinalPage(page, dialog);
   });
@@ -195,7 +196,7 @@ describe('account migration dialog', () => {
     await verified(dialog, '发送验证码');
     await button(dialog, '发送验证码').click();
     await dialog.getByText('验证码已发送，请检查邮箱并输入验证码。').waitFor();
-    expect(await dialog.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => dialog.getByRole('alert').count()).toBe(0);
 
     app.relay.failNextMigration();
     await dialog.getByPlaceholder('请输入邮箱验证码').fill('123456');
@@ -216,7 +217,7 @@ describe('account migration dialog', () => {
     await page.getByTestId('menu-frame').waitFor({ state: 'visible' });
     await page.mouse.click(20, 400);
     await page.getByTestId('menu-frame').waitFor({ state: 'hidden' });
-    expect(await page.getByRole('dialog', { name: 'Migration Dialog' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog', { name: 'Migration Dialog' }).count()).toBe(0);
 
     // The account section's button opens it again at its introduction.
     await page.locator('[data-testid="open-menu"]:visible').first().click();

@@ -78,7 +78,10 @@ describe('conversation sidebar', () => {
     await page.mouse.move(x, from.y + from.height / 2 + 6, { steps: 3 });
     const targetY = onto.edge === 'top' ? to.y + 2 : to.y + to.height - 2;
     await page.mouse.move(x, targetY, { steps: 20 });
-    await page.waitForTimeout(400);
+    // The drop target follows the pointer once a frame: let it catch up with the last move.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(undefined)))),
+    );
     await page.mouse.up();
   }
 
@@ -111,7 +114,7 @@ describe('conversation sidebar', () => {
     await expect.poll(() => storedIdList(second)).toEqual([1, 3, 2, 4]);
     expect(await storedRecord(second, 1)).toMatchObject({ isPinned: true });
     await expect.poll(() => shownIds(second)).toEqual([1, 3, 2, 4]);
-    await expect(row(second, 1).getByTestId('row-badge').count()).resolves.toBe(1);
+    await expect.poll(() => row(second, 1).getByTestId('row-badge').count()).toBe(1);
   });
 
   it('opens the last remaining conversation after deleting the open one, and none after deleting the last', async () => {
@@ -146,12 +149,16 @@ describe('conversation sidebar', () => {
 
   it('keeps a conversation when its deletion is not confirmed', async () => {
     const page = await freshPage();
-    await seedConversations(page, [{ id: 1 }]);
-    page.on('dialog', (dialog) => void dialog.dismiss());
+    await seedConversations(page, [{ id: 1 }, { id: 2 }]);
+    const answers = [false, true];
+    page.on('dialog', (dialog) => void (answers.shift() ? dialog.accept() : dialog.dismiss()));
     await row(page, 1).hover();
     await rowButton(page, 1, '删除').click();
-    await page.waitForTimeout(200);
-    expect(await shownIds(page)).toEqual([1]);
+    // A confirmed deletion after it: once that one is done, a deletion of the
+    // first would have been done too.
+    await row(page, 2).hover();
+    await rowButton(page, 2, '删除').click();
+    await expect.poll(() => shownIds(page)).toEqual([1]);
     expect(await storedIdList(page)).toEqual([1]);
   });
 
@@ -193,17 +200,17 @@ describe('conversation sidebar', () => {
     await button.click();
     await expect.poll(() => shownIds(page)).toEqual([1]);
     await expect.poll(() => openId(page)).toBe(1);
-    await expect(row(page, 1).getByTestId('row-title').textContent()).resolves.toBe('新会话...');
+    await expect.poll(() => row(page, 1).getByTestId('row-title').textContent()).toBe('新会话...');
   });
 
   it('shows the model short code as a badge, an empty badge for a model without one, none without a model', async () => {
     const page = await freshPage();
     await seedConversations(page, [{ id: 1, model: 'gpt-5.4' }, { id: 2, model: 'no-such-model' }, { id: 3 }]);
     await expect.poll(() => shownIds(page)).toEqual([1, 2, 3]);
-    await expect(row(page, 1).getByTestId('row-badge').textContent()).resolves.not.toBe('');
-    await expect(row(page, 2).getByTestId('row-badge').count()).resolves.toBe(1);
-    await expect(row(page, 2).getByTestId('row-badge').textContent()).resolves.toBe('');
-    await expect(row(page, 3).getByTestId('row-badge').count()).resolves.toBe(0);
+    await expect.poll(() => row(page, 1).getByTestId('row-badge').textContent()).not.toBe('');
+    await expect.poll(() => row(page, 2).getByTestId('row-badge').count()).toBe(1);
+    await expect.poll(() => row(page, 2).getByTestId('row-badge').textContent()).toBe('');
+    await expect.poll(() => row(page, 3).getByTestId('row-badge').count()).toBe(0);
   });
 
   it('keeps the unsent input with the conversation being left', async () => {
@@ -272,11 +279,11 @@ describe('conversation sidebar', () => {
     await page.getByRole('button', { name: 'MCP' }).click();
     await page.getByRole('link', { name: '登出' }).click();
     expect(await navigated()).toEqual(['/mcp', '/logout']);
-    await expect(page.getByTestId('sign-in-area').textContent()).resolves.toBe('alice, 登出');
+    await expect.poll(() => page.getByTestId('sign-in-area').textContent()).toBe('alice, 登出');
     for (const name of ['Telegram 加群', '常见问题解答']) {
       const link = page.getByRole('link', { name });
-      await expect(link.getAttribute('target')).resolves.toBe('_blank');
-      await expect(link.getAttribute('rel')).resolves.toContain('noreferrer');
+      await expect.poll(() => link.getAttribute('target')).toBe('_blank');
+      await expect.poll(() => link.getAttribute('rel')).toContain('noreferrer');
     }
 
     const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
@@ -286,7 +293,7 @@ describe('conversation sidebar', () => {
     expect(await page.evaluate(() => localStorage.getItem('theme'))).toBe(before ? 'light' : 'dark');
 
     const language = page.getByTestId('language-button');
-    await expect(language.textContent()).resolves.toBe('简');
+    await expect.poll(() => language.textContent()).toBe('简');
     await language.click();
     await expect.poll(() => language.textContent()).toBe('繁');
     await language.click();
@@ -300,7 +307,7 @@ describe('conversation sidebar', () => {
     await expect.poll(() => page.getByTestId('language-button').textContent()).toBe('En');
 
     const version = page.getByTestId('version-label');
-    await expect(version.textContent()).resolves.toBe('v1.4.9');
+    await expect.poll(() => version.textContent()).toBe('v1.4.9');
     await version.click();
     await expect.poll(() => version.textContent()).toBe('v1.4.9 ✅');
   });

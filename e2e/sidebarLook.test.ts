@@ -54,7 +54,8 @@ describe('sidebar look and accessibility', () => {
       const open = document.querySelector<HTMLElement>('[data-testid="conversation-row"][data-id="5"]');
       open?.click();
     });
-    await page.waitForTimeout(400);
+    // Opened: the row is the current one.
+    await page.locator('[aria-current="true"][data-id="5"], [data-id="5"] [aria-current="true"]').first().waitFor();
     return page;
   }
 
@@ -86,7 +87,7 @@ describe('sidebar look and accessibility', () => {
     const page = await sidebarWithThirty(mobile, dark);
     if (!mobile) await page.locator('[data-testid="conversation-row"][data-id="7"]').hover();
     // The open row is the highlighted one, and the pinned group comes first.
-    await expect(page.locator('[aria-current="true"]').textContent()).resolves.toBe(`${thirty[4].title}...`);
+    await expect.poll(() => page.locator('[aria-current="true"]').textContent()).toBe(`${thirty[4].title}...`);
     const firstRows = await page.$$eval('[data-testid="conversation-row"]', (rows) =>
       rows.slice(0, 4).map((row) => Number(row.getAttribute('data-id'))),
     );

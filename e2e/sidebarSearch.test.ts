@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
@@ -18,6 +18,9 @@ describe('sidebar search', () => {
   beforeAll(async () => {
     server = await startSidebarPageServer();
     browser = await launchBrowser();
+  });
+  // A page each, with the same four conversations.
+  beforeEach(async () => {
     page = await browser.newPage({ locale: 'zh-CN', viewport: { width: 1280, height: 800 } });
     page.on('dialog', (dialog) => void dialog.accept(dialog.type() === 'prompt' ? 'Autumn hiking plan' : undefined));
     await openSidebarPage(page, server.url, { user: 'alice' });
@@ -28,6 +31,9 @@ describe('sidebar search', () => {
       { id: 4, title: 'Lisbon restaurants', messages: ['Where to eat bacalhau?'] },
     ]);
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="conversation-row"]').length === 4);
+  });
+  afterEach(async () => {
+    await page.close();
   });
   afterAll(async () => {
     await browser?.close();
@@ -47,12 +53,12 @@ describe('sidebar search', () => {
     await expect.poll(async () => (await shownIds(page)).sort()).toEqual([1, 4]);
     await field().fill('lentils');
     await expect.poll(() => shownIds(page)).toEqual([3]);
-    await expect(row(3).getByTestId('row-excerpt').textContent()).resolves.toContain('lentils and cumin');
+    await expect.poll(() => row(3).getByTestId('row-excerpt').textContent()).toContain('lentils and cumin');
     await field().fill('西湖');
     await expect.poll(() => shownIds(page)).toEqual([2]);
     await field().fill('nothing like this');
     await expect.poll(() => shownIds(page)).toEqual([]);
-    await expect(page.getByRole('status').textContent()).resolves.toBe('没有找到匹配的会话');
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('没有找到匹配的会话');
   });
 
   it('reflects a rename and a delete while a query is typed', async () => {
@@ -75,15 +81,15 @@ describe('sidebar search', () => {
     await field().fill('trams');
     await expect.poll(() => shownIds(page)).toEqual([1]);
     await field().fill('');
-    await expect.poll(() => shownIds(page)).toEqual([2, 1, 3]);
+    await expect.poll(() => shownIds(page)).toEqual([2, 1, 3, 4]);
     await field().fill('trams');
     await expect.poll(() => shownIds(page)).toEqual([1]);
     await field().press('Escape');
-    await expect.poll(() => shownIds(page)).toEqual([2, 1, 3]);
-    expect(await field().inputValue()).toBe('');
+    await expect.poll(() => shownIds(page)).toEqual([2, 1, 3, 4]);
+    await expect.poll(() => field().inputValue()).toBe('');
     const ids = await page.evaluate(
       () => (window as unknown as SidebarPageWindow).sidebarPage.list.getState().conversationIdList,
     );
-    expect(ids).toEqual([1, 2, 3]);
+    expect(ids).toEqual([1, 2, 3, 4]);
   });
 });

@@ -87,7 +87,7 @@ describe('signing in on the web', () => {
     await page.getByPlaceholder('密码').fill('wrong');
     await page.getByText('请完成人机验证').waitFor();
     await page.locator('[data-verification-stand-in]').waitFor();
-    expect(await submitButton().isDisabled()).toBe(true);
+    await expect.poll(() => submitButton().isDisabled()).toBe(true);
     await steer('pass');
     await expect.poll(() => submitButton().isEnabled()).toBe(true);
     await steer('expire');
@@ -97,7 +97,7 @@ describe('signing in on the web', () => {
     await submitButton().click();
     await page.getByText('Invalid username or password').waitFor();
     // The spent token is gone and the challenge starts over.
-    expect(await submitButton().isDisabled()).toBe(true);
+    await expect.poll(() => submitButton().isDisabled()).toBe(true);
     await page
       .getByText('Verification stand-in: checking')
       .or(page.getByText('Verification stand-in: waiting'))
@@ -115,12 +115,12 @@ describe('signing in on the web', () => {
     await signIn('tess', 'new-system-pw');
     const code = page.getByPlaceholder('两步验证码或备用码');
     await code.waitFor();
-    expect(await page.getByPlaceholder('密码').count()).toBe(0);
+    await expect.poll(() => page.getByPlaceholder('密码').count()).toBe(0);
     const right = generateSync({ secret: SECRET });
     await code.fill(right === '000000' ? '111111' : '000000');
     await page.getByRole('button', { name: '验证并登录' }).click();
     await page.getByText('Invalid two-factor code').waitFor();
-    expect(await code.isVisible()).toBe(true);
+    await expect.poll(() => code.isVisible()).toBe(true);
 
     await page.getByRole('button', { name: '返回密码登录' }).click();
     await page.getByPlaceholder('密码').waitFor();

@@ -53,9 +53,9 @@ describe('registering in the whole page', () => {
 
     await page.getByRole('heading', { name: '账号验证' }).waitFor();
     const email = page.getByLabel('邮箱地址');
-    expect(await email.inputValue()).toBe('ria@example.test');
-    expect(await email.getAttribute('readonly')).not.toBeNull();
-    expect(await page.getByLabel('用户名', { exact: true }).getAttribute('readonly')).not.toBeNull();
+    await expect.poll(() => email.inputValue()).toBe('ria@example.test');
+    await expect.poll(() => email.getAttribute('readonly')).not.toBeNull();
+    await expect.poll(() => page.getByLabel('用户名', { exact: true }).getAttribute('readonly')).not.toBeNull();
     const code = app.relay.mailedCode('ria@example.test', 'signup');
     expect(code).toMatch(/^\d{6}$/);
     await page.getByPlaceholder('验证码').fill(code ?? '');
@@ -79,13 +79,13 @@ describe('registering in the whole page', () => {
     await enabled(page, '注册');
     await page.getByPlaceholder('确认密码').fill(`${PASSWORD}!`);
     await page.getByText('两次输入的密码不一致').waitFor();
-    expect(await page.getByRole('button', { name: '注册', exact: true }).isDisabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '注册', exact: true }).isDisabled()).toBe(true);
     await page.getByPlaceholder('确认密码').fill(PASSWORD);
     await page.getByText('两次输入的密码不一致').waitFor({ state: 'detached' });
     await enabled(page, '注册');
     await page.getByRole('button', { name: '注册', exact: true }).click();
     await page.getByText('邮箱已被注册').waitFor();
-    expect(await page.getByRole('heading', { name: '注册账号' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('heading', { name: '注册账号' }).count()).toBe(1);
   });
 
   it('answers a submission after a reload of the verification screen with the expired text', async () => {
@@ -149,11 +149,11 @@ describe('a legacy account that was never confirmed', () => {
     await page.getByRole('heading', { name: '账号验证' }).waitFor();
     expect(setup.emulator.targets).toContain('ResendConfirmationCode');
     const name = page.getByPlaceholder('用户名');
-    expect(await name.inputValue()).toBe('uma');
-    expect(await name.getAttribute('readonly')).toBeNull();
+    await expect.poll(() => name.inputValue()).toBe('uma');
+    await expect.poll(() => name.getAttribute('readonly')).toBeNull();
     // No e-mail field and no challenge in the legacy mode; the button does not wait for a token.
-    expect(await page.getByLabel('邮箱地址').count()).toBe(0);
-    expect(await page.getByTestId('verification-area').count()).toBe(0);
+    await expect.poll(() => page.getByLabel('邮箱地址').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('verification-area').count()).toBe(0);
     await page.getByPlaceholder('验证码').fill(EMULATOR_CODE);
     await page.getByRole('button', { name: '提交', exact: true }).click();
     await page.getByRole('dialog').getByText('账号已确认，请登录。').waitFor();
@@ -200,11 +200,11 @@ describe('the account pages in the desktop app', () => {
     const page = desktop.page;
     await page.getByRole('dialog').getByText('请前往浏览器继续').waitFor();
     // Nothing of the form is offered inside the app.
-    expect(await page.getByTestId('verification-area').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('verification-area').count()).toBe(0);
     await page.getByRole('button', { name: '前往浏览器' }).click();
     await expect.poll(() => desktop.runtime.opened).toEqual([`${setup.webSiteBase}${opened}`]);
     await page.getByRole('heading', { name: '登录Tavlo' }).waitFor();
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   });
 
   it('goes back to sign in when the offer is declined, opening nothing', async () => {

@@ -38,11 +38,11 @@ describe('top-up page in a browser', () => {
     await openTopUp(page, app, '/submit.php');
     expect(new URL(page.url()).pathname).toBe('/topup');
     await expect.poll(() => page.getByTestId('notice-title').textContent()).toBe('Sign in before topping up.');
-    await expect(page.getByTestId('notice-body').textContent()).resolves.toBe(
-      'After sign-in, your balance and available top-up amounts load automatically.',
-    );
-    expect(await page.getByTestId('topup-account').textContent()).toBe('Not signed in');
-    expect(await page.getByTestId('topup-amount').count()).toBe(0);
+    await expect
+      .poll(() => page.getByTestId('notice-body').textContent())
+      .toBe('After sign-in, your balance and available top-up amounts load automatically.');
+    await expect.poll(() => page.getByTestId('topup-account').textContent()).toBe('Not signed in');
+    await expect.poll(() => page.getByTestId('topup-amount').count()).toBe(0);
 
     await page.getByTestId('topup-login').click();
     await page.waitForURL((url) => url.pathname === '/login');
@@ -52,7 +52,7 @@ describe('top-up page in a browser', () => {
     await page.goBack();
     await page.getByTestId('topup-screen').waitFor();
     await expect.poll(() => page.getByTestId('topup-balance').textContent()).toMatch(/^[\d,]+$/);
-    expect(await page.getByTestId('topup-signed-in').textContent()).toBe('Signed in');
+    await expect.poll(() => page.getByTestId('topup-signed-in').textContent()).toBe('Signed in');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -64,18 +64,18 @@ describe('top-up page in a browser', () => {
     await openTopUp(page, app);
     await page.getByTestId('topup-amounts').waitFor();
     expect(await amounts(page)).toEqual(['10', '50', '100']);
-    expect(await page.locator('[data-best]').getAttribute('data-amount')).toBe('100');
-    expect(await page.getByTestId('topup-best').textContent()).toBe('Best value');
-    expect(await page.locator('[data-amount="50"]').textContent()).toContain('￥50');
-    expect(await page.getByTestId('topup-account').textContent()).toBe('payer@x.test');
-    expect(await page.getByTestId('topup-signed-in').textContent()).toBe('Signed in');
+    await expect.poll(() => page.locator('[data-best]').getAttribute('data-amount')).toBe('100');
+    await expect.poll(() => page.getByTestId('topup-best').textContent()).toBe('Best value');
+    await expect.poll(() => page.locator('[data-amount="50"]').textContent()).toContain('￥50');
+    await expect.poll(() => page.getByTestId('topup-account').textContent()).toBe('payer@x.test');
+    await expect.poll(() => page.getByTestId('topup-signed-in').textContent()).toBe('Signed in');
     await expect.poll(() => page.getByTestId('topup-balance').textContent()).toBe(before.toLocaleString('en-US'));
 
     // A wide window gets the page with the code to scan.
     await page.locator('[data-amount="50"]').click();
     await page.waitForURL(/\/pay\/[0-9a-f]+\?qr=1$/);
-    await expect(page.getByTestId('pay-amount').textContent()).resolves.toBe('¥50');
-    await expect(page.getByTestId('pay-points').textContent()).resolves.toBe('350');
+    await expect.poll(() => page.getByTestId('pay-amount').textContent()).toBe('¥50');
+    await expect.poll(() => page.getByTestId('pay-points').textContent()).toBe('350');
     expect(app.relay.payOrder(page.url())).toBe(350);
 
     await page.goBack();
@@ -140,10 +140,10 @@ describe('top-up page in a browser', () => {
     await expect
       .poll(() => page.getByTestId('notice-title').textContent())
       .toBe('This account is still on the legacy system. Please migrate before topping up.');
-    await expect(page.getByTestId('notice-body').textContent()).resolves.toBe(
-      'Return to chat, open the menu, finish account migration, then come back to top up.',
-    );
-    expect(await page.getByTestId('topup-amount').count()).toBe(0);
+    await expect
+      .poll(() => page.getByTestId('notice-body').textContent())
+      .toBe('Return to chat, open the menu, finish account migration, then come back to top up.');
+    await expect.poll(() => page.getByTestId('topup-amount').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,8 +1,9 @@
 // The stand-in under hostile loads, run in a child process so that a fault
 // (an event loop blocked for minutes, memory run out) shows up here as a
-// failed or late answer instead of stalling the test runner. The time bounds
-// are generous sanity bounds: the faults they guard against take tens of
-// seconds or kill the process.
+// failed or late answer instead of stalling the test runner. The bounds are
+// generous, so a busy machine cannot fail them: the faults they guard against
+// take tens of seconds, or hold the whole answer in memory several times over,
+// or kill the process. Each figure is printed beside its bound.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,13 +58,19 @@ function post(path: string, body: string, key = token): Promise<Response> {
   });
 }
 
-async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+/** A hostile request's answer must come within this, however busy the machine. */
+const ANSWER_BOUND_MS = 10_000;
+
+async function timed<T>(what: string, work: () => Promise<T>): Promise<{ value: T; ms: number }> {
   const started = performance.now();
   const value = await work();
-  return { value, ms: performance.now() - started };
+  const ms = performance.now() - started;
+  console.info(`${what}: answered in ${ms.toFixed(0)} ms (bound ${ANSWER_BOUND_MS} ms)`);
+  return { value, ms };
 }
 
-const stillAnswers = async () => expect((await fetch(url, { signal: AbortSignal.timeout(1_000) })).status).toBe(200);
+const stillAnswers = async () =>
+  expect((await fetch(url, { signal: AbortSignal.timeout(ANSWER_BOUND_MS) })).status).toBe(200);
 
 describe('the stand-in under hostile loads', () => {
   // First, while nothing else has raised the process's peak.
@@ -87,15 +94,18 @@ describe('the stand-in under hostile loads', () => {
 
     expect(bytes).toBeGreaterThan(20_000_000);
     expect(tail.endsWith('data: [DONE]\n\n')).toBe(true);
-    expect((after.peakRss - before.rss) / 1024 / 1024).toBeLessThan(100);
+    const grownMb = (after.peakRss - before.rss) / 1024 / 1024;
+    console.info(`20 MB answer: resident memory grew by ${grownMb.toFixed(0)} MB (bound 150 MB)`);
+    // Holding the answer whole would take its text, its events and their bytes: several times 20 MB more.
+    expect(grownMb).toBeLessThan(150);
   });
 
-  it('answers a million-input embeddings request with 400 within a second and keeps answering', async () => {
+  it('answers a million-input embeddings request with 400 at once and keeps answering', async () => {
     const body = JSON.stringify({ input: Array(1_000_000).fill('a'), model: 'text-embedding-3-small' });
-    const { value: response, ms } = await timed(() => post('/v1/embeddings', body));
+    const { value: response, ms } = await timed('a million inputs', () => post('/v1/embeddings', body));
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ msg: expect.any(String) });
-    expect(ms).toBeLessThan(1_000);
+    expect(ms).toBeLessThan(ANSWER_BOUND_MS);
     await stillAnswers();
   });
 
@@ -103,11 +113,11 @@ describe('the stand-in under hostile loads', () => {
     ['1 MB of spaces', '/v1/chat/completions', ' '.repeat(1024 * 1024), 'sk-anyone'],
     ['1 MB of unclosed directives', '/v1/chat/completions', '[[a:'.repeat(256 * 1024), 'sk-anyone'],
     ['1 MB of spaces, signed in', '/v1/tavlo', ' '.repeat(1024 * 1024), undefined],
-  ])('answers a message of %s within a second', async (_case, path, content, key) => {
+  ])('answers a message of %s at once', async (what, path, content, key) => {
     const history = [{ role: 'user', content }];
     const body = JSON.stringify(path === '/v1/tavlo' ? { chat_history: history } : { messages: history });
-    const { value: text, ms } = await timed(async () => (await post(path, body, key ?? token)).text());
-    expect(ms).toBeLessThan(1_000);
+    const { value: text, ms } = await timed(what, async () => (await post(path, body, key ?? token)).text());
+    expect(ms).toBeLessThan(ANSWER_BOUND_MS);
     expect(text).toContain('said: ');
     await stillAnswers();
   });

@@ -3,6 +3,8 @@
 // nothing needs to be configured on a fresh machine.
 import { createServer } from 'vite';
 import { printMail, startDevRelay } from '../localrelay';
+import { endWithStartingProcesses } from './lifetime';
+import { pageLinkSettings } from './pageLinks';
 
 const pagePort = Number(process.env.TAVLO_PAGE_PORT ?? 5173);
 
@@ -16,6 +18,8 @@ async function main(): Promise<void> {
   process.env.VITE_TAVLO_SERVICE_BASE ??= relayOrigin;
   process.env.VITE_TAVLO_OPENAI_API_BASE ??= `${relayOrigin}/v1`;
   process.env.VITE_TAVLO_TURNSTILE_SCRIPT_URL ??= `${relayOrigin}/turnstile/v0/api.js`;
+  // The web site's pages (sign-in, sign-up, the sidebar's links) are this page server's.
+  Object.assign(process.env, pageLinkSettings(process.env, `http://localhost:${pagePort}`));
   const page = await createServer({
     server: { host: 'localhost', port: pagePort, strictPort: true },
   });
@@ -29,12 +33,7 @@ async function main(): Promise<void> {
   console.log(`Relay stand-in: ${relay.url} (development sign-in details in ${credentialsFile})`);
   console.log('Press Ctrl+C to stop.');
 
-  const stop = async () => {
-    await Promise.allSettled([page.close(), relay.close()]);
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  endWithStartingProcesses(() => Promise.allSettled([page.close(), relay.close()]));
 }
 
 main().catch((error: unknown) => {

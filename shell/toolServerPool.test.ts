@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ToolServerConfig, ToolServerEntry, ToolServerLogEntry } from '../bridge';
 import {
   createFakeShellRuntime,
@@ -274,10 +274,10 @@ describe('the tool-server pool against the fixture server', () => {
     // Removed while its process runs but before the handshake ended: the process is stopped.
     void pool.setupMcpClient(config({ late: fixtureServerEntry({ label: 'late' }) }));
     const late = pool.mcpClients[0];
-    while (late?.pid === undefined) await new Promise((done) => setTimeout(done, 1));
-    expect(late.state).toBe('connecting');
+    await vi.waitFor(() => expect(late?.pid).toBeDefined(), { timeout: 15_000, interval: 1 });
+    expect(late?.state).toBe('connecting');
     await pool.setupMcpClient(config({}));
-    expect(await processEnded(late.pid)).toBe(true);
+    expect(await processEnded(late?.pid ?? 0)).toBe(true);
     expect(pool.getMcpClientLog('late')).toEqual([]);
   });
 

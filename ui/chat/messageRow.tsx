@@ -228,7 +228,9 @@ function MessageRowView(props: MessageRowProps) {
         </span>
       ) : (
         images.length > 0 && (
-          <div className="mb-2 flex flex-wrap justify-end gap-2">
+          // The right padding keeps every thumbnail clear of the action box in
+          // the row's top right corner, so a hovered row's pictures stay clickable.
+          <div className="mb-2 flex flex-wrap justify-end gap-2 pr-6">
             {images.map((src, position) => (
               <img
                 key={position}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MarkdownRenderer } from './markdownRenderer';
 import { MarkdownView, StreamingMarkdown } from './markdownView';
 
@@ -76,8 +76,10 @@ describe('MarkdownView', () => {
     const pending = container.querySelector('#msg-3');
     expect(pending?.classList.contains('md-pending')).toBe(true);
     expect(pending?.textContent).toBe('**bold** text');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(container.querySelector('#msg-3 strong')?.textContent).toBe('bold');
+    // Rendered once the page is idle, however long that takes.
+    await vi.waitFor(() => expect(container.querySelector('#msg-3 strong')?.textContent).toBe('bold'), {
+      timeout: 10_000,
+    });
     draw(true);
     expect(container.querySelector('#msg-3 strong')).not.toBeNull();
   });
