@@ -22,7 +22,29 @@ export const DATABASE_ACCESS_ERROR = 'Failed to access IndexedDB';
 /** How long a save waits for the global memory to remember its exchange. */
 export const MEMORY_TIME_LIMIT_MS = 30_000;
 
+/** One change of the stored conversations, as the store publishes it. */
+export interface ConversationChange {
+  /** Counts the changes since the store was made; 0 before the first. */
+  revision: number;
+  /** The conversations written or deleted by this change; "all" when every record went at once. */
+  ids: readonly number[] | 'all';
+}
+
+/**
+ * The store's changes, each published once its write is done, so a screen
+ * re-reads only the conversations that changed. A listener is called for
+ * every change, also several in one turn.
+ */
+export interface ConversationChanges {
+  /** The latest change. */
+  getState(): ConversationChange;
+  /** Calls `listener` after each change; gives the call that stops it. */
+  subscribe(listener: (change: ConversationChange) => void): () => void;
+}
+
 export interface ConversationStore {
+  /** Every write, delete and clear of this store, once it is done. */
+  readonly changes: ConversationChanges;
   /** The record with defaults filled in; an id without a record reads as an empty conversation. */
   getConversation(id: number): Promise<Conversation>;
   /**
@@ -72,6 +94,27 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
   // Conversations read with damaged messages: the list they were shown (as
   // JSON text) and the stored value that is kept until the list changes.
   const damaged = new Map<number, { shown: string; stored: unknown }>();
+  let lastChange: ConversationChange = { revision: 0, ids: [] };
+  const changeListeners = new Set<(change: ConversationChange) => void>();
+  const changes: ConversationChanges = {
+    getState: () => lastChange,
+    subscribe(listener) {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+  };
+  /** Tells every listener; a failing listener never fails the write, nor keeps the others from hearing of it. */
+  function publish(ids: ConversationChange['ids']): void {
+    const change = { revision: lastChange.revision + 1, ids };
+    lastChange = change;
+    for (const listener of [...changeListeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        log.error('A screen failed to follow a change of the conversations', error);
+      }
+    }
+  }
 
   // Write ordering. Every write takes a ticket when it is started. Should a
   // later write of the same conversation reach the database first (while the
@@ -179,18 +222,25 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     const id = conversation.id;
     if (id < 0) return undefined;
     const record = recordToWrite(conversation);
+    let wrote = false;
+    let key: number | undefined;
     try {
-      return await withDatabase(async (db) => {
+      key = await withDatabase(async (db) => {
         if (ticket < clearedAt || ticket < (newestWrite.get(id) ?? 0)) return id; // a newer write took its place
-        return claimWrite(id, ticket, async () => {
+        const written = await claimWrite(id, ticket, async () => {
           const tx = db.transaction(CONVERSATION_STORE, 'readwrite');
           const [key] = await Promise.all([tx.store.put(record), tx.done]);
           return key as number;
         });
+        wrote = true;
+        return written;
       });
     } catch (error) {
       throw accessError(error);
     }
+    // A write that gave way to a newer one changes nothing: the newer one tells.
+    if (wrote) publish([id]);
+    return key;
   }
 
   async function deleteConversation(id: number): Promise<void> {
@@ -206,6 +256,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     } catch (error) {
       throw accessError(error);
     }
+    publish([id]);
   }
 
   async function clearConversations(): Promise<void> {
@@ -222,6 +273,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
         throw error;
       }
     });
+    publish('all');
   }
 
   function readIdList(): number[] {
@@ -284,6 +336,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
   }
 
   return {
+    changes,
     getConversation,
     saveConversation,
     deleteConversation,

@@ -2,6 +2,8 @@
 export {
   CONVERSATION_DB_NAME,
   CONVERSATION_STORE,
+  type ConversationChange,
+  type ConversationChanges,
   type ConversationStore,
   type ConversationStoreOptions,
   createConversationStore,
