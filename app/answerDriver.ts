@@ -137,7 +137,7 @@ export class AnswerDriver {
         return;
       case 'done':
         if (run.road === 'direct') {
-          this.panel.track(this.finishDirect(run, createMessage('AI', run.text, 'local', event.cost)));
+          this.panel.track(this.finishDirect(run, createMessage('AI', run.text, { mode: 'local', cost: event.cost })));
         } else if (run.text === '') {
           // Stopped or cut off before any text: no message, the price is dropped.
           this.endWithoutAnswer(run);
@@ -237,18 +237,13 @@ export class AnswerDriver {
       this.panel.set({ canContinue: false });
     }
     this.panel.set({ canContinue: extras.canContinue });
-    let answer = createMessage(
-      'AI',
-      run.text,
-      ROADS[run.road].mode,
+    let answer = createMessage('AI', run.text, {
+      mode: ROADS[run.road].mode,
       cost,
-      extras.fact ?? null,
-      extras.webContents ?? null,
-      false,
-      [],
-      'low',
-      run.reasoning,
-    );
+      fact: extras.fact ?? null,
+      webContents: extras.webContents ?? null,
+      reasoningContent: run.reasoning,
+    });
     if (run === this.activeRun) this.panel.set({ streamCache: '', reasoningContent: '' });
 
     const previous = list.at(-1);

@@ -11,6 +11,7 @@ import {
   createConversation,
   type Config,
   type Conversation,
+  isEmptyConversation,
   isMessageRecord,
   isRecord,
 } from '../core';
@@ -121,8 +122,10 @@ export async function createBackup(sources: BackupSources): Promise<BackupFile> 
   };
 }
 
+/** Named by the user's own calendar day, not the UTC one: a backup made at 07:00 in Shanghai is that day's. */
 export function backupFileName(now: Date = new Date()): string {
-  const day = now.toISOString().slice(0, 10);
+  const twoDigits = (value: number) => String(value).padStart(2, '0');
+  const day = `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
   return `tavlo-backup-${day}.json`;
 }
 
@@ -209,8 +212,13 @@ function backupCopyIsNewer(stored: Conversation, imported: Conversation): boolea
   return imported.messages.length > stored.messages.length;
 }
 
-function sameRecord(a: Conversation, b: Conversation): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+/** Equal as JSON texts would be, whatever order the members were written in. */
+function sameJson(a: unknown, b: unknown): boolean {
+  const sortedMembers = (_key: string, value: unknown) =>
+    isRecord(value)
+      ? Object.fromEntries(Object.entries(value).sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0)))
+      : value;
+  return JSON.stringify(a, sortedMembers) === JSON.stringify(b, sortedMembers);
 }
 
 /**
@@ -226,13 +234,13 @@ export async function importBackup(sources: BackupSources, text: string): Promis
 
   for (const imported of backup.conversations) {
     const stored = await sources.store.getConversation(imported.id);
-    const exists = listed.has(imported.id) || stored.messages.length > 0 || stored.title !== '';
+    const exists = listed.has(imported.id) || !isEmptyConversation(stored);
     // The write count of another machine's record means nothing here: the import decides what replaces what.
     const { [REVISION_FIELD]: _theirs, ...fields } = imported;
     if (!exists) {
       await sources.store.saveConversation(fields as Conversation);
       report.added++;
-    } else if (backupCopyIsNewer(stored, imported) && !sameRecord(stored, imported)) {
+    } else if (backupCopyIsNewer(stored, imported) && !sameJson(stored, imported)) {
       await sources.store.saveConversation({ ...fields, [REVISION_FIELD]: stored[REVISION_FIELD] } as Conversation);
       report.updated++;
     } else {
@@ -250,7 +258,7 @@ export async function importBackup(sources: BackupSources, text: string): Promis
   if (repaired.length > 0)
     sources.log?.warn(`Backup settings of the wrong type are not applied: ${repaired.join(', ')}`);
   const nextConfig = { ...checkedConfig, token: current.token } as Config;
-  if (JSON.stringify(nextConfig) !== JSON.stringify(current)) sources.setConfig(nextConfig);
+  if (!sameJson(nextConfig, current)) sources.setConfig(nextConfig);
 
   for (const key of sources.preferenceKeys) {
     const value = backup.settings.preferences[key];

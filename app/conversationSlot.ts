@@ -1,12 +1,19 @@
 // The conversation the panel shows: reading it into the panel when the open
 // id, `flip` or the model setting changes, and the conversation of the empty
 // chat, which a send or a toolbar choice creates and which opens only later.
-import { createConversation, DEFAULT_TITLE_KEY, ModelCatalog, NO_CONVERSATION, type Conversation } from '../core';
+import {
+  createConversation,
+  DEFAULT_TITLE_KEY,
+  ModelCatalog,
+  NO_CONVERSATION,
+  randomFraction,
+  type Conversation,
+} from '../core';
 import { DEFAULT_MODEL_CHOICE, type SelectedImage } from './controllerState';
 import type { PanelContext } from './panelContext';
 
 export function newImageEntries(sources: readonly string[]): SelectedImage[] {
-  return sources.map((src) => ({ id: Math.random(), src, isRemoving: false }));
+  return sources.map((src) => ({ id: randomFraction(), src, isRemoving: false }));
 }
 
 export class ConversationSlot {

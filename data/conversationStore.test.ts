@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKeyValueStore } from '../bridge';
 import { type Conversation, createMessage, defaultConfig } from '../core';
 import { createConversationStore, type ConversationStoreOptions } from './conversationStore';
-import { openDatabase } from './database';
+import { openDatabase } from '../bridge';
 import { createGlobalMemory, type GlobalMemory } from './globalMemory';
 import { deferred, exchange, recordingLogger, unopenableIndexedDB } from '../testing';
 

@@ -1,16 +1,17 @@
 // Every conversation is one record in the page's object database; the order
 // in which the sidebar lists them is a separate id list in key-value storage.
-import { consoleLogger, type KeyValueStore, type Logger } from '../bridge';
+import { consoleLogger, openDatabase, sharedConnection, type KeyValueStore, type Logger } from '../bridge';
 import {
   checkConversationFields,
   checkMessages,
+  emptyConversation,
   isRecord,
   nextConversationId as nextIdAfter,
+  withTimeout,
   type Config,
   type Conversation,
   type Message,
 } from '../core';
-import { openDatabase, sharedConnection } from './database';
 import type { GlobalMemory } from './globalMemory';
 import { readStoredJson } from './storedJson';
 
@@ -123,34 +124,6 @@ function defaultChannel(): BroadcastChannel | undefined {
   // Node keeps a process alive for an open channel; a page has nothing to keep alive.
   (channel as unknown as { unref?: () => void }).unref?.();
   return channel;
-}
-
-function defaultConversation(id: number): Conversation {
-  return {
-    id,
-    title: '',
-    messages: [],
-    model: '',
-    inputCache: '',
-    imageDetail: '',
-    imageCache: [],
-    reasoningEffort: '',
-    customPrompt: '',
-    isPinned: false,
-  };
-}
-
-/** Waits for the work, but no longer than `ms`. */
-async function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`The memory step did not finish within ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function accessError(cause: unknown): Error {
@@ -275,9 +248,9 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     }
     if (!isRecord(stored)) {
       damaged.delete(id);
-      return defaultConversation(id);
+      return emptyConversation(id);
     }
-    const { value: record, repaired } = checkConversationFields(stored, defaultConversation(id));
+    const { value: record, repaired } = checkConversationFields(stored, emptyConversation(id));
     if (repaired.length > 0) {
       log.warn(`Conversation ${id}: fields of the wrong type take their defaults: ${repaired.join(', ')}`);
     }
@@ -324,7 +297,9 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
       // (nobody signed in, service down) must not cost the answer on screen,
       // nor hold back the caller's next step for longer than the limit.
       try {
-        await withinTime(memory.rememberExchange(conversation), memoryTimeLimitMs);
+        await withTimeout(memory.rememberExchange(conversation), memoryTimeLimitMs, () => {
+          throw new Error(`The memory step did not finish within ${memoryTimeLimitMs} ms`);
+        });
       } catch (error) {
         log.error('The exchange could not be added to the global memory', error);
       }

@@ -2,9 +2,18 @@
 // as they arrive, runs the tools the model asks for, and ends the pass with
 // either the answer's price or the tool history for the next pass.
 import { consoleLogger, type Logger } from '../bridge';
-import { isNonEmptyText, isRecord, isStop, ModelCatalog, ServiceError, type ModelInfo } from '../core';
+import {
+  isNonEmptyText,
+  isRecord,
+  isStop,
+  LineSplitter,
+  MAX_LINE_LENGTH,
+  ModelCatalog,
+  PREVIEW_LENGTH,
+  ServiceError,
+  type ModelInfo,
+} from '../core';
 import { answerCallbackListener, type AnswerListener } from './answerEvents';
-import { LineSplitter, MAX_LINE_LENGTH, PREVIEW_LENGTH } from './lineSplitter';
 import {
   accumulateToolCall,
   buildToolCallHistory,

@@ -3,7 +3,8 @@
 import { useState } from 'react';
 import { DEFAULT_MODEL_CHOICE, type ChatPanelState } from '../../app';
 import { ModelCatalog } from '../../core';
-import { conversationToMarkdown, downloadMarkdown, markdownFileName } from '../../data';
+import { conversationToMarkdown, markdownFileName } from '../../data';
+import { downloadMarkdown } from '../downloadFile';
 import { DownloadIcon, TrashIcon } from '../icons';
 import { useTranslate } from '../i18n';
 import { DropDown } from './dropDown';
