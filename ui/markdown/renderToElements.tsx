@@ -8,7 +8,7 @@ import parse, {
   type HTMLReactParserOptions,
 } from 'html-react-parser';
 import { CodeCopyButton } from './codeCopyButton';
-import { ExternalLinkIcon } from './icons';
+import { ExternalLinkIcon } from '../icons';
 import { REMOTE_IMAGE_ATTR } from './markdownRenderer';
 import { RemoteImage } from './remoteImage';
 
@@ -83,7 +83,7 @@ function buildOptions({ t = identity, openLink }: RenderToElementsOptions): HTML
         return (
           <a {...attributesToProps(node.attribs)} target="_blank" rel="noopener noreferrer" onClick={onClick}>
             {children()}
-            <ExternalLinkIcon />
+            <ExternalLinkIcon className="md-link-sign" size="1em" />
           </a>
         );
       }
