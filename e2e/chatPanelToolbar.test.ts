@@ -171,21 +171,18 @@ describe('custom prompt, clearing and download (cloud mode)', () => {
     await send(page, 'Something to clear');
     await openToolbar(page);
     const clear = page.getByRole('button', { name: 'Clear current conversation' });
-    const questions: string[] = [];
-    page.once('dialog', (dialog) => {
-      questions.push(dialog.message());
-      void dialog.dismiss();
-    });
+    const question = page.getByRole('dialog', { name: 'Are you sure to clear current conversation?' });
     await clear.click();
-    expect(questions).toEqual(['Are you sure to clear current conversation?']);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
     expect(
       await log(page)
         .getByLabel(/^Human: /)
         .count(),
     ).toBe(1);
 
-    page.once('dialog', (dialog) => void dialog.accept());
     await clear.click();
+    await question.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => log(page).count()).toBe(0);
     await expect.poll(() => page.getByRole('heading', { name: 'Tavlo' }).isVisible()).toBe(true);
     // Nothing left to clear or download.

@@ -203,7 +203,8 @@ describe('settings menu in a browser', () => {
         mimeType: 'application/json',
         buffer: Buffer.from(content),
       });
-      const dialog = target.page.locator('.ReactModal__Content');
+      const titles = [tableText('zh-Hant', '备份已导入'), tableText('zh-Hant', '无法导入备份')];
+      const dialog = target.page.getByRole('dialog', { name: new RegExp(`^(${titles.join('|')})$`) });
       await dialog.waitFor();
       const shown = (await dialog.textContent()) ?? '';
       return { dialog, shown };
