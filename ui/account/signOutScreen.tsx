@@ -37,7 +37,8 @@ export function SignOutScreen({ navigation }: SignOutScreenProps) {
     <main className="flex min-h-screen items-center justify-center bg-white px-4 text-neutral-800 dark:bg-neutral-900 dark:text-neutral-100">
       <ConfirmDialog
         open={phase === 'asking'}
-        label={t('Logout Confirmation')}
+        // Its name for assistive technology is the same in every language.
+        label="Logout Confirmation"
         title={t('确认登出')}
         text={
           <span className="text-red-600 dark:text-red-400">

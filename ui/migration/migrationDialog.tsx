@@ -62,7 +62,8 @@ export function MigrationDialog() {
     <Dialog
       open={state.open}
       onClose={closable ? () => state.requestClose() : undefined}
-      label={t('Migration Dialog')}
+      // Its name for assistive technology is the same in every language.
+      label="Migration Dialog"
       title={<span className="text-lg">{t('账号迁移')}</span>}
       size="lg"
       testId="migration-dialog"

@@ -64,7 +64,8 @@ export function ExitDialog({ open, onExit, onCancel }: { open: boolean; onExit()
   return (
     <ConfirmDialog
       open={open}
-      label={t('Exit Confirmation')}
+      // Its name for assistive technology is the same in every language.
+      label="Exit Confirmation"
       title={t('退出应用')}
       text={t('确定要退出吗？')}
       confirm={t('退出')}
