@@ -72,29 +72,28 @@ export function Dialog({
       onClose={onClose ?? ignore}
       initialFocus={initialFocus}
       aria-label={label}
-      className="relative z-[60]"
+      // The dialog itself covers the window (so it has a box of its own); the panel sits above the backdrop.
+      className="fixed inset-0 z-[60] flex items-center justify-center p-4"
     >
       <DialogBackdrop className={`fixed inset-0 ${backdropClassName}`} />
-      <div className="fixed inset-0 flex items-center justify-center p-4">
-        <DialogPanel className={panelClassName ?? `${DIALOG_PANEL} ${WIDTHS[size]}`} data-testid={testId}>
-          {closeMark && onClose ? (
-            <div className="flex items-start justify-between gap-3">
-              {heading}
-              <button
-                type="button"
-                onClick={onClose}
-                aria-label={t('关闭')}
-                className={`-mt-1 -mr-1 shrink-0 rounded p-1 text-neutral-500 hover:text-neutral-800 dark:text-neutral-400 dark:hover:text-neutral-200 ${FOCUS_RING}`}
-              >
-                <XIcon />
-              </button>
-            </div>
-          ) : (
-            heading
-          )}
-          {children}
-        </DialogPanel>
-      </div>
+      <DialogPanel className={`relative ${panelClassName ?? `${DIALOG_PANEL} ${WIDTHS[size]}`}`} data-testid={testId}>
+        {closeMark && onClose ? (
+          <div className="flex items-start justify-between gap-3">
+            {heading}
+            <button
+              type="button"
+              onClick={onClose}
+              aria-label={t('关闭')}
+              className={`-mt-1 -mr-1 shrink-0 rounded p-1 text-neutral-500 hover:text-neutral-800 dark:text-neutral-400 dark:hover:text-neutral-200 ${FOCUS_RING}`}
+            >
+              <XIcon />
+            </button>
+          </div>
+        ) : (
+          heading
+        )}
+        {children}
+      </DialogPanel>
     </LibraryDialog>
   );
 }
