@@ -203,7 +203,11 @@ describe('settings menu in a browser', () => {
         mimeType: 'application/json',
         buffer: Buffer.from(content),
       });
-      const titles = [tableText('zh-Hant', '备份已导入'), tableText('zh-Hant', '无法导入备份')];
+      // The first import switches the page to the backup's language; the titles of either may show.
+      const titles = ['en', 'zh-Hant'].flatMap((language) => [
+        tableText(language, '备份已导入'),
+        tableText(language, '无法导入备份'),
+      ]);
       const dialog = target.page.getByRole('dialog', { name: new RegExp(`^(${titles.join('|')})$`) });
       await dialog.waitFor();
       const shown = (await dialog.textContent()) ?? '';

@@ -328,10 +328,10 @@ function MessageRowView(props: MessageRowProps) {
                   </MenuButton>
                 )}
               </PopoverPanel>
-              {/* Hidden, not removed, while the menu is open on larger screens: the pop-up keeps its button. */}
+              {/* On larger screens the button hides while the menu is open, but stays in place and keeps the focus: a pop-up closes when its button disappears. */}
               <PopoverButton
                 aria-label={t('更多')}
-                className={`h-7 w-7 items-center justify-center rounded-full border border-neutral-200 bg-white text-neutral-600 shadow-sm hover:text-neutral-900 dark:border-neutral-700 dark:bg-neutral-800 dark:text-neutral-300 ${FOCUS_RING} ${!isMobile && open ? 'hidden' : 'flex'}`}
+                className={`h-7 w-7 items-center justify-center rounded-full border border-neutral-200 bg-white text-neutral-600 shadow-sm hover:text-neutral-900 dark:border-neutral-700 dark:bg-neutral-800 dark:text-neutral-300 ${FOCUS_RING} flex ${!isMobile && open ? 'pointer-events-none absolute opacity-0' : ''}`}
               >
                 <MoreIcon />
               </PopoverButton>
