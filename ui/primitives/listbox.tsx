@@ -62,7 +62,7 @@ export function Listbox<Option extends string>({
           <ListboxOptions
             anchor={{ to: placement === 'top' ? 'top start' : 'bottom start', gap: 4, padding: 8 }}
             aria-label={label}
-            className="z-[70] max-h-[300px] min-w-[var(--button-width)] overflow-y-auto rounded-md border border-neutral-200 bg-white py-1 text-sm shadow-lg outline-none dark:border-neutral-700 dark:bg-neutral-800"
+            className="z-[70] min-w-[var(--button-width)] [--anchor-max-height:300px] overflow-y-auto rounded-md border border-neutral-200 bg-white py-1 text-sm shadow-lg outline-none dark:border-neutral-700 dark:bg-neutral-800"
           >
             {options.map((option) => (
               <ListboxOption
