@@ -14,6 +14,6 @@ export {
 export { Field, FIELD_CLASS, type FieldProps } from './field';
 export { isCompositionKey, isPlainEscape, useCompositionEscapeGuard } from './imeEscape';
 export { Listbox, type ListboxProps } from './listbox';
-export { CloseButton, Popover, PopoverButton, PopoverPanel } from './popover';
+export { Popover, PopoverButton, PopoverPanel, type PopoverProps } from './popover';
 export { Sheet, type SheetProps } from './sheet';
 export { Spinner } from './spinner';
