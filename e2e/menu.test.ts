@@ -114,6 +114,20 @@ describe('settings menu in a browser', () => {
     await context.close();
   });
 
+  it('gives the focus back to its opener when closed with its close button', async () => {
+    const { context, page } = await openApp(app);
+    await dismissWelcome(page);
+    const opener = page.locator('[data-testid="open-menu"]:visible').first();
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const close = page.getByTestId('close-menu');
+    await expect.poll(() => close.evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('menu-frame').isVisible()).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('open-menu');
+    await context.close();
+  });
+
   it('a key the credential storage refuses is reported, and the stored key stays', async () => {
     const context = await app.browser.newContext({ userAgent: DESKTOP_USER_AGENT });
     await fakeDesktopShell(context);
