@@ -7,7 +7,7 @@ import { authorizationFingerprint } from '../localrelay';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatTool, ToolCallRequest } from '../bridge';
 import { createMessage, defaultConfig, type Config } from '../core';
-import type { AnswerCallback, ChatEntry, ChatRequests } from '../engine';
+import type { AnswerEvent, ChatEntry, ChatRequests } from '../engine';
 import { BALANCE_TOO_LOW, chatHistoryOf, lastMessage, recordValues, until, useChatRelay } from '../testing';
 import { LOADING_PLACEHOLDER } from './controllerState';
 import {
@@ -321,18 +321,21 @@ describe('answers that outlive a re-read', () => {
 });
 
 describe('answer handler', () => {
-  /** A cloud request that reports the given calls, then ends. */
-  function scripted(...reports: Parameters<AnswerCallback>[]): Partial<ChatRequests> {
+  /** A cloud road that reports the given events, then ends. */
+  function scripted(...events: AnswerEvent[]): Partial<ChatRequests> {
     return {
-      requestCloudAnswer: async (_key, _messages, callback) => {
-        for (const report of reports) callback(...report);
+      cloudRoad: async (_order, listener) => {
+        for (const event of events) listener(event);
       },
     };
   }
 
   it('closes an answer priced at 0 and keeps its text', async () => {
     const h = await chat.harness({
-      requests: scripted(['Free text', null, null], [null, null, 0, null, { canContinue: false }]),
+      requests: scripted(
+        { kind: 'text', text: 'Free text' },
+        { kind: 'done', cost: 0, extras: { canContinue: false } },
+      ),
     });
     await h.send('hi');
     expect(lastMessage((await h.store.getConversation(1)).messages)).toMatchObject({ content: 'Free text', cost: 0 });
@@ -341,10 +344,10 @@ describe('answer handler', () => {
   it('keeps text and reasoning that arrive in one piece, and ignores reports after the close', async () => {
     const h = await chat.harness({
       requests: scripted(
-        ['', 'Thinking. ', null],
-        ['Answer', 'More thought.', null],
-        [null, null, 2, null, { canContinue: true, fact: null, webContents: null }],
-        ['late', null, null],
+        { kind: 'reasoning', reasoning: 'Thinking. ' },
+        { kind: 'text', text: 'Answer', reasoning: 'More thought.' },
+        { kind: 'done', cost: 2, extras: { canContinue: true, fact: null, webContents: null } },
+        { kind: 'text', text: 'late' },
       ),
     });
     await h.send('hi');

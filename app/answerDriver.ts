@@ -2,9 +2,9 @@
 // streams, and turns its end (or failure) into an "AI" or "SYSTEM" message,
 // titling and saving a new conversation.
 import { createMessage, NO_CONVERSATION, type Conversation, type Message } from '../core';
-import type { AnswerExtras } from '../engine';
+import { isStop } from '../service';
+import type { AnswerEvent, AnswerExtras } from '../engine';
 import { ROADS, roadFor, type AnswerRequests } from './answerRoads';
-import type { AnswerReport } from './answerReport';
 import { AnswerRun } from './answerRun';
 import type { ConversationSlot } from './conversationSlot';
 import { LOADING_PLACEHOLDER } from './controllerState';
@@ -57,15 +57,16 @@ export class AnswerDriver {
     this.activeRun = run;
     this.panel.set({ requesting: true });
     this.publish(run);
-    const sending = road.send({
-      requests: this.requests,
-      list: [...list],
-      conversation,
-      config,
-      reasoningEffort: this.panel.state.modelReasoningEffort,
-      signal: run.stopHandle?.signal,
-      report: (report) => this.onReport(run, report),
-    });
+    const sending = road.road(this.requests)(
+      {
+        messages: [...list],
+        conversation,
+        config,
+        reasoningEffort: this.panel.state.modelReasoningEffort,
+        signal: run.stopHandle?.signal,
+      },
+      (event) => this.onEvent(run, event),
+    );
     this.panel.track(sending);
   }
 
@@ -94,25 +95,34 @@ export class AnswerDriver {
     this.activeRun?.stopHandle?.abort();
   }
 
-  private onReport(run: AnswerRun, report: AnswerReport): void {
+  private onEvent(run: AnswerRun, event: AnswerEvent): void {
     if (!run.live) return;
-    switch (report.kind) {
-      case 'piece':
-        this.receive(run, report.text, report.reasoning, report.hidesReasoning);
+    switch (event.kind) {
+      case 'text':
+        // The live reasoning leaves the view as soon as answer text streams,
+        // unless the same piece brought reasoning too (both are kept).
+        this.receive(run, event.text, event.reasoning ?? '', event.reasoning === undefined);
         return;
-      case 'closed':
-        // Stopped or cut off before any text: no message, the price is dropped.
-        if (run.text === '') this.endWithoutAnswer(run);
-        else this.panel.track(this.closeAnswer(run, report.cost, report.extras));
+      case 'reasoning':
+        this.receive(run, '', event.reasoning, false);
         return;
-      case 'ended':
-        this.endWithoutAnswer(run);
+      case 'tools':
+        this.receive(run, '', event.progress, false);
+        return;
+      case 'done':
+        if (run.road === 'direct') {
+          this.panel.track(this.finishDirect(run, createMessage('AI', run.text, { mode: 'local', cost: event.cost })));
+        } else if (run.text === '') {
+          // Stopped or cut off before any text: no message, the price is dropped.
+          this.endWithoutAnswer(run);
+        } else {
+          this.panel.track(this.closeAnswer(run, event.cost, event.extras));
+        }
         return;
       case 'failed':
-        this.fail(run, report.error);
-        return;
-      case 'whole':
-        this.panel.track(this.finishDirect(run, createMessage('AI', report.text, 'local', report.cost)));
+        // Stopped before anything was read: the answer ends quietly.
+        if (isStop(event.error)) this.endWithoutAnswer(run);
+        else this.fail(run, event.error);
         return;
     }
   }
@@ -120,15 +130,14 @@ export class AnswerDriver {
   private receive(run: AnswerRun, text: string, reasoning: string, hidesReasoning: boolean): void {
     run.phase = 'receiving';
     if (text !== '') run.text += text;
-    // A piece may carry text and reasoning at once; both are kept.
     if (reasoning !== '') {
       run.reasoning += reasoning;
       run.reasoningShown = true;
     } else if (hidesReasoning) {
-      // The live reasoning leaves the view as soon as answer text streams.
       run.reasoningShown = false;
     }
-    this.schedulePublish();
+    // The direct road's answer comes whole and is shown once it is saved.
+    if (ROADS[run.road].streamed) this.schedulePublish();
   }
 
   // ---- showing ---------------------------------------------------------------
@@ -187,26 +196,21 @@ export class AnswerDriver {
     this.endStreaming(run);
   }
 
-  private async closeAnswer(run: AnswerRun, cost: number, extras: AnswerExtras | undefined): Promise<void> {
+  private async closeAnswer(run: AnswerRun, cost: number, extras: AnswerExtras): Promise<void> {
     run.phase = 'closing';
     const list = run.list;
     if (list.at(-1)?.continued) {
       list.pop();
       this.panel.set({ canContinue: false });
     }
-    this.panel.set({ canContinue: extras?.canContinue ?? false });
-    let answer = createMessage(
-      'AI',
-      run.text,
-      ROADS[run.road].mode,
+    this.panel.set({ canContinue: extras.canContinue });
+    let answer = createMessage('AI', run.text, {
+      mode: ROADS[run.road].mode,
       cost,
-      extras?.fact ?? null,
-      extras?.webContents ?? null,
-      false,
-      [],
-      'low',
-      run.reasoning,
-    );
+      fact: extras.fact ?? null,
+      webContents: extras.webContents ?? null,
+      reasoningContent: run.reasoning,
+    });
     if (run === this.activeRun) this.panel.set({ streamCache: '', reasoningContent: '' });
 
     const previous = list.at(-1);

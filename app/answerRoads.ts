@@ -1,95 +1,27 @@
-// The three roads an answer is asked for on, as one table: what each road
-// records, whether it streams, and how it calls its request. Every road
-// reports through `AnswerReport`, decoded from its request's callback.
-import type { Config, Conversation, Message, WorkingMode } from '../core';
-import {
-  buildOwnKeyHistory,
-  ownKeyRequestFields,
-  type AnswerExtras,
-  type ChatRequests,
-  type OwnKeyRequestFields,
-} from '../engine';
-import { decodeDirectReport, decodeStreamReport, type AnswerReport } from './answerReport';
+// The roads an answer is asked for on, as one table: what each road records,
+// whether it streams, and which of the engine's roads asks. Every road reports
+// through the engine's answer events; a new road is one more row here and one
+// more rule in `roadFor`.
+import type { Config, WorkingMode } from '../core';
+import type { AnswerRoad, ChatRequests } from '../engine';
 import type { RoadName } from './answerRun';
 import { isSignedIn } from './signedIn';
 
-export type AnswerRequests = Pick<
-  ChatRequests,
-  'requestCloudAnswer' | 'requestRelayAnswer' | 'requestDirectAnswer' | 'summaryConversationTitle'
->;
-
-/** What a road needs to ask for one answer. */
-export interface RoadOrder {
-  requests: AnswerRequests;
-  /** The request's own copy: every pass is built from the list as it was sent. */
-  list: Message[];
-  conversation: Conversation;
-  config: Config;
-  reasoningEffort: string;
-  signal: AbortSignal | undefined;
-  report(report: AnswerReport): void;
-}
+export type AnswerRequests = Pick<ChatRequests, 'cloudRoad' | 'relayRoad' | 'directRoad' | 'summaryConversationTitle'>;
 
 export interface Road {
   /** The mode the answer's message records. */
   readonly mode: WorkingMode;
-  /** A streamed answer shows the placeholder until its first piece and can be stopped. */
+  /** A streamed answer shows while it arrives, behind the placeholder until its first piece, and can be stopped. */
   readonly streamed: boolean;
-  send(order: RoadOrder): Promise<unknown>;
-}
-
-function ownKeyFields(order: RoadOrder): OwnKeyRequestFields {
-  return ownKeyRequestFields(buildOwnKeyHistory(order.list, order.config.prompt));
-}
-
-/** Decodes every report of a streamed answer before it reaches the panel. */
-function streamReports(report: RoadOrder['report']) {
-  return (
-    content: string | null,
-    reasoning?: string | null,
-    cost?: number | null,
-    error?: unknown,
-    extras?: AnswerExtras | null,
-  ): void => report(decodeStreamReport(content, reasoning, cost, error, extras));
+  /** The engine's road that asks for it. */
+  road(requests: AnswerRequests): AnswerRoad;
 }
 
 export const ROADS: Readonly<Record<RoadName, Road>> = {
-  cloud: {
-    mode: 'cloud',
-    streamed: true,
-    send: (order) =>
-      order.requests.requestCloudAnswer(
-        order.conversation.model || order.config.modelName,
-        order.list,
-        streamReports(order.report),
-        order.signal,
-        order.config,
-        { reasoningEffort: order.reasoningEffort, customPrompt: order.conversation.customPrompt },
-      ),
-  },
-  relay: {
-    mode: 'local',
-    streamed: true,
-    send: (order) =>
-      order.requests.requestRelayAnswer(
-        order.config.modelName,
-        ownKeyFields(order),
-        order.config.token,
-        streamReports(order.report),
-        order.signal,
-      ),
-  },
-  direct: {
-    mode: 'local',
-    streamed: false,
-    send: (order) =>
-      order.requests.requestDirectAnswer(
-        order.config.modelName,
-        ownKeyFields(order),
-        order.config.token,
-        (text, cost, error) => order.report(decodeDirectReport(text, cost, error)),
-      ),
-  },
+  cloud: { mode: 'cloud', streamed: true, road: (requests) => requests.cloudRoad },
+  relay: { mode: 'local', streamed: true, road: (requests) => requests.relayRoad },
+  direct: { mode: 'local', streamed: false, road: (requests) => requests.directRoad },
 };
 
 /** The road for the working mode: cloud, else the own key relayed when signed in, else direct. */

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKeyValueStore, type KeyValueStore } from '../bridge';
 import { createConversation, createMessage, defaultConfig, type Config, type Conversation } from '../core';
 import { createConversationStore, type ConversationStore } from '../data';
@@ -10,6 +10,7 @@ import {
   BACKUP_NEWER_VERSION,
   BACKUP_NOT_JSON,
   BackupError,
+  backupFileName,
   createBackup,
   importBackup,
   parseBackup,
@@ -145,5 +146,29 @@ describe('backup', () => {
     const target = newPage();
     await importBackup(target.sources, JSON.stringify(hostile));
     expect(target.config.token).toBe('sk-own-secret');
+  });
+
+  it('counts settings that differ only in the order of their members as unchanged', async () => {
+    const target = newPage();
+    target.config = { ...target.config, account: { plan: 'pro', since: 2024 } };
+    const backup = await createBackup(target.sources);
+    const reordered = Object.fromEntries(Object.entries(backup.settings.config).reverse());
+    const config = { ...reordered, account: { since: 2024, plan: 'pro' } };
+    const text = JSON.stringify({ ...backup, settings: { ...backup.settings, config } });
+    await importBackup(target.sources, text);
+    expect(target.configWrites).toBe(0);
+  });
+});
+
+describe('backup file name', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['Asia/Shanghai', '2024-04-30T23:00:00Z', 'tavlo-backup-2024-05-01.json'],
+    ['America/Los_Angeles', '2024-05-01T03:00:00Z', 'tavlo-backup-2024-04-30.json'],
+    ['UTC', '2024-12-31T23:59:59Z', 'tavlo-backup-2024-12-31.json'],
+  ])('names the local day in %s for %s', (zone, moment, name) => {
+    vi.stubEnv('TZ', zone);
+    expect(backupFileName(new Date(moment))).toBe(name);
   });
 });

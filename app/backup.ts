@@ -4,7 +4,7 @@
 // before it writes anything, merges conversations by id and never replaces a
 // stored conversation with an older copy of it.
 import type { KeyValueStore } from '../bridge';
-import { type Config, type Conversation, isRecord } from '../core';
+import { type Config, type Conversation, isEmptyConversation, isMessage, isRecord } from '../core';
 import type { ConversationStore } from '../data';
 
 export const BACKUP_FORMAT = 'tavlo-backup';
@@ -110,8 +110,10 @@ export async function createBackup(sources: BackupSources): Promise<BackupFile> 
   };
 }
 
+/** Named by the user's own calendar day, not the UTC one: a backup made at 07:00 in Shanghai is that day's. */
 export function backupFileName(now: Date = new Date()): string {
-  const day = now.toISOString().slice(0, 10);
+  const twoDigits = (value: number) => String(value).padStart(2, '0');
+  const day = `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
   return `tavlo-backup-${day}.json`;
 }
 
@@ -131,7 +133,7 @@ function checkConversation(value: unknown, index: number): Conversation {
   if (typeof value.isPinned !== 'boolean') throw damaged(`${where} has no pin flag`);
   if (!Array.isArray(value.messages)) throw damaged(`${where} has no message list`);
   value.messages.forEach((message, position) => {
-    if (!isRecord(message) || typeof message.sender !== 'string' || typeof message.content !== 'string') {
+    if (!isMessage(message)) {
       throw damaged(`message ${position + 1} of ${where} is not a message`);
     }
   });
@@ -190,8 +192,13 @@ function backupCopyIsNewer(stored: Conversation, imported: Conversation): boolea
   return imported.messages.length > stored.messages.length;
 }
 
-function sameRecord(a: Conversation, b: Conversation): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+/** Equal as JSON texts would be, whatever order the members were written in. */
+function sameJson(a: unknown, b: unknown): boolean {
+  const sortedMembers = (_key: string, value: unknown) =>
+    isRecord(value)
+      ? Object.fromEntries(Object.entries(value).sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0)))
+      : value;
+  return JSON.stringify(a, sortedMembers) === JSON.stringify(b, sortedMembers);
 }
 
 /**
@@ -207,11 +214,11 @@ export async function importBackup(sources: BackupSources, text: string): Promis
 
   for (const imported of backup.conversations) {
     const stored = await sources.store.getConversation(imported.id);
-    const exists = listed.has(imported.id) || stored.messages.length > 0 || stored.title !== '';
+    const exists = listed.has(imported.id) || !isEmptyConversation(stored);
     if (!exists) {
       await sources.store.saveConversation(imported);
       report.added++;
-    } else if (backupCopyIsNewer(stored, imported) && !sameRecord(stored, imported)) {
+    } else if (backupCopyIsNewer(stored, imported) && !sameJson(stored, imported)) {
       await sources.store.saveConversation(imported);
       report.updated++;
     } else {
@@ -225,7 +232,7 @@ export async function importBackup(sources: BackupSources, text: string): Promis
   const current = sources.getConfig();
   const importedConfig = withoutSecrets(backup.settings.config as Config);
   const nextConfig = { ...current, ...importedConfig, token: current.token } as Config;
-  if (JSON.stringify(nextConfig) !== JSON.stringify(current)) sources.setConfig(nextConfig);
+  if (!sameJson(nextConfig, current)) sources.setConfig(nextConfig);
 
   for (const key of sources.preferenceKeys) {
     const value = backup.settings.preferences[key];

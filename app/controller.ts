@@ -200,7 +200,7 @@ export class ChatController {
 
     const displayed = [...state.chatHistory];
     if (displayed.length > 1 && displayed.at(-1)?.sender === 'SYSTEM') displayed.pop();
-    const list = [...displayed, createMessage('Human', typed, '', 0, '', [], false, images, state.imageDetail)];
+    const list = [...displayed, createMessage('Human', typed, { images, imageDetail: state.imageDetail })];
     this.panel.set({ chatHistory: list });
     editor?.clear();
 
@@ -224,7 +224,7 @@ export class ChatController {
     const { requesting, conversationRef, chatHistory } = this.state;
     if (requesting || !conversationRef) return;
     // Not shown while the answer runs; it leaves the list when the answer closes.
-    const list = [...chatHistory, createMessage('Human', 'continue', '', 0, '', [], true)];
+    const list = [...chatHistory, createMessage('Human', 'continue', { continued: true })];
     this.answers.start(list, conversationRef);
   };
 

@@ -7,13 +7,14 @@ import {
   ModelCatalog,
   NO_CONVERSATION,
   nextConversationId,
+  randomFraction,
   type Conversation,
 } from '../core';
 import { DEFAULT_MODEL_CHOICE, type SelectedImage } from './controllerState';
 import type { PanelContext } from './panelContext';
 
 export function newImageEntries(sources: readonly string[]): SelectedImage[] {
-  return sources.map((src) => ({ id: Math.random(), src, isRemoving: false }));
+  return sources.map((src) => ({ id: randomFraction(), src, isRemoving: false }));
 }
 
 export class ConversationSlot {

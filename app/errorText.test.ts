@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ServiceError } from '../service';
 import {
+  ANSWER_TIMED_OUT_KEY,
   answerErrorText,
   BALANCE_TOO_LOW_KEY,
   directErrorText,
@@ -11,8 +12,9 @@ import {
   UPSTREAM_FAILED_KEY,
 } from './errorText';
 
+// As a chat answer is read: without words of its own, its text is the status code.
 const chatError = (status: number, body: Record<string, unknown> = {}) =>
-  ServiceError.fromBody(status, body, { withoutWords: 'status' });
+  ServiceError.fromBody(status, body, { fallback: String(status) });
 const keep = (key: string) => key;
 
 describe('texts of a failed answer', () => {
@@ -32,6 +34,13 @@ describe('texts of a failed answer', () => {
       `${SOMETHING_WENT_WRONG_KEY} ServiceError: Top up first`,
     ],
     ['a network failure', new TypeError('Failed to fetch'), `${SOMETHING_WENT_WRONG_KEY} TypeError: Failed to fetch`],
+    // A request that got no answer is named by what the platform reported.
+    [
+      'a request without an answer',
+      ServiceError.noAnswer(new TypeError('Failed to fetch')),
+      `${SOMETHING_WENT_WRONG_KEY} TypeError: Failed to fetch`,
+    ],
+    ['an answer that took too long', ServiceError.timedOut(), ANSWER_TIMED_OUT_KEY],
     // The kind counts, not the words: a thrown "402" is no answer of the service.
     ['a plain error reading 402', new Error('402'), `${SOMETHING_WENT_WRONG_KEY} Error: 402`],
     ['a thrown text', 'boom', `${SOMETHING_WENT_WRONG_KEY} Error: boom`],
@@ -42,11 +51,13 @@ describe('texts of a failed answer', () => {
   it.each([
     [
       'an API description',
-      ServiceError.fromBody(401, { error: { message: 'Incorrect API key' } }, { words: () => 'Incorrect API key' }),
+      new ServiceError('Incorrect API key', 401, { error: { message: 'Incorrect API key' } }),
       SOMETHING_WENT_WRONG_KEY,
     ],
     ['a silent 429', chatError(429), MODEL_TOO_BUSY_KEY],
+    ['a silent 502', chatError(502), SOMETHING_WENT_WRONG_KEY],
     ['a network failure', new TypeError('Failed to fetch'), SOMETHING_WENT_WRONG_KEY],
+    ['an answer that took too long', ServiceError.timedOut(), ANSWER_TIMED_OUT_KEY],
   ])('the direct road shows %s without details', (_case, error, text) => {
     expect(directErrorText(error, keep)).toBe(text);
   });

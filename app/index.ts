@@ -1,14 +1,16 @@
 // The application layer: the chat controller and its panel state, the app
 // context, the conversation-list and settings states, the texts of failed turns.
 export { AnswerDriver, type AnswerDriverOptions } from './answerDriver';
-export { type AnswerRequests, type Road, type RoadOrder, ROADS, roadFor } from './answerRoads';
-export { type AnswerReport, decodeDirectReport, decodeStreamReport } from './answerReport';
+export { type AnswerRequests, type Road, ROADS, roadFor } from './answerRoads';
 export { type AnswerPhase, AnswerRun, type RoadName } from './answerRun';
 export {
   type ChatAppContext,
+  type ChatAppStores,
+  createChatAppContext,
   createMemoryAppContext,
   type MemoryAppContext,
   type MemoryAppContextValues,
+  type PageStates,
 } from './appContext';
 export { ChatController, type ChatControllerOptions, cleanComposerText, createChatController } from './controller';
 export {
@@ -92,7 +94,6 @@ export {
   type MainScreenStateOptions,
   type MainScreenStateValue,
 } from './mainScreenState';
-export { createChatAppContext, type PageStates } from './sharedAppContext';
 export {
   BACKUP_DAMAGED,
   BACKUP_FOREIGN,

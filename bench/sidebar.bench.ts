@@ -1,7 +1,8 @@
 // The sidebar in Chromium with 1,000 stored conversations of 20 messages each:
-// its first full list after start, its reload after `flip` (and which rows
-// that draws again), what sending a message costs with 1,000 conversations
-// against 1, and the search: building its index and answering each keystroke.
+// its first full list after start, how it shows one changed record (and which
+// rows that draws again), what sending a message costs with 1,000
+// conversations against 1, and the search: building its index and answering
+// each keystroke.
 import type { Page } from 'playwright-core';
 import {
   launchBrowser,
@@ -68,21 +69,22 @@ async function firstList(page: Page, url: string, count: number): Promise<{ draw
 
 /**
  * One record is changed in the store (as a finished answer does) and `flip`
- * flipped; timed until its row shows the change. Also counts the rows drawn again.
+ * flipped; timed from the save until its row shows the change. Also counts
+ * the rows drawn again.
  */
-async function reloadAfterFlip(page: Page, id: number, run: number): Promise<{ ms: number; redrawn: number[] }> {
+async function changeOneRecord(page: Page, id: number, run: number): Promise<{ ms: number; redrawn: number[] }> {
   return page.evaluate(
     async ({ id, run }) => {
       const page = (window as unknown as SidebarPageWindow).sidebarPage;
       const record = await page.store.getConversation(id);
       const title = `Renamed ${run}`;
+      const before = new Map(page.renders);
+      const screen = page.screen.getState() as unknown as { flip: boolean; setFlip(flip: boolean): void };
+      const started = performance.now();
       await (page.store as unknown as { saveConversation(record: unknown): Promise<unknown> }).saveConversation({
         ...record,
         title,
       });
-      const before = new Map(page.renders);
-      const screen = page.screen.getState() as unknown as { flip: boolean; setFlip(flip: boolean): void };
-      const started = performance.now();
       screen.setFlip(!screen.flip);
       const row = () =>
         document.querySelector(`[data-testid="conversation-row"][data-id="${id}"] [data-testid="row-title"]`);
@@ -259,13 +261,13 @@ async function main(): Promise<void> {
         const reloads: number[] = [];
         const redrawn = new Set<number>();
         for (let run = 0; run < RUNS; run++) {
-          const outcome = await reloadAfterFlip(page, 7, run);
+          const outcome = await changeOneRecord(page, 7, run);
           reloads.push(outcome.ms);
           outcome.redrawn.forEach((id) => redrawn.add(id));
         }
         const reload = median(reloads);
         console.log(
-          `reload after flip (one record changed): ${reload.toFixed(1)} ms, median of ${RUNS} (goal < ${RELOAD_GOAL_MS} ms) ${verdict(reload < RELOAD_GOAL_MS)}`,
+          `one record changed and saved, until its row shows it: ${reload.toFixed(1)} ms, median of ${RUNS} (goal < ${RELOAD_GOAL_MS} ms) ${verdict(reload < RELOAD_GOAL_MS)}`,
         );
         const others = [...redrawn].filter((id) => id !== 7);
         console.log(
@@ -290,10 +292,7 @@ async function main(): Promise<void> {
     const label = COUNT.toLocaleString('en-US');
     for (const [what, figure] of [
       ['sending a message, its own work (both saves and the flip)', 'sent'],
-      [
-        'sending a message, until the sidebar shows it (the reload after the flip reads every listed conversation)',
-        'settled',
-      ],
+      ['sending a message, until the sidebar shows it (the store tells which conversation to read again)', 'settled'],
     ] as const) {
       const ratio = send[COUNT][figure] / send[1][figure];
       console.log(

@@ -7,6 +7,7 @@ export {
   type KeyValueStore,
   type Logger,
 } from './platform';
+export { defaultIndexedDB, openDatabase, type OpenDatabaseOptions, sharedConnection } from './database';
 export {
   createMemorySecretStore,
   createSecretStore,

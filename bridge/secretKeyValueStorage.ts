@@ -3,6 +3,7 @@
 // shell the page comes from file://, which has no host name for the cookies
 // that keep that session elsewhere; this keeps it across restarts instead,
 // and never in the clear.
+import { createSerialQueue, loadOnce } from '../core';
 import type { SecretStore } from './secrets';
 
 /** The async storage shape Amplify's token provider takes. */
@@ -32,20 +33,13 @@ export function createSecretKeyValueStorage(
   secrets: SecretStore,
   secretName: string = COGNITO_SESSION_SECRET,
 ): AsyncKeyValueStorage {
-  let entries: Promise<Map<string, string>> | undefined;
+  const entries = loadOnce(() => secrets.get(secretName).then(parseRecord));
+  const load = () => entries.get();
   // The client writes several keys at once: each change runs after the one before.
-  let queue: Promise<unknown> = Promise.resolve();
-
-  function load(): Promise<Map<string, string>> {
-    entries ??= secrets.get(secretName).then(parseRecord, (error: unknown) => {
-      entries = undefined;
-      throw error;
-    });
-    return entries;
-  }
+  const queue = createSerialQueue();
 
   function change(apply: (map: Map<string, string>) => boolean): Promise<void> {
-    const run = queue.then(async () => {
+    return queue.run(async () => {
       const map = await load();
       const next = new Map(map);
       if (!apply(next)) return;
@@ -54,13 +48,11 @@ export function createSecretKeyValueStorage(
       map.clear();
       for (const [key, value] of next) map.set(key, value);
     });
-    queue = run.catch(() => undefined);
-    return run;
   }
 
   return {
     async getItem(key) {
-      await queue;
+      await queue.idle();
       return (await load()).get(key) ?? null;
     },
     setItem: (key, value) =>

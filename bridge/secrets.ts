@@ -3,7 +3,9 @@
 // shell they go to the operating system's credential storage through the
 // bridge. In a plain browser each value is sealed with AES-GCM under a key the
 // page cannot read out (a non-extractable WebCrypto key kept in IndexedDB).
-import { wrap, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { loadOnce } from '../core';
+import { openDatabase } from './database';
 import type { DesktopBridge } from './types';
 import { getDesktopBridge } from './wrappers';
 
@@ -43,25 +45,14 @@ function isCryptoKey(value: unknown): value is CryptoKey {
 }
 
 function openSecretsDatabase(factory: IDBFactory): Promise<IDBPDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(SECRETS_DATABASE, 1);
-    request.onupgradeneeded = () => {
-      const db = request.result;
+  return openDatabase({
+    factory,
+    name: SECRETS_DATABASE,
+    version: 1,
+    upgrade: (db) => {
       if (!db.objectStoreNames.contains(SECRET_KEYS_STORE)) db.createObjectStore(SECRET_KEYS_STORE);
       if (!db.objectStoreNames.contains(SECRET_VALUES_STORE)) db.createObjectStore(SECRET_VALUES_STORE);
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      // Step aside if another window ever needs to upgrade the database.
-      db.onversionchange = () => db.close();
-      resolve(wrap(db) as unknown as IDBPDatabase);
-    };
-    request.onerror = (event) => {
-      event.preventDefault();
-      reject(request.error ?? new DOMException('The secret storage could not be opened', 'UnknownError'));
-    };
-    request.onblocked = () =>
-      reject(new DOMException('The secret storage is held open by another window', 'InvalidStateError'));
+    },
   });
 }
 
@@ -77,7 +68,7 @@ async function withDatabase<T>(factory: IDBFactory, work: (db: IDBPDatabase) => 
 
 /** The browser form: AES-GCM sealed values in IndexedDB. */
 function createSealedSecretStore(factory: IDBFactory, crypto: Crypto): SecretStore {
-  let sealingKey: Promise<CryptoKey> | undefined;
+  const sealingKey = loadOnce(loadOrCreateKey);
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -100,13 +91,7 @@ function createSealedSecretStore(factory: IDBFactory, crypto: Crypto): SecretSto
     });
   }
 
-  function key(): Promise<CryptoKey> {
-    sealingKey ??= loadOrCreateKey().catch((error: unknown) => {
-      sealingKey = undefined;
-      throw error;
-    });
-    return sealingKey;
-  }
+  const key = () => sealingKey.get();
 
   return {
     async get(name) {

@@ -1,13 +1,19 @@
 // The user's settings record and its defaults. The record is stored whole as
-// JSON under "config" (the own model key excepted, see settings-store.ts) and
-// synced with the account, so its field names are a storage and wire format.
+// JSON under "config" (the own model key excepted: data/settingsStore.ts keeps
+// it in the credential storage) and synced with the account, so its field
+// names are a storage and wire format.
 import { DEFAULT_MODEL } from './models';
 
 export interface Config {
   /** Model for conversations that have not chosen their own. */
   modelName: string;
   workingMode: 'cloud' | 'local' | string;
-  /** The user's own model key; kept in the credential storage, never under "config". */
+  /**
+   * The own model key: the user's own OpenAI API key, sent with "local" mode's
+   * requests (no session or access token of the service). Null when none is
+   * set. Kept in the credential storage, never under "config", and never
+   * pushed to the account.
+   */
   token: string | null;
   /** Balance in points below which the service sends a warning e-mail. */
   warningLimit: number;

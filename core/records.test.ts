@@ -17,7 +17,16 @@ describe('message records', () => {
       reasoningContent: '',
       uid: expect.any(String),
     });
-    const answer = createMessage('AI', 'a', 'cloud', 0.5, 'F', 'W', true, ['data:x'], 'high', 'r');
+    const answer = createMessage('AI', 'a', {
+      mode: 'cloud',
+      cost: 0.5,
+      fact: 'F',
+      webContents: 'W',
+      continued: true,
+      images: ['data:x'],
+      imageDetail: 'high',
+      reasoningContent: 'r',
+    });
     expect(answer).toMatchObject({
       mode: 'cloud',
       cost: 0.5,

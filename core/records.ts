@@ -1,5 +1,7 @@
 // The two records that carry a chat. Their field names are a storage format:
 // conversations are stored whole under exactly these names.
+import { isRecord } from './guards';
+import { randomDigits } from './randomId';
 
 export type Sender = 'Human' | 'AI' | 'SYSTEM';
 export type WorkingMode = 'cloud' | 'local';
@@ -45,7 +47,7 @@ export const NO_CONVERSATION = -1;
 export const DEFAULT_TITLE_KEY = '新会话';
 
 function randomPiece(): string {
-  return Math.random().toString(36).slice(2, 15);
+  return randomDigits(13);
 }
 
 /** Two base-36 random pieces; at most 26 characters, not guaranteed unique. */
@@ -53,18 +55,21 @@ export function uid(): string {
   return randomPiece() + randomPiece();
 }
 
-export function createMessage(
-  sender: Message['sender'],
-  content: string,
-  mode: Message['mode'] = '',
-  cost = 0,
-  fact: Message['fact'] = '',
-  webContents: Message['webContents'] = [],
-  continued = false,
-  images: string[] = [],
-  imageDetail: Message['imageDetail'] = 'low',
-  reasoningContent = '',
-): Message {
+/** The fields of a message besides its sender and content, each with its default. */
+export type MessageFields = Partial<Omit<Message, 'sender' | 'content' | 'uid'>>;
+
+/** A new message with a fresh `uid`; the fields not given take their defaults, in the stored order. */
+export function createMessage(sender: Message['sender'], content: string, fields: MessageFields = {}): Message {
+  const {
+    mode = '',
+    cost = 0,
+    fact = '',
+    webContents = [],
+    continued = false,
+    images = [],
+    imageDetail = 'low',
+    reasoningContent = '',
+  } = fields;
   return {
     sender,
     content,
@@ -78,6 +83,35 @@ export function createMessage(
     reasoningContent,
     uid: uid(),
   };
+}
+
+/**
+ * A stored value that can stand as a message: a record with a text sender and
+ * a text content. Whether the other fields are there is left to the reader.
+ */
+export function isMessage(value: unknown): value is Message {
+  return isRecord(value) && typeof value.sender === 'string' && typeof value.content === 'string';
+}
+
+/** How a conversation without a stored record reads: every field at its default. */
+export function emptyConversation(id: number): Conversation {
+  return {
+    id,
+    title: '',
+    messages: [],
+    model: '',
+    inputCache: '',
+    imageDetail: '',
+    imageCache: [],
+    reasoningEffort: '',
+    customPrompt: '',
+    isPinned: false,
+  };
+}
+
+/** Nothing was ever said or named in it: what a missing record reads as. */
+export function isEmptyConversation(conversation: Pick<Conversation, 'title' | 'messages'>): boolean {
+  return conversation.messages.length === 0 && conversation.title === '';
 }
 
 /**

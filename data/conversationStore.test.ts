@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKeyValueStore } from '../bridge';
 import { type Conversation, defaultConfig } from '../core';
 import { createConversationStore, type ConversationStoreOptions } from './conversationStore';
-import { openDatabase } from './database';
+import { openDatabase } from '../bridge';
 import { createGlobalMemory, type GlobalMemory } from './globalMemory';
 import { deferred, exchange, recordingLogger, unopenableIndexedDB } from '../testing';
 
@@ -49,6 +49,39 @@ describe('ConversationStore', () => {
       imageCache: [],
       folder: 'x',
     });
+  });
+
+  it('publishes each change once it is written: the ids saved or deleted, "all" after clearing', async () => {
+    const store = makeStore();
+    const heard: Array<readonly number[] | 'all'> = [];
+    const readWhenTold: Promise<string>[] = [];
+    const stop = store.changes.subscribe((change) => {
+      heard.push(change.ids);
+      readWhenTold.push(store.getConversation(1).then((record) => record.title));
+    });
+    // A listener that fails fails neither the write nor the other listeners.
+    store.changes.subscribe(() => {
+      throw new Error('screen gone');
+    });
+    await store.saveConversation({ id: -1, title: 'draft', messages: [], isPinned: false });
+    await store.saveConversation({ id: 1, title: 'one', messages: [], isPinned: false });
+    // Two saves at once: each write tells (one that gives way to a newer one would not).
+    await Promise.all([
+      store.saveConversation({ id: 2, title: 'old', messages: [], isPinned: false }),
+      store.saveConversation({ id: 2, title: 'new', messages: [], isPinned: false }),
+    ]);
+    await store.deleteConversation(2);
+    await store.clearConversations();
+    stop();
+    await store.saveConversation({ id: 1, title: 'one', messages: [], isPinned: false });
+
+    expect(heard).toEqual([[1], [2], [2], [2], 'all']);
+    expect(store.changes.getState()).toEqual({ revision: 6, ids: [1] });
+    // The record is in when its change is told.
+    expect(await readWhenTold[0]).toBe('one');
+    expect(log.items('error').map(([what]) => what)).toContain(
+      'A screen failed to follow a change of the conversations',
+    );
   });
 
   it('writes nothing for a negative id and deletes ids with and without a record', async () => {

@@ -1,8 +1,16 @@
 // Every conversation is one record in the page's object database; the order
 // in which the sidebar lists them is a separate id list in key-value storage.
-import { consoleLogger, type KeyValueStore, type Logger } from '../bridge';
-import { isRecord, nextConversationId as nextIdAfter, type Config, type Conversation, type Message } from '../core';
-import { openDatabase, sharedConnection } from './database';
+import { consoleLogger, openDatabase, sharedConnection, type KeyValueStore, type Logger } from '../bridge';
+import {
+  emptyConversation,
+  isMessage,
+  isRecord,
+  nextConversationId as nextIdAfter,
+  withTimeout,
+  type Config,
+  type Conversation,
+  type Message,
+} from '../core';
 import type { GlobalMemory } from './globalMemory';
 import { readStoredJson } from './storedJson';
 
@@ -14,7 +22,29 @@ export const DATABASE_ACCESS_ERROR = 'Failed to access IndexedDB';
 /** How long a save waits for the global memory to remember its exchange. */
 export const MEMORY_TIME_LIMIT_MS = 30_000;
 
+/** One change of the stored conversations, as the store publishes it. */
+export interface ConversationChange {
+  /** Counts the changes since the store was made; 0 before the first. */
+  revision: number;
+  /** The conversations written or deleted by this change; "all" when every record went at once. */
+  ids: readonly number[] | 'all';
+}
+
+/**
+ * The store's changes, each published once its write is done, so a screen
+ * re-reads only the conversations that changed. A listener is called for
+ * every change, also several in one turn.
+ */
+export interface ConversationChanges {
+  /** The latest change. */
+  getState(): ConversationChange;
+  /** Calls `listener` after each change; gives the call that stops it. */
+  subscribe(listener: (change: ConversationChange) => void): () => void;
+}
+
 export interface ConversationStore {
+  /** Every write, delete and clear of this store, once it is done. */
+  readonly changes: ConversationChanges;
   /** The record with defaults filled in; an id without a record reads as an empty conversation. */
   getConversation(id: number): Promise<Conversation>;
   /**
@@ -47,42 +77,10 @@ export interface ConversationStoreOptions {
   memoryTimeLimitMs?: number;
 }
 
-function defaultConversation(id: number): Conversation {
-  return {
-    id,
-    title: '',
-    messages: [],
-    model: '',
-    inputCache: '',
-    imageDetail: '',
-    imageCache: [],
-    reasoningEffort: '',
-    customPrompt: '',
-    isPinned: false,
-  };
-}
-
-function isMessage(value: unknown): value is Message {
-  return isRecord(value) && typeof value.sender === 'string' && typeof value.content === 'string';
-}
-
 /** The messages that can be shown, or undefined when every stored one is fine. */
 function validMessagesOf(stored: unknown): Message[] | undefined {
   if (!Array.isArray(stored)) return [];
   return stored.every(isMessage) ? undefined : stored.filter(isMessage);
-}
-
-/** Waits for the work, but no longer than `ms`. */
-async function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`The memory step did not finish within ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function accessError(cause: unknown): Error {
@@ -96,6 +94,27 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
   // Conversations read with damaged messages: the list they were shown (as
   // JSON text) and the stored value that is kept until the list changes.
   const damaged = new Map<number, { shown: string; stored: unknown }>();
+  let lastChange: ConversationChange = { revision: 0, ids: [] };
+  const changeListeners = new Set<(change: ConversationChange) => void>();
+  const changes: ConversationChanges = {
+    getState: () => lastChange,
+    subscribe(listener) {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+  };
+  /** Tells every listener; a failing listener never fails the write, nor keeps the others from hearing of it. */
+  function publish(ids: ConversationChange['ids']): void {
+    const change = { revision: lastChange.revision + 1, ids };
+    lastChange = change;
+    for (const listener of [...changeListeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        log.error('A screen failed to follow a change of the conversations', error);
+      }
+    }
+  }
 
   // Write ordering. Every write takes a ticket when it is started. Should a
   // later write of the same conversation reach the database first (while the
@@ -148,9 +167,9 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     }
     if (!isRecord(stored)) {
       damaged.delete(id);
-      return defaultConversation(id);
+      return emptyConversation(id);
     }
-    const record = { ...defaultConversation(id), ...stored } as Conversation;
+    const record = { ...emptyConversation(id), ...stored } as Conversation;
     if (stored.messages === undefined) record.messages = [];
     const valid = stored.messages === undefined ? undefined : validMessagesOf(stored.messages);
     if (valid === undefined) {
@@ -188,7 +207,9 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
       // (nobody signed in, service down) must not cost the answer on screen,
       // nor hold back the caller's next step for longer than the limit.
       try {
-        await withinTime(memory.rememberExchange(conversation), memoryTimeLimitMs);
+        await withTimeout(memory.rememberExchange(conversation), memoryTimeLimitMs, () => {
+          throw new Error(`The memory step did not finish within ${memoryTimeLimitMs} ms`);
+        });
       } catch (error) {
         log.error('The exchange could not be added to the global memory', error);
       }
@@ -201,18 +222,25 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     const id = conversation.id;
     if (id < 0) return undefined;
     const record = recordToWrite(conversation);
+    let wrote = false;
+    let key: number | undefined;
     try {
-      return await withDatabase(async (db) => {
+      key = await withDatabase(async (db) => {
         if (ticket < clearedAt || ticket < (newestWrite.get(id) ?? 0)) return id; // a newer write took its place
-        return claimWrite(id, ticket, async () => {
+        const written = await claimWrite(id, ticket, async () => {
           const tx = db.transaction(CONVERSATION_STORE, 'readwrite');
           const [key] = await Promise.all([tx.store.put(record), tx.done]);
           return key as number;
         });
+        wrote = true;
+        return written;
       });
     } catch (error) {
       throw accessError(error);
     }
+    // A write that gave way to a newer one changes nothing: the newer one tells.
+    if (wrote) publish([id]);
+    return key;
   }
 
   async function deleteConversation(id: number): Promise<void> {
@@ -228,6 +256,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     } catch (error) {
       throw accessError(error);
     }
+    publish([id]);
   }
 
   async function clearConversations(): Promise<void> {
@@ -244,6 +273,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
         throw error;
       }
     });
+    publish('all');
   }
 
   function readIdList(): number[] {
@@ -306,6 +336,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
   }
 
   return {
+    changes,
     getConversation,
     saveConversation,
     deleteConversation,

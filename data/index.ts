@@ -2,6 +2,8 @@
 export {
   CONVERSATION_DB_NAME,
   CONVERSATION_STORE,
+  type ConversationChange,
+  type ConversationChanges,
   type ConversationStore,
   type ConversationStoreOptions,
   createConversationStore,
@@ -10,7 +12,8 @@ export {
   LEGACY_CONVERSATIONS_KEY,
   MEMORY_TIME_LIMIT_MS,
 } from './conversationStore';
-export { defaultIndexedDB, openDatabase, type OpenDatabaseOptions, sharedConnection } from './database';
+// The opener lives with the platform seams; it is named here too, where the stores are.
+export { defaultIndexedDB, openDatabase, type OpenDatabaseOptions, sharedConnection } from '../bridge';
 export {
   createGlobalMemory,
   EMBEDDING_INPUT_CUT,
@@ -39,10 +42,4 @@ export {
   VectorStore,
   type VectorStoreOptions,
 } from './vectorStore';
-export {
-  conversationToMarkdown,
-  downloadMarkdown,
-  DOWNLOAD_URL_LIFETIME_MS,
-  markdownFileName,
-  type DownloadSurface,
-} from './markdownExport';
+export { conversationToMarkdown, markdownFileName } from './markdownExport';

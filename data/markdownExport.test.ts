@@ -20,8 +20,8 @@ describe('markdown file names', () => {
 describe('markdown text', () => {
   it('writes users and answers with picture counts, leaving failures out', () => {
     const messages = [
-      createMessage('Human', 'Hi', '', 0, '', [], false, ['data:image/png;base64,AA', '']),
-      createMessage('AI', '', 'cloud', 3),
+      createMessage('Human', 'Hi', { images: ['data:image/png;base64,AA', ''] }),
+      createMessage('AI', '', { mode: 'cloud', cost: 3 }),
       createMessage('SYSTEM', 'error'),
     ];
     expect(conversationToMarkdown('Test', messages)).toBe(
@@ -53,7 +53,7 @@ describe('markdown text', () => {
 
   it('trims answers and keeps Markdown as it is, without reasoning or cost', () => {
     const answer = {
-      ...createMessage('AI', '\n  **bold** and `code`  \n', 'cloud', 7),
+      ...createMessage('AI', '\n  **bold** and `code`  \n', { mode: 'cloud', cost: 7 }),
       reasoningContent: 'secret thoughts',
     };
     const text = conversationToMarkdown('T', [answer, null]);

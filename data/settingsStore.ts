@@ -3,7 +3,7 @@
 // the credential storage, never in the clear text under "config".
 import { consoleLogger, type KeyValueStore, type Logger, type SecretStore, type ToolServerConfig } from '../bridge';
 import type { AuthUser } from '../service';
-import { defaultConfig, type Config, isRecord } from '../core';
+import { createSerialQueue, defaultConfig, type Config, isRecord } from '../core';
 import { readStoredJson } from './storedJson';
 
 export const CONFIG_KEY = 'config';
@@ -57,7 +57,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   // read can never turn into a lost key.
   let knownKey: string | null | undefined;
   // Writes of the key run one after another in the order they were asked for.
-  let keyWrites: Promise<void> = Promise.resolve();
+  const keyWrites = createSerialQueue();
 
   function readStoredRecord(): Record<string, unknown> | undefined {
     const value = readStoredJson(storage, CONFIG_KEY, log);
@@ -112,7 +112,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   function writeKey(key: string | null): Promise<void> {
-    const write = keyWrites.then(async () => {
+    return keyWrites.run(async () => {
       if (key === knownKey) return;
       if (key === null) {
         if (knownKey === undefined) return;
@@ -122,8 +122,6 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       }
       knownKey = key;
     });
-    keyWrites = write.catch(() => undefined);
-    return write;
   }
 
   function pushToAccount(user: AuthUser, config: Config): void {

@@ -3,6 +3,7 @@
 // so a search reads a few large blocks instead of every record in full (whose
 // exchanges may hold pictures). The page also keeps the blocks it has read in
 // memory between searches and reads again only those whose stamp changed.
+import { createSerialQueue, type SerialQueue } from '../core';
 
 type Vector = ArrayLike<number>;
 
@@ -152,7 +153,7 @@ export class VectorCache {
   stamps: number[] = [];
   blocks: PackedBlock[] = [];
   /** Searches of one store take turns, so two of them never fill the copy at once. */
-  turn: Promise<unknown> = Promise.resolve();
+  readonly turns: SerialQueue = createSerialQueue();
 
   forget(): void {
     this.epoch = '';

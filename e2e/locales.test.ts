@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startLoopbackServer, startSourceServer, type LoopbackServer } from '../testing';
 
-type ThemeModule = typeof import('../ui/theme');
+type ThemeModule = Pick<typeof import('../ui'), 'createThemeState'>;
 type WindowWithTheme = Window & { tavloTheme: ThemeModule };
 
 const distFolder = resolve('dist');

@@ -4,6 +4,7 @@
 // offers, ending on the page whose only button signs out.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { verificationToken } from '../testing';
 import { openApp, seriousAxeFindings, startApp, type AppHarness } from './appHarness';
 
 const SITE_KEY = '1x00000000000000000000AA';
@@ -104,7 +105,7 @@ describe('account migration dialog', () => {
     const signIn = await fetch(`${app.relay.url}/v1/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: name, password }),
+      body: JSON.stringify({ username: name, password, turnstileToken: await verificationToken(app.relay) }),
     });
     expect(signIn.status).toBe(200);
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(password);

@@ -1,10 +1,11 @@
 // The cloud road: every answer comes from the relay service, which may ask
 // for tools; each tool pass is a new request carrying the tool results.
 import { type Config, ModelCatalog, isRecord, DEFAULT_MODEL, type Message, type ModelInfo } from '../core';
+import { answerCallbackListener, answerFailure, type AnswerListener, type AnswerRoad } from './answerEvents';
 import { buildChatHistory } from './history';
-import { isStop, postJson, type RequestContext } from './requestContext';
+import { postJson, type RequestContext } from './requestContext';
 import { errorFromResponse } from './responseError';
-import { readAnswerStream } from './stream';
+import { readAnswerEvents } from './stream';
 import { createAnswerState, type AnswerCallback, type AnswerState, type ChatEntry } from './types';
 
 export interface CloudAnswerOptions {
@@ -46,6 +47,7 @@ async function cloudHistory(context: RequestContext, messages: Message[], config
 }
 
 export function createCloudRequests(context: RequestContext): {
+  cloudRoad: AnswerRoad;
   requestCloudAnswer: RequestCloudAnswer;
   summaryConversationTitle: (messages: Message[], config: Config) => Promise<ConversationTitle>;
 } {
@@ -53,7 +55,7 @@ export function createCloudRequests(context: RequestContext): {
   async function sendPass(
     model: ModelInfo,
     messages: Message[],
-    callback: AnswerCallback,
+    listener: AnswerListener,
     signal: AbortSignal | undefined,
     config: Config,
     options: CloudAnswerOptions,
@@ -75,37 +77,57 @@ export function createCloudRequests(context: RequestContext): {
 
     const response = await postJson(context, context.client.addresses.chat, token, body, signal);
     if (!response.ok) throw await errorFromResponse(response);
-    return readAnswerStream(response, model, 0, callback, state, { log: context.log, runTool: context.runTool });
+    return readAnswerEvents(response, model, 0, listener, state, {
+      log: context.log,
+      runTool: context.runTool,
+      idleTimeoutMs: context.idleTimeoutMs,
+    });
   }
 
   /**
    * Starts one answer (or, with `toolCallHistory`, its next pass). All results
-   * come through the callback; the promise only tells when the answer ended
+   * come through the listener; the promise only tells when the answer ended
    * and never rejects.
    */
-  const requestCloudAnswer: RequestCloudAnswer = async (
-    modelKey,
-    messages,
-    callback,
-    signal,
-    config,
-    options = {},
-    state = createAnswerState(),
-  ) => {
+  async function answerFromCloud(
+    modelKey: string,
+    messages: Message[],
+    listener: AnswerListener,
+    signal: AbortSignal | undefined,
+    config: Config,
+    options: CloudAnswerOptions = {},
+    state: AnswerState = createAnswerState(),
+  ): Promise<void> {
     let passOptions = options;
     try {
       const model = resolveCloudModel(modelKey, config);
       // Each pass repeats only the tool history of the pass just before it.
       for (;;) {
-        const toolHistory = await sendPass(model, messages, callback, signal, config, passOptions, state);
+        const toolHistory = await sendPass(model, messages, listener, signal, config, passOptions, state);
         if (!toolHistory) return;
         passOptions = { ...passOptions, toolCallHistory: toolHistory };
       }
     } catch (error) {
-      if (isStop(error, signal)) callback(null, null, null, null, null);
-      else callback(null, null, null, error, null);
+      listener({ kind: 'failed', error: answerFailure(error, signal) });
     }
-  };
+  }
+
+  /** The conversation's own model, else the configured one; its custom prompt and the panel's reasoning effort. */
+  const cloudRoad: AnswerRoad = (order, listener) =>
+    answerFromCloud(
+      order.conversation.model || order.config.modelName,
+      order.messages,
+      listener,
+      order.signal,
+      order.config,
+      {
+        reasoningEffort: order.reasoningEffort,
+        customPrompt: order.conversation.customPrompt,
+      },
+    );
+
+  const requestCloudAnswer: RequestCloudAnswer = (modelKey, messages, callback, signal, config, options, state) =>
+    answerFromCloud(modelKey, messages, answerCallbackListener(callback, 'request'), signal, config, options, state);
 
   /** Never fails: any trouble gives an empty title, so the caller's fallback applies. */
   async function summaryConversationTitle(messages: Message[], config: Config): Promise<ConversationTitle> {
@@ -131,5 +153,5 @@ export function createCloudRequests(context: RequestContext): {
     }
   }
 
-  return { requestCloudAnswer, summaryConversationTitle };
+  return { cloudRoad, requestCloudAnswer, summaryConversationTitle };
 }

@@ -15,7 +15,7 @@ describe('chat history', () => {
   it('skips system messages and puts search results before the answer', () => {
     const messages = [
       createMessage('Human', 'a'),
-      createMessage('AI', 'b', 'cloud', 1, 'F'),
+      createMessage('AI', 'b', { mode: 'cloud', cost: 1, fact: 'F' }),
       createMessage('SYSTEM', 'error'),
       createMessage('Human', 'c'),
     ];
@@ -30,12 +30,12 @@ describe('chat history', () => {
   it.each([
     [
       'an empty answer with search results',
-      createMessage('AI', '', 'cloud', 0, 'F'),
+      createMessage('AI', '', { mode: 'cloud', fact: 'F' }),
       [{ role: 'system', content: 'F' }],
     ],
     [
       'read pages as text',
-      createMessage('AI', 'b', 'cloud', 0, null, 'W'),
+      createMessage('AI', 'b', { mode: 'cloud', fact: null, webContents: 'W' }),
       [
         { role: 'system', content: 'W' },
         { role: 'assistant', content: 'b' },
@@ -43,7 +43,7 @@ describe('chat history', () => {
     ],
     [
       'read pages as a list',
-      createMessage('AI', 'b', 'cloud', 0, '', ['W1', '', 'W2']),
+      createMessage('AI', 'b', { mode: 'cloud', webContents: ['W1', '', 'W2'] }),
       [
         { role: 'system', content: 'W1' },
         { role: 'system', content: 'W2' },
@@ -57,7 +57,7 @@ describe('chat history', () => {
   });
 
   it('sends images as parts before the text, dropping empty ones, also with empty text', () => {
-    const message = createMessage('Human', '', '', 0, '', [], false, ['data:1', '', 'data:2'], 'high');
+    const message = createMessage('Human', '', { images: ['data:1', '', 'data:2'], imageDetail: 'high' });
     expect(buildChatHistory([message])).toEqual([
       {
         role: 'user',
@@ -89,7 +89,7 @@ describe('chat history', () => {
   });
 
   it('never sends reasoning, cost, mode or uid', () => {
-    const answer = createMessage('AI', 'b', 'local', 3, '', [], false, [], 'low', 'thoughts');
+    const answer = createMessage('AI', 'b', { mode: 'local', cost: 3, reasoningContent: 'thoughts' });
     expect(JSON.stringify(buildChatHistory([answer]))).not.toMatch(/thoughts|local|uid|cost/);
   });
 });

@@ -1,6 +1,13 @@
 // The chat engine: history assembly, the answer stream reader, tool calls and
 // the chat requests of every road.
 export {
+  answerCallbackListener,
+  type AnswerEvent,
+  type AnswerListener,
+  type AnswerOrder,
+  type AnswerRoad,
+} from './answerEvents';
+export {
   resolveCloudModel,
   type CloudAnswerOptions,
   type ConversationTitle,
@@ -19,11 +26,11 @@ export {
   type RequestRelayAnswer,
   type SamplingSettings,
 } from './ownKeyRequest';
-export { isStop, type ChatRequestsOptions } from './requestContext';
+export { type ChatRequestsOptions } from './requestContext';
 export { createChatRequests, type ChatRequests } from './requests';
 export { errorFromResponse, REQUEST_FAILED } from './responseError';
-export { readAnswerStream, type StreamReaderOptions } from './stream';
-export { accumulateToolCall, buildToolCallHistory, runToolCalls } from './toolCalls';
+export { IDLE_TIMEOUT_MS, readAnswerEvents, readAnswerStream, type StreamReaderOptions } from './stream';
+export { accumulateToolCall, buildToolCallHistory, runToolCalls, runTools } from './toolCalls';
 export {
   createAnswerState,
   type AnswerCallback,

@@ -3,10 +3,18 @@
 // chat-completions API itself and gets the whole answer at once.
 import { encode } from 'gpt-tokenizer/encoding/r50k_base';
 import { ModelCatalog, isRecord, type ModelInfo } from '../core';
-import { isStop, postJson, type RequestContext } from './requestContext';
-import { ServiceError } from '../service';
+import { REQUEST_FAILED_MESSAGE, ServiceError } from '../service';
+import {
+  answerCallbackListener,
+  answerFailure,
+  type AnswerListener,
+  type AnswerOrder,
+  type AnswerRoad,
+} from './answerEvents';
+import { buildOwnKeyHistory } from './history';
+import { postJson, type RequestContext } from './requestContext';
 import { errorFromResponse, readBodyRecord } from './responseError';
-import { readAnswerStream } from './stream';
+import { readAnswerEvents } from './stream';
 import { createAnswerState, type AnswerCallback, type ChatEntry } from './types';
 
 /** Sampling settings sent on both own-key roads. */
@@ -101,17 +109,46 @@ async function directError(response: Response): Promise<Error> {
   const body = await readBodyRecord(response);
   // The description stays the text; the other body members travel along for callers that look.
   const { message: _ignored, ...members } = body ?? {};
-  return ServiceError.fromBody(response.status, members, {
-    words: (fields) => (isRecord(fields.error) ? fields.error.message : fields.msg),
-  });
+  const said = isRecord(members.error) ? members.error.message : members.msg;
+  // Built whole: the API's description, or the fixed fallback, counts as its words, so the
+  // panel never puts its own texts for a status in place of what the API said.
+  const words = typeof said === 'string' && said !== '' ? said : REQUEST_FAILED_MESSAGE;
+  return new ServiceError(words, response.status, members);
+}
+
+/** The direct callback's (text, cost, error) for the events of a direct answer. */
+function directCallbackListener(callback: DirectAnswerCallback): AnswerListener {
+  let text = '';
+  return (event) => {
+    if (event.kind === 'text') text += event.text;
+    else if (event.kind === 'done') callback(text, event.cost);
+    else if (event.kind === 'failed') callback(null, null, event.error);
+  };
+}
+
+/** Both own-key roads send the system prompt, the history and the sampling settings, with the configured model and key. */
+function ownKeyOrder(order: AnswerOrder): { modelKey: string; fields: OwnKeyRequestFields; ownKey: string | null } {
+  return {
+    modelKey: order.config.modelName,
+    fields: ownKeyRequestFields(buildOwnKeyHistory(order.messages, order.config.prompt)),
+    ownKey: order.config.token,
+  };
 }
 
 export function createOwnKeyRequests(context: RequestContext): {
+  relayRoad: AnswerRoad;
+  directRoad: AnswerRoad;
   requestRelayAnswer: RequestRelayAnswer;
   requestDirectAnswer: RequestDirectAnswer;
 } {
-  /** Completes through the callback exactly like a cloud answer; never rejects. */
-  const requestRelayAnswer: RequestRelayAnswer = async (modelKey, fields, ownKey, callback, signal) => {
+  /** Completes through the listener exactly like a cloud answer; never rejects. */
+  async function answerByRelay(
+    modelKey: string,
+    fields: OwnKeyRequestFields,
+    ownKey: string | null,
+    listener: AnswerListener,
+    signal?: AbortSignal,
+  ): Promise<void> {
     try {
       const model = resolveOwnKeyModel(modelKey);
       const token = await context.sessions.getAccessToken();
@@ -120,18 +157,26 @@ export function createOwnKeyRequests(context: RequestContext): {
       if (!response.ok) throw await errorFromResponse(response);
       const estimate = estimatePromptTokens(fields.prompt);
       // The relay is offered no tools, so the answer is a single pass.
-      await readAnswerStream(response, model, estimate, callback, createAnswerState(), {
+      await readAnswerEvents(response, model, estimate, listener, createAnswerState(), {
         log: context.log,
         runTool: context.runTool,
+        idleTimeoutMs: context.idleTimeoutMs,
       });
     } catch (error) {
-      if (isStop(error, signal)) callback(null, null, null, null, null);
-      else callback(null, null, null, error, null);
+      listener({ kind: 'failed', error: answerFailure(error, signal) });
     }
-  };
+  }
 
-  /** Cannot be stopped; completes through the direct callback and never rejects. */
-  const requestDirectAnswer: RequestDirectAnswer = async (modelKey, fields, ownKey, callback) => {
+  /**
+   * Cannot be stopped. The whole answer comes as one text event and its
+   * close; a failure as one failed event. Never rejects.
+   */
+  async function answerDirectly(
+    modelKey: string,
+    fields: OwnKeyRequestFields,
+    ownKey: string | null,
+    listener: AnswerListener,
+  ): Promise<void> {
     let answer: { text: string; cost: number };
     try {
       const model = resolveOwnKeyModel(modelKey);
@@ -155,12 +200,26 @@ export function createOwnKeyRequests(context: RequestContext): {
         tokenCount(usage.completion_tokens) / model.completionTokenPerDollar;
       answer = { text: content.trim(), cost };
     } catch (error) {
-      callback(null, null, error);
+      listener({ kind: 'failed', error });
       return;
     }
-    // Outside the try: a failure inside the callback is not an answer failure.
-    callback(answer.text, answer.cost);
-  };
+    // Outside the try: a failure inside the listener is not an answer failure.
+    listener({ kind: 'text', text: answer.text });
+    listener({ kind: 'done', cost: answer.cost, extras: { canContinue: false } });
+  }
 
-  return { requestRelayAnswer, requestDirectAnswer };
+  return {
+    relayRoad: (order, listener) => {
+      const { modelKey, fields, ownKey } = ownKeyOrder(order);
+      return answerByRelay(modelKey, fields, ownKey, listener, order.signal);
+    },
+    directRoad: (order, listener) => {
+      const { modelKey, fields, ownKey } = ownKeyOrder(order);
+      return answerDirectly(modelKey, fields, ownKey, listener);
+    },
+    requestRelayAnswer: (modelKey, fields, ownKey, callback, signal) =>
+      answerByRelay(modelKey, fields, ownKey, answerCallbackListener(callback, 'request'), signal),
+    requestDirectAnswer: (modelKey, fields, ownKey, callback) =>
+      answerDirectly(modelKey, fields, ownKey, directCallbackListener(callback)),
+  };
 }

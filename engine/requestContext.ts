@@ -23,6 +23,10 @@ export interface ChatRequestsOptions {
   /** Base of the chat-completions API used with the user's own key when nobody is signed in. */
   openAiApiBase: string | (() => string);
   log?: Logger;
+  /** How long an answer may take to begin (ms); the request path's own limit unless given. */
+  connectTimeoutMs?: number;
+  /** How long a streamed answer may send nothing (ms); the stream reader's own limit unless given. */
+  idleTimeoutMs?: number;
 }
 
 /** The options with their defaults filled in. */
@@ -34,6 +38,8 @@ export interface RequestContext {
   runTool?: (call: ToolCallRequest) => Promise<unknown>;
   openAiApiBase: () => string;
   log: Logger;
+  connectTimeoutMs?: number;
+  idleTimeoutMs?: number;
 }
 
 export function createRequestContext(options: ChatRequestsOptions): RequestContext {
@@ -47,13 +53,9 @@ export function createRequestContext(options: ChatRequestsOptions): RequestConte
     runTool: options.runTool,
     openAiApiBase: typeof base === 'function' ? base : () => base,
     log,
+    connectTimeoutMs: options.connectTimeoutMs,
+    idleTimeoutMs: options.idleTimeoutMs,
   };
-}
-
-/** The user's stop aborts the fetch or the read; both reject with an "AbortError". */
-export function isStop(error: unknown, signal?: AbortSignal): boolean {
-  if (signal?.aborted) return true;
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
 /**
@@ -67,5 +69,5 @@ export function postJson(
   body: unknown,
   signal?: AbortSignal,
 ): Promise<Response> {
-  return sendJson(context.client, url, { body, token, signal });
+  return sendJson(context.client, url, { body, token, signal, connectTimeoutMs: context.connectTimeoutMs });
 }

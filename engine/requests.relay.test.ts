@@ -3,7 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL, createMemorySecretStore, type DesktopBridge } from '../bridge';
 import { createMessage, defaultConfig, type Config } from '../core';
 import { authorizationFingerprint, startLocalRelay, type LocalRelay } from '../localrelay';
-import { createDisabledCognitoClient, createSessionStore, ServiceError, type SessionStore } from '../service';
+import {
+  createDisabledCognitoClient,
+  createSessionStore,
+  ServiceError,
+  StopError,
+  type SessionStore,
+} from '../service';
+import type { AnswerEvent, AnswerOrder } from './answerEvents';
 import { ownKeyRequestFields } from './ownKeyRequest';
 import type { ChatRequestsOptions } from './requestContext';
 import { createChatRequests } from './requests';
@@ -226,6 +233,38 @@ describe('cloud request', () => {
     ]);
     expect(ran).toEqual([{ name: 'clock', arguments: {} }]);
     expect(reports.at(-1)?.[2]).toBeGreaterThan(0);
+  });
+});
+
+describe('answer roads', () => {
+  const order = (text: string, more: Partial<AnswerOrder> = {}): AnswerOrder => ({
+    messages: [createMessage('Human', text)],
+    conversation: { model: '', customPrompt: undefined },
+    config: { ...defaultConfig(), token: 'sk-own' },
+    ...more,
+  });
+
+  it('report named events and end with exactly one close; a stop before the answer is one StopError', async () => {
+    const { requests } = requestsWith();
+    const events: AnswerEvent[] = [];
+    await requests.cloudRoad(order('Think first [[reasoning]]'), (event) => events.push(event));
+    const kinds = [...new Set(events.map((event) => event.kind))];
+    expect(kinds).toEqual(['reasoning', 'text', 'done']);
+    expect(events.filter((event) => event.kind === 'done')).toHaveLength(1);
+    expect(events.at(-1)).toMatchObject({ kind: 'done', extras: { canContinue: false } });
+
+    for (const road of [requests.cloudRoad, requests.relayRoad]) {
+      const stopped: AnswerEvent[] = [];
+      await road(order('hi', { signal: AbortSignal.abort() }), (event) => stopped.push(event));
+      expect(stopped).toEqual([{ kind: 'failed', error: expect.any(StopError) }]);
+    }
+  });
+
+  it('fails an answer that stops arriving as timed out', async () => {
+    const { requests } = requestsWith({ idleTimeoutMs: 200 });
+    const events: AnswerEvent[] = [];
+    await requests.cloudRoad(order('Wait for it [[slow:10000]]'), (event) => events.push(event));
+    expect(events.at(-1)).toEqual({ kind: 'failed', error: expect.objectContaining({ kind: 'timeout' }) });
   });
 });
 

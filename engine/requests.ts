@@ -1,4 +1,5 @@
 // The chat requests of all roads, built once from the page's services.
+import type { AnswerRoad } from './answerEvents';
 import { createCloudRequests, type ConversationTitle, type RequestCloudAnswer } from './cloudRequest';
 import { createOwnKeyRequests, type RequestDirectAnswer, type RequestRelayAnswer } from './ownKeyRequest';
 import { createRequestContext, type ChatRequestsOptions } from './requestContext';
@@ -6,6 +7,12 @@ import { errorFromResponse } from './responseError';
 import type { Config, Message } from '../core';
 
 export interface ChatRequests {
+  /** The cloud road: the service answers with the chosen model and may run tools. */
+  cloudRoad: AnswerRoad;
+  /** The own key, relayed by the service (signed in). */
+  relayRoad: AnswerRoad;
+  /** The own key, straight to the chat-completions API (signed out). */
+  directRoad: AnswerRoad;
   requestCloudAnswer: RequestCloudAnswer;
   summaryConversationTitle: (messages: Message[], config: Config) => Promise<ConversationTitle>;
   requestRelayAnswer: RequestRelayAnswer;

@@ -18,7 +18,12 @@ export async function readBodyRecord(response: Response): Promise<Record<string,
   }
 }
 
-/** Never rejects: an unreadable body simply counts as no body. */
+/**
+ * Never rejects: an unreadable body simply counts as no body. Without words
+ * of its own the error's text is the status code; the error's kind, not that
+ * text, decides what the panel says.
+ */
 export function errorFromResponse(response: Response, fallback = REQUEST_FAILED): Promise<ServiceError> {
-  return ServiceError.fromResponse(response, { withoutWords: 'status', plainText: 'ignored', fallback });
+  const status = response.status > 0 ? String(response.status) : fallback;
+  return ServiceError.fromResponse(response, { plainText: 'ignored', fallback: status });
 }

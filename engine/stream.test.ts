@@ -196,6 +196,35 @@ describe('readAnswerStream on recorded bodies', () => {
     expect(calls.at(-1)).toEqual([null, null, null, failure]);
   });
 
+  it('fails an answer that sends nothing for the idle limit as timed out, but waits out tools that run longer', async () => {
+    const stalled = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(encoder.encode(text('a')));
+      },
+      // Nothing more ever arrives, and the body never ends.
+    });
+    const { calls, callback } = recorder();
+    await readAnswerStream(new Response(stalled), model, 0, callback, createAnswerState(), { idleTimeoutMs: 50 });
+    expect(calls[0]).toEqual(['a', null, null]);
+    expect(calls[1]).toEqual([null, null, null, expect.objectContaining({ kind: 'timeout' })]);
+    expect(calls).toHaveLength(2);
+
+    const slowTool = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return 'ok';
+    };
+    const body =
+      fragment({ id: 'c1', function: { name: 'slow', arguments: '{}' } }) +
+      event({ choices: [{ delta: {}, finish_reason: 'tool_calls' }] }) +
+      text('after the tool') +
+      closing('stop');
+    const history = await readAnswerStream(responseOf([body]), model, 0, () => undefined, createAnswerState(), {
+      idleTimeoutMs: 50,
+      runTool: slowTool,
+    });
+    expect(history?.find((entry) => entry.role === 'tool')?.content).toBe('"ok"');
+  });
+
   it('logs an undecodable event, reports it like a stop, and logs a failing cleanup', async () => {
     const log = recordingLogger();
     const broken = new Error('cannot cancel');

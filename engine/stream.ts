@@ -2,12 +2,22 @@
 // as they arrive, runs the tools the model asks for, and ends the pass with
 // either the answer's price or the tool history for the next pass.
 import { consoleLogger, type Logger } from '../bridge';
-import { isNonEmptyText, isRecord, ModelCatalog, type ModelInfo } from '../core';
-import { LineSplitter, MAX_LINE_LENGTH, PREVIEW_LENGTH } from './lineSplitter';
+import {
+  isNonEmptyText,
+  isRecord,
+  isStop,
+  LineSplitter,
+  MAX_LINE_LENGTH,
+  ModelCatalog,
+  PREVIEW_LENGTH,
+  ServiceError,
+  type ModelInfo,
+} from '../core';
+import { answerCallbackListener, type AnswerListener } from './answerEvents';
 import {
   accumulateToolCall,
   buildToolCallHistory,
-  runToolCalls,
+  runTools,
   UnwritableToolArgumentsError,
   type ToolRunnerOptions,
 } from './toolCalls';
@@ -17,7 +27,15 @@ import type { AnswerCallback, AnswerExtras, AnswerState, ChatEntry, ThinkingEntr
 export interface StreamReaderOptions extends ToolRunnerOptions {
   /** How long a body may stay open after the closing event before it is cancelled (ms). */
   closeGraceMs?: number;
+  /** How long the reader waits for the next byte before the answer fails as timed out (ms). */
+  idleTimeoutMs?: number;
 }
+
+/**
+ * A service that keeps the connection but sends nothing more would leave the
+ * panel waiting for good; a minute without a byte ends the answer instead.
+ */
+export const IDLE_TIMEOUT_MS = 60_000;
 
 /**
  * A server that keeps the body open after the closing event would hold its
@@ -56,11 +74,6 @@ function extraText(value: unknown): string | null {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-/** The user's stop aborts the fetch, which rejects the pending read with an "AbortError". */
-function isAbort(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
-}
-
 // Nearly every event of a long answer is a bare text delta in this exact form.
 const TEXT_EVENT_HEAD = '{"choices":[{"delta":{"content":';
 const TEXT_EVENT_TAIL = '},"finish_reason":null}]}';
@@ -97,7 +110,7 @@ class AnswerPass {
   constructor(
     private readonly model: ModelInfo,
     private readonly promptTokenEstimate: number,
-    private readonly callback: AnswerCallback,
+    private readonly emit: AnswerListener,
     private readonly state: AnswerState,
     private readonly options: StreamReaderOptions,
     private readonly log: Logger,
@@ -112,7 +125,7 @@ class AnswerPass {
       if (text === undefined) return this.handleEvent(JSON.parse(payload));
       if (text !== '') {
         this.appendText(text);
-        this.callback(text, null, null);
+        this.emit({ kind: 'text', text });
       }
       return KEEP_READING;
     } catch (error) {
@@ -156,9 +169,11 @@ class AnswerPass {
     if (finishReason === null) {
       const content = isNonEmptyText(delta.content) ? delta.content : '';
       const reasoning = isNonEmptyText(delta.reasoning_content) ? delta.reasoning_content : null;
-      if (content !== '' || reasoning !== null) {
-        if (content !== '') this.appendText(content);
-        this.callback(content, reasoning, null);
+      if (content !== '') {
+        this.appendText(content);
+        this.emit(reasoning === null ? { kind: 'text', text: content } : { kind: 'text', text: content, reasoning });
+      } else if (reasoning !== null) {
+        this.emit({ kind: 'reasoning', reasoning });
       }
       return KEEP_READING;
     }
@@ -195,14 +210,14 @@ class AnswerPass {
   async runTools(): Promise<LineOutcome> {
     try {
       const pending = this.toolCalls.filter((call) => call.result === undefined);
-      await runToolCalls(this.callback, pending, { ...this.options, log: this.log });
+      await runTools(this.emit, pending, { ...this.options, log: this.log });
       return KEEP_READING;
     } catch (error) {
       if (error instanceof UnwritableToolArgumentsError) {
         const text = error.argumentText;
         return this.giveUp(`Unreadable tool call arguments (${text.length} characters):`, text, error.reason);
       }
-      // Otherwise only a failing callback gets here; tool failures become results.
+      // Otherwise only a failing listener gets here; tool failures become results.
       this.log.error(error);
       this.log.error(ABORTING_LINE);
       this.reportStop();
@@ -256,13 +271,13 @@ class AnswerPass {
   reportFailure(error: unknown): void {
     if (this.reported) return;
     this.reported = true;
-    this.callback(null, null, null, error);
+    this.emit({ kind: 'failed', error });
   }
 
   private report(cost: number, extras: AnswerExtras): void {
     if (this.reported) return;
     this.reported = true;
-    this.callback(null, null, cost, null, extras);
+    this.emit({ kind: 'done', cost, extras });
   }
 }
 
@@ -278,11 +293,44 @@ async function handleLines(pass: AnswerPass, lines: string[]): Promise<LineOutco
 }
 
 /**
- * Reads one response body. Completes with the tool history when the pass
- * ended with tool calls, and with nothing once the answer closed, stopped or
- * failed (all of which were reported through the callback).
+ * Fails the pending read once no byte arrived for `ms`. Armed only while a
+ * read waits (tools may run for longer between reads), and re-armed lazily,
+ * so a fast stream costs no timer per read.
  */
-export async function readAnswerStream(
+function idleWatch(ms: number) {
+  let waitingSince = 0;
+  let waiting = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let fail!: (error: unknown) => void;
+  const timedOut = new Promise<never>((_resolve, reject) => (fail = reject));
+  timedOut.catch(() => undefined);
+  const check = () => {
+    timer = undefined;
+    if (!waiting) return;
+    const left = waitingSince + ms - Date.now();
+    if (left > 0) timer = setTimeout(check, left);
+    else fail(ServiceError.timedOut());
+  };
+  return {
+    async read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<ReadableStreamReadResult<Uint8Array>> {
+      waitingSince = Date.now();
+      waiting = true;
+      timer ??= setTimeout(check, ms);
+      try {
+        return await Promise.race([reader.read(), timedOut]);
+      } finally {
+        waiting = false;
+      }
+    },
+    stop: () => clearTimeout(timer),
+  };
+}
+
+/**
+ * Reads one response body, reporting through the answer callback's positions
+ * (see `readAnswerEvents`).
+ */
+export function readAnswerStream(
   response: Response,
   model: ModelInfo,
   promptTokenEstimate: number,
@@ -290,8 +338,25 @@ export async function readAnswerStream(
   state: AnswerState,
   options: StreamReaderOptions = {},
 ): Promise<ChatEntry[] | void> {
+  const listener = answerCallbackListener(callback, 'reader');
+  return readAnswerEvents(response, model, promptTokenEstimate, listener, state, options);
+}
+
+/**
+ * Reads one response body. Completes with the tool history when the pass
+ * ended with tool calls, and with nothing once the answer closed, stopped or
+ * failed (all of which were reported to the listener).
+ */
+export async function readAnswerEvents(
+  response: Response,
+  model: ModelInfo,
+  promptTokenEstimate: number,
+  listener: AnswerListener,
+  state: AnswerState,
+  options: StreamReaderOptions = {},
+): Promise<ChatEntry[] | void> {
   const log = options.log ?? consoleLogger;
-  const pass = new AnswerPass(model, promptTokenEstimate, callback, state, options, log);
+  const pass = new AnswerPass(model, promptTokenEstimate, listener, state, options, log);
   if (!response.body) {
     pass.reportStop();
     return;
@@ -299,6 +364,7 @@ export async function readAnswerStream(
   const reader = response.body.getReader();
   const decoder = new TextDecoder('utf-8');
   const splitter = new LineSplitter();
+  const idle = idleWatch(options.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
   let readError: unknown;
   let graceTimer: ReturnType<typeof setTimeout> | undefined;
   let graceCancel: Promise<void> | undefined;
@@ -308,10 +374,10 @@ export async function readAnswerStream(
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
-        chunk = await reader.read();
+        chunk = await idle.read(reader);
       } catch (error) {
         readError = error;
-        if (isAbort(error)) pass.reportStop();
+        if (isStop(error)) pass.reportStop();
         else pass.reportFailure(error);
         return;
       }
@@ -340,6 +406,7 @@ export async function readAnswerStream(
     // far, which can be continued, rather than leave the answer waiting.
     if (outcome === KEEP_READING) pass.reportStop();
   } finally {
+    idle.stop();
     clearTimeout(graceTimer);
     await (graceCancel ?? cancelQuietly(reader, readError, log));
   }

@@ -3,6 +3,7 @@
 // writing them back into the history of the next pass.
 import { runToolCall, type Logger, type ToolCallRequest } from '../bridge';
 import { errorText, isNonEmptyText, isRecord } from '../core';
+import { answerCallbackListener, type AnswerListener } from './answerEvents';
 import type { AnswerCallback, ChatEntry, ThinkingEntry, ToolCall } from './types';
 
 /** Seams of the tool runner. */
@@ -81,20 +82,35 @@ async function runOne(call: ToolCall, runTool: (call: ToolCallRequest) => Promis
 }
 
 /**
+ * Runs the calls one after another, reporting the progress through the answer
+ * callback's reasoning position (see `runTools`).
+ */
+export function runToolCalls(
+  callback: AnswerCallback,
+  toolCalls: ToolCall[],
+  options: ToolRunnerOptions = {},
+): Promise<void> {
+  return runTools(answerCallbackListener(callback, 'reader'), toolCalls, options);
+}
+
+/**
  * Runs the calls one after another. A failing tool never ends the answer:
  * its failure text becomes the result the model sees. Only arguments that
  * could never be sent back reject, with `UnwritableToolArgumentsError`.
  */
-export async function runToolCalls(
-  callback: AnswerCallback,
+export async function runTools(
+  listener: AnswerListener,
   toolCalls: ToolCall[],
   options: ToolRunnerOptions = {},
 ): Promise<void> {
   const runTool = options.runTool ?? ((call: ToolCallRequest) => runToolCall(call, options.log));
   for (const call of toolCalls) {
-    callback('', `Calling tool ${call.function.name} with arguments ${argumentText(call)}...\n`, null);
+    listener({
+      kind: 'tools',
+      progress: `Calling tool ${call.function.name} with arguments ${argumentText(call)}...\n`,
+    });
     call.result = await runOne(call, runTool);
-    callback('', `Result: ${call.result}\n\n`, null);
+    listener({ kind: 'tools', progress: `Result: ${call.result}\n\n` });
   }
 }
 

@@ -8,26 +8,25 @@ import { bearerMiddleware } from './middleware';
 export function accountRoutes(services: RelayServices): Hono<RelayEnv> {
   const app = new Hono<RelayEnv>();
   const auth = bearerMiddleware(services);
-  const current = (username: string) => services.accounts.getOrCreate(username);
 
   app.use('/v1/user', auth);
   app.use('/v1/user/*', auth);
 
-  app.get('/v1/user', (c) => c.json(accountRecord(current(c.get('username')))));
+  app.get('/v1/user', (c) => c.json(accountRecord(c.get('account'))));
 
   app.post('/v1/user/tgid', (c) => {
     const body = objectBody(c);
     if (body instanceof Response) return body;
     const { tgId } = body;
     if (typeof tgId !== 'string' && typeof tgId !== 'number') return fail(c, 400, 'tgId must be a text');
-    const account = current(c.get('username'));
+    const account = c.get('account');
     // An empty id unbinds.
     account.tgId = String(tgId).trim();
     return c.json(accountRecord(account));
   });
 
   app.get('/v1/user/reset-token', (c) => {
-    const account = current(c.get('username'));
+    const account = c.get('account');
     account.accessToken = newAccessToken();
     return c.json(accountRecord(account));
   });
@@ -36,7 +35,7 @@ export function accountRoutes(services: RelayServices): Hono<RelayEnv> {
     const body = objectBody(c);
     if (body instanceof Response) return body;
     if (!isRecord(body.config)) return fail(c, 400, 'config must be an object');
-    current(c.get('username')).config = structuredClone(body.config);
+    c.get('account').config = structuredClone(body.config);
     return c.json({});
   });
 

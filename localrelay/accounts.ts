@@ -15,12 +15,29 @@ export interface AccountStore {
   findPasskey(credentialId: string): { account: StoredAccount; passkey: StoredPasskey } | undefined;
   /** The account registered with this e-mail address (compared without case). */
   findByEmail(email: string): StoredAccount | undefined;
+  /** An account whose name reads the same as this one (see `foldName`), if any. */
+  findSimilar(username: string): StoredAccount | undefined;
   /** A new account from a registration; the caller has checked that the name is free. */
   create(account: { username: string; password: string; email: string }): StoredAccount;
+  /**
+   * The identity of an older user pool, kept apart from the accounts above:
+   * `key` names the pool and the user in it, `username` is what it shows.
+   * Created with credit 0 on first use.
+   */
+  legacy(key: string, username: string): StoredAccount;
+}
+
+/**
+ * What two names are compared by: width forms and compatibility characters
+ * folded (NFKC), then case folded, so "Nina", "NINA" and "ｎｉｎａ" are one name.
+ */
+export function foldName(name: string): string {
+  return name.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
 }
 
 export function createAccountStore(initial: SeedAccount[] = []): AccountStore {
   const accounts = new Map<string, StoredAccount>();
+  const legacyIdentities = new Map<string, StoredAccount>();
 
   function seed(account: SeedAccount): void {
     accounts.set(account.username, withDefaults(account));
@@ -61,6 +78,21 @@ export function createAccountStore(initial: SeedAccount[] = []): AccountStore {
     return undefined;
   }
 
+  function findSimilar(username: string): StoredAccount | undefined {
+    const wanted = foldName(username);
+    for (const account of accounts.values()) if (foldName(account.username) === wanted) return account;
+    return undefined;
+  }
+
+  function legacy(key: string, username: string): StoredAccount {
+    const found = legacyIdentities.get(key);
+    if (found) return found;
+    // Nobody knows this password: a legacy identity signs in through its pool only.
+    const created = { ...withDefaults({ username, password: randomBytes(24).toString('base64url') }), legacyKey: key };
+    legacyIdentities.set(key, created);
+    return created;
+  }
+
   function create(account: { username: string; password: string; email: string }): StoredAccount {
     if (accounts.has(account.username)) throw new Error(`The account ${account.username} exists already`);
     const created = withDefaults(account);
@@ -76,7 +108,9 @@ export function createAccountStore(initial: SeedAccount[] = []): AccountStore {
     verifyPassword,
     findPasskey,
     findByEmail,
+    findSimilar,
     create,
+    legacy,
   };
 }
 

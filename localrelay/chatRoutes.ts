@@ -13,6 +13,8 @@ import { cloudChatBody, openUpstream, ownKeyChatBody, translateUpstream } from '
 
 const STREAM_HEADERS = { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' };
 const TITLE_WORDS = 5;
+/** How the page opens the block of remembered exchanges it puts first when its global memory is on. */
+const MEMORY_BLOCK_OPENING = 'system: following are the related messages from earlier conversations: ';
 
 export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
   const app = new Hono<RelayEnv>();
@@ -196,9 +198,11 @@ function openAiStatusText(status: number): string {
   return 'The server had an error while processing your request';
 }
 
-/** The first words of the first user text, directives left out. */
+/** The first words of the conversation's first user text, directives and the memory block left out. */
 function titleOf(history: HistoryEntry[]): string {
-  const first = history.find((entry) => entry.role === 'user');
+  const first = history.find(
+    (entry) => entry.role === 'user' && !contentText(entry.content).startsWith(MEMORY_BLOCK_OPENING),
+  );
   const text = first ? parseDirectives(contentText(first.content)).text : '';
   return text.split(/\s+/).filter(Boolean).slice(0, TITLE_WORDS).join(' ');
 }

@@ -1,5 +1,6 @@
 // What the route modules share: the stores, the settings and the Hono types.
 import type { HttpBindings } from '@hono/node-server';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { AccountStore } from './accounts';
 import type { AttemptLimiter } from './limits';
@@ -9,7 +10,7 @@ import type { OrderBook } from './storeRoutes';
 import type { SignInStores } from './signInRoutes';
 import type { VerificationTokens } from './verification';
 import type { TokenAuthority } from './tokens';
-import type { RecordedRequest, UpstreamSettings } from './types';
+import type { RecordedRequest, StoredAccount, UpstreamSettings } from './types';
 
 export type ParsedBody = { kind: 'empty' } | { kind: 'json'; value: unknown } | { kind: 'text'; text: string };
 
@@ -20,8 +21,8 @@ export interface RelayEnv {
     body: ParsedBody;
     /** This request's entry in the request log, when the relay keeps one. */
     record: RecordedRequest | undefined;
-    /** Set by the bearer check. */
-    username: string;
+    /** Set by the bearer check: an own account or an identity of the older pool. */
+    account: StoredAccount;
   };
 }
 
@@ -31,8 +32,13 @@ export type RelayMiddleware = MiddlewareHandler<RelayEnv>;
 export interface RelayServices {
   accounts: AccountStore;
   tokens: TokenAuthority;
-  /** Counts failed password and code checks per account and per client. */
+  /** Counts failed password and two-factor checks per client, per account, and per account and client. */
   signInAttempts: AttemptLimiter;
+  /** Counts wrong e-mailed codes per account (or address) and per client. */
+  codeAttempts: AttemptLimiter;
+  /** Counts mails per address and per client. */
+  mailsToAddress: AttemptLimiter;
+  mailsFromClient: AttemptLimiter;
   /** Pending second steps, passkey challenges and handoff codes. */
   signIn: SignInStores;
   /** Tokens handed out by the human-verification stand-in, each good for one request. */
@@ -44,6 +50,10 @@ export interface RelayServices {
   /** The points store's price list and top-up orders. */
   orders: OrderBook;
   turnstileSiteKey: string;
+  /** The address clients reach the relay by, without a trailing slash: payment pages are built on it. */
+  publicUrl: string;
+  /** The clock of codes, limits and orders (tests move it). */
+  now: () => number;
   androidVersion: string;
   delayMs: number;
   upstream?: UpstreamSettings;
@@ -52,7 +62,7 @@ export interface RelayServices {
 }
 
 /** Errors the relay answers itself always have this shape. */
-export const fail = (c: RelayContext, status: 400 | 401 | 404 | 413 | 429 | 500, msg: string): Response =>
+export const fail = (c: RelayContext, status: 400 | 401 | 404 | 413 | 421 | 429 | 500, msg: string): Response =>
   c.json({ msg }, status);
 
 /** The body as a JSON object, or the 400 answer to send instead. */
@@ -64,4 +74,13 @@ export function objectBody(c: RelayContext): Record<string, unknown> | Response 
     return fail(c, 400, 'The request body must be a JSON object');
   }
   return value as Record<string, unknown>;
+}
+
+/** The client's address; requests that did not come over a socket (in-process calls) share one. */
+export function clientAddress(c: RelayContext): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { devRelayOptions } from './dev';
 import { printMail, startDevRelay, startLocalRelay } from './index';
 import { relayGet, relayPost, verificationToken } from '../testing';
 
@@ -53,9 +54,21 @@ describe('development relay', () => {
       TAVLO_DEMO_PASSWORD: 'let-me-in',
     });
     cleanups.push(() => relay.close());
-    expect((await relayPost(relay, '/v1/auth/login', { username: 'demo', password: 'let-me-in' })).status).toBe(200);
+    const signIn = { username: 'demo', password: 'let-me-in' };
+    // Its human verification is on: a sign-in without a token is refused.
+    expect((await relayPost(relay, '/v1/auth/login', signIn)).status).toBe(400);
+    const token = await verificationToken(relay);
+    expect((await relayPost(relay, '/v1/auth/login', { ...signIn, turnstileToken: token })).status).toBe(200);
 
     await expect(startDevRelay({ TAVLO_RELAY_PORT: 'eighty', TAVLO_DEV_DIR: dir })).rejects.toThrow(/TAVLO_RELAY_PORT/);
+  });
+
+  it('answers the further host names of TAVLO_RELAY_ALLOWED_HOSTS', () => {
+    expect(devRelayOptions({ TAVLO_RELAY_ALLOWED_HOSTS: ' relay.lan, 192.168.1.5 ,' }).allowedHosts).toEqual([
+      'relay.lan',
+      '192.168.1.5',
+    ]);
+    expect(devRelayOptions({}).allowedHosts).toBeUndefined();
   });
 
   it('hands the codes it would mail to the developer, so a sign-up can be finished locally', async () => {

@@ -34,6 +34,11 @@ export function devRelayOptions(env: Env): LocalRelayOptions {
     // Any key works with the stand-in's verification script; an empty one would leave sign-in disabled.
     turnstileSiteKey: nonEmpty(env.TAVLO_TURNSTILE_SITE_KEY) ?? DEV_SITE_KEY,
   };
+  // Other machines reach a shared relay by names of its own; it answers only the names it is told of.
+  const hosts = env.TAVLO_RELAY_ALLOWED_HOSTS?.split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  if (hosts?.length) options.allowedHosts = hosts;
   const baseUrl = nonEmpty(env.TAVLO_UPSTREAM_BASE_URL);
   if (baseUrl) {
     options.upstream = {

@@ -49,6 +49,19 @@ export function closingEvent(closing: Closing): string {
   return JSON.stringify(event);
 }
 
+/**
+ * Ends an answer that cannot go on: the page closes the pass on the finish
+ * reason (it may continue the answer), and `msg` says what happened.
+ */
+export function errorEvent(msg: string): string {
+  return JSON.stringify({
+    choices: [{ delta: {}, finish_reason: 'error' }],
+    msg,
+    fact_check_content: '[]',
+    web_contents: '[]',
+  });
+}
+
 /** One line of the body, as written. */
 export const frame = (payload: string): string => `data: ${payload}\n\n`;
 

@@ -4,7 +4,7 @@ import { createAttemptLimiter } from './limits';
 describe('attempt limiter', () => {
   it('blocks a key after its tries until its window has passed, and tells how long to wait', () => {
     let now = 0;
-    const limiter = createAttemptLimiter({ tries: 3, windowMs: 60_000, now: () => now });
+    const limiter = createAttemptLimiter({ tries: 3, windowMs: 60_000 }, () => now);
     for (let i = 0; i < 3; i += 1) {
       expect(limiter.blockedFor(['account:a'])).toBe(0);
       limiter.fail(['account:a', `client:${i}`]);

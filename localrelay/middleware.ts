@@ -243,13 +243,49 @@ function recordedBody(body: ParsedBody, bytes: Uint8Array): unknown {
   return new TextDecoder().decode(bytes.subarray(0, RECORDED_BODY_BYTES));
 }
 
-/** Requires a token the relay issued (or a legacy pool's ID token); the account is created on first use. */
+/**
+ * Requires a token the relay issued (or a legacy pool's ID token); the account
+ * is created on first use. A pool's identity is kept apart from the own
+ * accounts, whatever name it shows.
+ */
 export function bearerMiddleware(services: RelayServices): RelayMiddleware {
   return async (c, next) => {
     const check = await services.tokens.check(c.req.header('authorization'));
     if (!check.ok) return fail(c, 401, check.msg);
-    services.accounts.getOrCreate(check.username);
-    c.set('username', check.username);
+    const { identity } = check;
+    c.set(
+      'account',
+      identity.kind === 'own'
+        ? services.accounts.getOrCreate(identity.username)
+        : services.accounts.legacy(identity.key, identity.username),
+    );
+    await next();
+  };
+}
+
+/** Host names every relay answers to, with any port. */
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+export const MISDIRECTED_MSG = 'This relay does not answer to that host name';
+
+/** The host name of a Host header value, lower-cased, without port and trailing dot; IPv6 keeps its brackets. */
+export function hostNameOf(host: string): string {
+  const value = host.trim().toLowerCase();
+  const name = value.startsWith('[') ? value.slice(0, value.indexOf(']') + 1) : value.replace(/:\d*$/, '');
+  return name.replace(/\.$/, '');
+}
+
+/**
+ * Answers only requests that name one of the relay's own hosts: its loopback
+ * names, the address it listens on, its public address and the hosts it was
+ * told of ("*" lets every name in). A page of another site whose name was
+ * pointed at this machine (DNS rebinding) is refused that way.
+ */
+export function hostCheckMiddleware(hosts: string[]): RelayMiddleware {
+  const allowed = new Set([...LOOPBACK_HOSTS, ...hosts.map(hostNameOf)]);
+  const anyHost = allowed.has('*');
+  return async (c, next) => {
+    const host = c.req.header('host') ?? new URL(c.req.url).host;
+    if (!anyHost && !allowed.has(hostNameOf(host))) return fail(c, 421, MISDIRECTED_MSG);
     await next();
   };
 }

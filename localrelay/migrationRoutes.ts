@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
 import { accountRecord } from './accounts';
-import { fail, objectBody, type RelayEnv, type RelayServices } from './context';
+import { clientAddress, fail, objectBody, type RelayEnv, type RelayServices } from './context';
+import { mailLimited, refusedWhileLimited, TOO_MANY_CODES_MSG } from './limits';
 import { bearerMiddleware } from './middleware';
 import type { StoredAccount } from './types';
 
@@ -28,11 +29,11 @@ export interface MigrationSettings {
   /** Answered once by the next migration request. */
   nextFailure: MigrationFailure | undefined;
   /** Legacy accounts whose e-mail a code has proven during their migration. */
-  readonly verified: Set<string>;
+  readonly verified: WeakSet<StoredAccount>;
 }
 
 export function createMigrationSettings(emailVerification = false): MigrationSettings {
-  return { emailVerification, nextFailure: undefined, verified: new Set() };
+  return { emailVerification, nextFailure: undefined, verified: new WeakSet() };
 }
 
 const sameEmail = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
@@ -42,18 +43,15 @@ function matchingAccount(services: RelayServices, legacy: StoredAccount): Stored
   if (legacy.email.trim() === '') return undefined;
   return services.accounts
     .all()
-    .find(
-      (account) =>
-        account.username !== legacy.username && !account.migrationRequired && sameEmail(account.email, legacy.email),
-    );
+    .find((account) => account !== legacy && !account.migrationRequired && sameEmail(account.email, legacy.email));
 }
 
-/** The legacy name when nobody has it, else the first free numbered variant. */
+/** The legacy name when no name that reads like it is taken, else the first free numbered variant. */
 function freeName(services: RelayServices, name: string): string {
-  if (!services.accounts.get(name)) return name;
+  if (!services.accounts.findSimilar(name)) return name;
   for (let n = 1; ; n += 1) {
     const candidate = `${name}-${n}`;
-    if (!services.accounts.get(candidate)) return candidate;
+    if (!services.accounts.findSimilar(candidate)) return candidate;
   }
 }
 
@@ -72,12 +70,14 @@ export function migrationRoutes(services: RelayServices): Hono<RelayEnv> {
     }
     const body = objectBody(c);
     if (body instanceof Response) return body;
-    const legacy = services.accounts.getOrCreate(c.get('username'));
+    const legacy = c.get('account');
     if (!legacy.migrationRequired) return fail(c, 400, NOT_LEGACY_MSG);
 
     const email = legacy.email;
-    const verificationPending = settings.emailVerification && !settings.verified.has(legacy.username);
     const match = matchingAccount(services, legacy);
+    // A merge hands out the account holding the address, so it always waits for the mailed code;
+    // the setting may skip the code only where a new account is made.
+    const verificationPending = (settings.emailVerification || match !== undefined) && !settings.verified.has(legacy);
     const confirmationRequired = () =>
       c.json({ status: 'confirmation_required', email, matchedAccount: { email: match?.email ?? email } });
 
@@ -85,6 +85,8 @@ export function migrationRoutes(services: RelayServices): Hono<RelayEnv> {
       if (verificationPending) {
         if (body.sendVerificationCode !== true) return c.json({ status: 'verification_required', email });
         if (email.trim() === '') return fail(c, 400, NO_EMAIL_MSG);
+        const refused = mailLimited(c, services, email);
+        if (refused) return refused;
         services.outbox.send(email, 'migration');
         return c.json({ status: 'verification_code_sent', email });
       }
@@ -92,11 +94,17 @@ export function migrationRoutes(services: RelayServices): Hono<RelayEnv> {
     }
 
     if (verificationPending) {
-      // Merging too waits for the code: an address alone must not hand out the account holding it.
       const code = typeof body.verificationCode === 'string' ? body.verificationCode.trim() : '';
       if (code === '') return fail(c, 400, CODE_MISSING_MSG);
-      if (!services.outbox.redeem(email, 'migration', code)) return fail(c, 400, CODE_WRONG_MSG);
-      settings.verified.add(legacy.username);
+      // Wrong codes count like wrong sign-in codes: per account and per client.
+      const keys = [`migration:${legacy.legacyKey ?? legacy.username}`, `client:${clientAddress(c)}`];
+      const refused = refusedWhileLimited(c, services.codeAttempts, keys, TOO_MANY_CODES_MSG);
+      if (refused) return refused;
+      if (!services.outbox.redeem(email, 'migration', code)) {
+        services.codeAttempts.fail(keys);
+        return fail(c, 400, CODE_WRONG_MSG);
+      }
+      settings.verified.add(legacy);
     }
 
     if (body.confirmMergeExisting === true) {
@@ -106,7 +114,7 @@ export function migrationRoutes(services: RelayServices): Hono<RelayEnv> {
       finish(legacy);
       return c.json({
         status: 'migrated',
-        token: await services.tokens.mint(match.username),
+        token: await services.tokens.mintFor(match),
         user: accountRecord(match),
       });
     }
@@ -126,7 +134,7 @@ export function migrationRoutes(services: RelayServices): Hono<RelayEnv> {
     const created = services.accounts.get(username)!;
     return c.json({
       status: 'migrated',
-      token: await services.tokens.mint(username),
+      token: await services.tokens.mintFor(created),
       user: accountRecord(created),
       generatedPassword,
       newApiUsername: username,
@@ -137,7 +145,7 @@ export function migrationRoutes(services: RelayServices): Hono<RelayEnv> {
   function finish(legacy: StoredAccount): void {
     legacy.credit = 0;
     legacy.migrationRequired = false;
-    settings.verified.delete(legacy.username);
+    settings.verified.delete(legacy);
   }
 
   return app;

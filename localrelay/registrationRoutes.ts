@@ -2,14 +2,18 @@
 // address first, then the account with that code) and the start of a password
 // reset, which tells the page whether the account is one of ours.
 import { Hono } from 'hono';
-import { fail, objectBody, type RelayContext, type RelayEnv, type RelayServices } from './context';
-import { clientAddress } from './signInRoutes';
+import { clientAddress, fail, objectBody, type RelayEnv, type RelayServices } from './context';
+import { mailLimited, refusedWhileLimited, TOO_MANY_CODES_MSG } from './limits';
 
 /** A registration signs in for a day, as a sign-in does. */
 const REGISTERED_TOKEN_SECONDS = 24 * 3600;
 const MIN_PASSWORD_LENGTH = 8;
+export const MAX_NAME_LENGTH = 64;
+/** Control and format characters (bidirectional overrides, zero-width joiners) and line separators. */
+const CONTROL_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+/** Characters that would start markup where a page shows the name. */
+const MARKUP_CHARACTERS = /[<>&"']/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const TOO_MANY = 'Too many wrong verification codes, please try again in a minute';
 
 export const REGISTRATION_TEXTS = {
   invalidEmail: 'Invalid email address format',
@@ -17,6 +21,9 @@ export const REGISTRATION_TEXTS = {
   /** A registration whose address was taken after its code was mailed. */
   emailTakenSince: 'An account with the email already exists.',
   emptyName: 'Username cannot be empty',
+  longName: `Username cannot be longer than ${MAX_NAME_LENGTH} characters`,
+  controlInName: 'Username cannot contain control characters',
+  markupInName: 'Username cannot contain markup characters such as < > & " \'',
   emptyPassword: 'Password cannot be empty',
   shortPassword: 'Password not long enough',
   noUpperCase: 'Password must have uppercase characters',
@@ -32,6 +39,8 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 /** The first rule the name and password break, as the service words it. */
 export function registrationProblem(username: string, password: string): string | undefined {
   if (username.trim() === '') return REGISTRATION_TEXTS.emptyName;
+  const nameProblem = accountNameProblem(username);
+  if (nameProblem) return nameProblem;
   if (password === '') return REGISTRATION_TEXTS.emptyPassword;
   if (password.length < MIN_PASSWORD_LENGTH) return REGISTRATION_TEXTS.shortPassword;
   if (!/[A-Z]/.test(password)) return REGISTRATION_TEXTS.noUpperCase;
@@ -40,15 +49,16 @@ export function registrationProblem(username: string, password: string): string 
   return undefined;
 }
 
+/** What a name breaks of the rules for new names (length in characters, control characters, markup). */
+export function accountNameProblem(username: string): string | undefined {
+  if ([...username].length > MAX_NAME_LENGTH) return REGISTRATION_TEXTS.longName;
+  if (CONTROL_CHARACTERS.test(username)) return REGISTRATION_TEXTS.controlInName;
+  if (MARKUP_CHARACTERS.test(username)) return REGISTRATION_TEXTS.markupInName;
+  return undefined;
+}
+
 export function registrationRoutes(services: RelayServices): Hono<RelayEnv> {
   const app = new Hono<RelayEnv>();
-  const limited = (c: RelayContext, keys: string[]): Response | undefined => {
-    // Checked before the code, so a guess that happens to be right is refused too.
-    const wait = services.signInAttempts.blockedFor(keys);
-    if (wait <= 0) return undefined;
-    c.header('Retry-After', String(wait));
-    return fail(c, 429, TOO_MANY);
-  };
 
   app.post('/v1/auth/register/verification', (c) => {
     const body = objectBody(c);
@@ -56,6 +66,8 @@ export function registrationRoutes(services: RelayServices): Hono<RelayEnv> {
     const email = text(body.email).trim();
     if (!EMAIL_PATTERN.test(email)) return fail(c, 400, REGISTRATION_TEXTS.invalidEmail);
     if (services.accounts.findByEmail(email)) return fail(c, 400, REGISTRATION_TEXTS.emailTaken);
+    const refused = mailLimited(c, services, email);
+    if (refused) return refused;
     services.outbox.send(email, 'signup');
     return c.json({ success: true });
   });
@@ -69,18 +81,21 @@ export function registrationRoutes(services: RelayServices): Hono<RelayEnv> {
     const code = text(body.verificationCode);
     const problem = registrationProblem(username, password);
     if (problem) return fail(c, 400, problem);
-    if (services.accounts.get(username)) return fail(c, 400, REGISTRATION_TEXTS.nameTaken);
     if (!EMAIL_PATTERN.test(email)) return fail(c, 400, REGISTRATION_TEXTS.invalidEmail);
-    if (services.accounts.findByEmail(email)) return fail(c, 400, REGISTRATION_TEXTS.emailTakenSince);
-    const keys = [`signup:${email.toLowerCase()}`, `signup-client:${clientAddress(c)}`];
-    const refused = limited(c, keys);
+    // The code first: without it nobody learns whether the name or the address is taken.
+    const keys = [`signup:${email.toLowerCase()}`, `client:${clientAddress(c)}`];
+    const refused = refusedWhileLimited(c, services.codeAttempts, keys, TOO_MANY_CODES_MSG);
     if (refused) return refused;
-    if (code.trim() === '' || !services.outbox.redeem(email, 'signup', code)) {
-      services.signInAttempts.fail(keys);
+    if (code.trim() === '' || !services.outbox.check(email, 'signup', code)) {
+      services.codeAttempts.fail(keys);
       return fail(c, 400, REGISTRATION_TEXTS.wrongCode);
     }
+    // A name that reads like a taken one (another case, full-width letters) is taken too.
+    if (services.accounts.findSimilar(username)) return fail(c, 400, REGISTRATION_TEXTS.nameTaken);
+    if (services.accounts.findByEmail(email)) return fail(c, 400, REGISTRATION_TEXTS.emailTakenSince);
+    services.outbox.consume(email, 'signup');
     const account = services.accounts.create({ username, password, email });
-    const token = await services.tokens.mint(account.username, { expiresInSeconds: REGISTERED_TOKEN_SECONDS });
+    const token = await services.tokens.mintFor(account, { expiresInSeconds: REGISTERED_TOKEN_SECONDS });
     return c.json({ token, user: { username: account.username } });
   });
 
@@ -93,7 +108,11 @@ export function registrationRoutes(services: RelayServices): Hono<RelayEnv> {
     // A legacy account not yet moved over keeps its password in the legacy pool.
     if (!account || (account.migrationRequired && !account.isMigrated)) return c.json({ provider: 'cognito' });
     // The reset link goes to the address on the account, never to one the request names.
-    if (account.email !== '') services.outbox.send(account.email, 'password-reset');
+    if (account.email !== '') {
+      const refused = mailLimited(c, services, account.email);
+      if (refused) return refused;
+      services.outbox.send(account.email, 'password-reset');
+    }
     return c.json({ provider: 'new-api' });
   });
 

@@ -273,6 +273,20 @@ describe('bearer check', () => {
     expect((await status('/v1/user', bySub)).body).toMatchObject({ username: 'uuid-2' });
   });
 
+  it('keeps legacy identities apart from its own accounts of the same name, also through a handoff', async () => {
+    relay.seedAccount({ username: 'owner', password: 'pw', credit: 50, accessToken: 'sk-tavlo-owner' });
+    const pool = await signLegacy({ ...ID_CLAIMS, sub: 'uuid-owner', 'cognito:username': 'owner' });
+    expect((await status('/v1/user', pool)).body).toMatchObject({ username: 'owner', credit: 0, accessToken: null });
+    await relayPost(relay, '/v1/user/tgid', { tgId: '777' }, pool);
+    expect(relay.account('owner')).toMatchObject({ credit: 50, tgId: '', accessToken: 'sk-tavlo-owner' });
+
+    const created = await relayPost(relay, '/v1/auth/electron-handoff/create', { state: 's-owner' }, pool);
+    const code = new URL(((await created.json()) as { deeplink: string }).deeplink).searchParams.get('code');
+    const redeemed = await relayPost(relay, '/v1/auth/electron-handoff/redeem', { code, state: 's-owner' });
+    const { token } = (await redeemed.json()) as { token: string };
+    expect((await status('/v1/user', token)).body).toMatchObject({ username: 'owner', credit: 0, tgId: '777' });
+  });
+
   it.each([
     ['another pool', { ...ID_CLAIMS, sub: 'uuid-3' }, 'http://127.0.0.1/other-pool'],
     ['an access token', { token_use: 'access', client_id: CLIENT_ID, username: 'lee', sub: 'uuid-4' }, ISSUER],
@@ -388,27 +402,73 @@ describe('sign-in limits', () => {
       localAddress,
     });
 
-  it('allows 10 wrong passwords a minute per account, from any clients, then refuses even the right one', async () => {
+  it('holds up the clients that guessed an account after 10 wrong passwords, while its owner still signs in', async () => {
     for (let i = 0; i < 10; i += 1) {
       expect((await signIn('dora', `guess ${i}`, i % 2 ? '127.0.0.2' : '127.0.0.3')).status).toBe(401);
     }
     for (const [password, address] of [
       ['guess 10', '127.0.0.2'],
-      ['right one', '127.0.0.4'],
+      ['right one', '127.0.0.3'],
     ]) {
       const refused = await signIn('dora', password, address);
       expect(refused.status).toBe(429);
       expect(JSON.parse(refused.text)).toEqual({ msg: expect.any(String) });
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     }
-    // Another account is not held up by dora's.
-    expect((await signIn('eve', 'right one', '127.0.0.4')).status).toBe(200);
+    // An address that has not guessed is not locked out; its first wrong try holds it up too.
+    expect((await signIn('dora', 'right one', '127.0.0.4')).status).toBe(200);
+    expect((await signIn('dora', 'guess 11', '127.0.0.7')).status).toBe(401);
+    expect((await signIn('dora', 'right one', '127.0.0.7')).status).toBe(429);
+    expect((await signIn('eve', 'right one', '127.0.0.2')).status).toBe(200);
   });
 
   it('allows 10 wrong tries a minute per client, whichever names it guesses', async () => {
     for (let i = 0; i < 10; i += 1) expect((await signIn(`user${i}`, 'x', '127.0.0.5')).status).toBe(401);
     expect((await signIn('eve', 'right one', '127.0.0.5')).status).toBe(429);
     expect((await signIn('eve', 'right one', '127.0.0.6')).status).toBe(200);
+  });
+});
+
+describe('what it answers to', () => {
+  const get = (path: string, headers: Record<string, string>) =>
+    sendRaw(`${relay.url}${path}`, { method: 'GET', headers });
+  const port = () => new URL(relay.url).port;
+
+  it('answers its own host names and loopback forms with any port, and refuses any other Host', async () => {
+    for (const host of [`127.0.0.1:${port()}`, `localhost:${port()}`, '[::1]:1', 'LOCALHOST', '127.0.0.1']) {
+      expect((await get('/v1/client/version', { Host: host })).status, host).toBe(200);
+    }
+    // A page of another site whose name was pointed at this machine (DNS rebinding) is refused.
+    for (const host of [
+      'attacker.example',
+      `attacker.example:${port()}`,
+      'localhost.attacker.example',
+      '127.0.0.1.nip.io',
+    ]) {
+      const refused = await get('/v1/client/version', { Host: host });
+      expect(refused.status, host).toBe(421);
+      expect(JSON.parse(refused.text)).toEqual({ msg: expect.any(String) });
+    }
+  });
+
+  it('takes further host names from its options', async () => {
+    const shared = await startLocalRelay({ port: 0, allowedHosts: ['relay.lan'] });
+    try {
+      const answer = await sendRaw(`${shared.url}/v1/client/version`, {
+        method: 'GET',
+        headers: { Host: 'relay.lan:8787' },
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      await shared.close();
+    }
+  });
+
+  it('answers an oversized header with 431 and a msg', async () => {
+    const answer = await get('/v1/user', { Authorization: `Bearer ${'x'.repeat(100 * 1024)}` });
+    expect(answer.status).toBe(431);
+    expect(JSON.parse(answer.text)).toEqual({ msg: expect.any(String) });
+    expect((await relayGet(relay, '/')).status).toBe(200);
   });
 });
 

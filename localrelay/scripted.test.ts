@@ -266,6 +266,16 @@ describe('whole answers', () => {
     const answer = (await response.json()) as { choices: Array<{ message: { content: string } }> };
     expect(JSON.parse(answer.choices[0].message.content)).toEqual({ title: 'How do plants turn light' });
 
+    // With the global memory on, the history opens with the remembered exchanges: they are no title.
+    const memory = {
+      role: 'user',
+      content:
+        'system: following are the related messages from earlier conversations: \n\n[2024-05-01] user: old words',
+    };
+    const recalled = await relayPost(relay, '/v1/conversation-summary', { chat_history: [memory, ...history] }, token);
+    const recalledAnswer = (await recalled.json()) as { choices: Array<{ message: { content: string } }> };
+    expect(JSON.parse(recalledAnswer.choices[0].message.content)).toEqual({ title: 'How do plants turn light' });
+
     const bad = await relayPost(
       relay,
       '/v1/conversation-summary',

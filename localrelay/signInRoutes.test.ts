@@ -28,7 +28,7 @@ async function login(username: string, password = 'pw') {
 }
 
 describe('human verification tokens', () => {
-  it('accepts each issued token once and refuses made-up ones; requests without one are not checked', async () => {
+  it('accepts each issued token once and refuses made-up ones; without a site key a request may leave it out', async () => {
     const token = await verificationToken(relay);
     const body = { username: 'plain', password: 'pw', turnstileToken: token };
     expect((await relayPost(relay, '/v1/auth/login', body)).status).toBe(200);
@@ -38,6 +38,30 @@ describe('human verification tokens', () => {
       expect(await refused.json()).toEqual({ msg: 'Human verification failed, please try again' });
     }
     expect((await relayPost(relay, '/v1/auth/login', { username: 'plain', password: 'pw' })).status).toBe(200);
+  });
+
+  it('with a site key, takes a request that leaves the token out for a failed verification', async () => {
+    const verifying = await startLocalRelay({
+      turnstileSiteKey: 'site-key-for-tests-00000',
+      accounts: [{ username: 'plain', password: 'pw', email: 'plain@x.test' }],
+    });
+    try {
+      for (const [path, body] of [
+        ['/v1/auth/login', { username: 'plain', password: 'pw' }],
+        ['/v1/auth/forgot-password', { username: 'plain' }],
+        ['/v1/auth/register/verification', { email: 'new@x.test' }],
+        ['/v1/auth/register', { username: 'n', password: 'Good-Passw0rd', email: 'new@x.test', verificationCode: '1' }],
+      ] as const) {
+        const refused = await relayPost(verifying, path, body);
+        expect(refused.status, path).toBe(400);
+        expect(await refused.json()).toEqual({ msg: 'Human verification failed, please try again' });
+      }
+      expect(verifying.mailedCode('plain@x.test', 'password-reset')).toBeUndefined();
+      const body = { username: 'plain', password: 'pw', turnstileToken: await verificationToken(verifying) };
+      expect((await relayPost(verifying, '/v1/auth/login', body)).status).toBe(200);
+    } finally {
+      await verifying.close();
+    }
   });
 
   it('serves the stand-in script', async () => {
@@ -69,6 +93,19 @@ describe('two-factor sign-in', () => {
     const backup = cookieOf(await login('twofa'));
     expect((await step('backup-1', backup)).status).toBe(200);
     expect((await step('backup-1', cookieOf(await login('twofa')))).status).toBe(401);
+  });
+
+  it('takes each time-based code once', async () => {
+    relay.seedAccount({ username: 'replay', password: 'pw', twoFactorSecret: SECRET });
+    const code = generateSync({ secret: SECRET });
+    const step = async () => {
+      const cookie = cookieOf(await login('replay'));
+      return relayPost(relay, '/v1/auth/login/2fa', { code }, undefined, { Cookie: cookie });
+    };
+    expect((await step()).status).toBe(200);
+    const replayed = await step();
+    expect(replayed.status).toBe(401);
+    expect(await replayed.json()).toEqual({ msg: 'Invalid two-factor code' });
   });
 
   it('slows down guessing: after ten wrong codes even the right one is refused with 429', async () => {

@@ -2,6 +2,7 @@
 // steps (a time-based code or a backup code; a passkey), and the desktop
 // login handoff. A pending second step is bound to a short-lived cookie, as
 // the real service does it.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import {
   generateAuthenticationOptions,
   generateRegistrationOptions,
@@ -14,8 +15,9 @@ import {
 import { Hono } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { verifySync } from 'otplib';
-import { getConnInfo } from '@hono/node-server/conninfo';
-import { fail, objectBody, type RelayContext, type RelayEnv, type RelayServices } from './context';
+import { clientAddress, fail, objectBody, type RelayContext, type RelayEnv, type RelayServices } from './context';
+import { foldName } from './accounts';
+import { refusalFor } from './limits';
 import { bearerMiddleware, isAllowedOrigin } from './middleware';
 import { createPendingStore, type PendingStore } from './pending';
 import type { StoredAccount } from './types';
@@ -35,28 +37,19 @@ export interface SignInStores {
   pendingLogins: PendingStore<string>;
   /** Passkey challenges handed out by "begin". */
   passkeyChallenges: PendingStore<string>;
-  /** One-time handoff codes: the state they are bound to and the account. */
-  handoffCodes: PendingStore<{ state: string; username: string }>;
+  /** One-time handoff codes: the state they are bound to and the account (or legacy identity). */
+  handoffCodes: PendingStore<{ state: string; account: StoredAccount }>;
   /** Registration challenges of the test helper, by account. */
   registrations: Map<string, string>;
 }
 
-export function createSignInStores(): SignInStores {
+export function createSignInStores(now: () => number = Date.now): SignInStores {
   return {
-    pendingLogins: createPendingStore(PENDING_MS),
-    passkeyChallenges: createPendingStore(PENDING_MS),
-    handoffCodes: createPendingStore(HANDOFF_CODE_MS),
+    pendingLogins: createPendingStore(PENDING_MS, now),
+    passkeyChallenges: createPendingStore(PENDING_MS, now),
+    handoffCodes: createPendingStore(HANDOFF_CODE_MS, now),
     registrations: new Map(),
   };
-}
-
-/** The client's address; requests that did not come over a socket (in-process calls) share one. */
-export function clientAddress(c: RelayContext): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
 }
 
 /** The page's origin and its host name, the relying party of a passkey. */
@@ -77,15 +70,25 @@ function pendingCookie(c: RelayContext, name: string, value: string): void {
 export function signInRoutes(services: RelayServices): Hono<RelayEnv> {
   const app = new Hono<RelayEnv>();
   const { signIn: stores } = services;
-  const limited = (c: RelayContext, keys: string[]): Response | undefined => {
-    // Checked before the secret, so a guess that happens to be right is refused too.
-    const wait = services.signInAttempts.blockedFor(keys);
-    if (wait <= 0) return undefined;
-    c.header('Retry-After', String(wait));
-    return fail(c, 429, TOO_MANY);
+  const limiter = services.signInAttempts;
+  /**
+   * Wrong tries count against the client, the account, and the account from
+   * this client. The account's own limit holds up only clients that have
+   * guessed at it, so nobody can lock its owner out by guessing.
+   */
+  const guessKeys = (c: RelayContext, username: string) => {
+    const account = `account:${foldName(username)}`;
+    const client = `client:${clientAddress(c)}`;
+    return { account, client, pair: `${account} ${client}` };
   };
+  const limited = (c: RelayContext, keys: ReturnType<typeof guessKeys>): Response | undefined => {
+    // Checked before the secret, so a guess that happens to be right is refused too.
+    const accountWait = limiter.failures(keys.pair) > 0 ? limiter.blockedFor([keys.account]) : 0;
+    return refusalFor(c, Math.max(limiter.blockedFor([keys.client]), accountWait), TOO_MANY);
+  };
+  const failed = (keys: ReturnType<typeof guessKeys>) => limiter.fail([keys.account, keys.client, keys.pair]);
   const signedIn = async (c: RelayContext, account: StoredAccount) => {
-    const token = await services.tokens.mint(account.username, { expiresInSeconds: LOGIN_TOKEN_SECONDS });
+    const token = await services.tokens.mintFor(account, { expiresInSeconds: LOGIN_TOKEN_SECONDS });
     return c.json({ token, user: { username: account.username } });
   };
 
@@ -96,12 +99,12 @@ export function signInRoutes(services: RelayServices): Hono<RelayEnv> {
     if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
       return fail(c, 400, 'Username and password are required');
     }
-    const keys = [`account:${username.toLowerCase()}`, `client:${clientAddress(c)}`];
+    const keys = guessKeys(c, username);
     const refused = limited(c, keys);
     if (refused) return refused;
     const account = services.accounts.verifyPassword(username, password);
     if (!account) {
-      services.signInAttempts.fail(keys);
+      failed(keys);
       return fail(c, 401, 'Invalid username or password');
     }
     if (account.requirePasskey) return c.json({ requirePasskey: true });
@@ -119,12 +122,12 @@ export function signInRoutes(services: RelayServices): Hono<RelayEnv> {
     const username = stores.pendingLogins.peek(pending);
     const account = username === undefined ? undefined : services.accounts.get(username);
     if (!account) return fail(c, 401, 'The sign-in has expired, please sign in again');
-    const keys = [`account:${account.username.toLowerCase()}`, `client:${clientAddress(c)}`];
+    const keys = guessKeys(c, account.username);
     const refused = limited(c, keys);
     if (refused) return refused;
     const code = typeof body.code === 'string' ? body.code.replace(/\s+/g, '') : '';
     if (!checkSecondFactor(account, code)) {
-      services.signInAttempts.fail(keys);
+      failed(keys);
       return fail(c, 401, 'Invalid two-factor code');
     }
     stores.pendingLogins.delete(pending);
@@ -175,7 +178,7 @@ export function signInRoutes(services: RelayServices): Hono<RelayEnv> {
     if (body instanceof Response) return body;
     const { state } = body;
     if (typeof state !== 'string' || state === '' || state.length > 200) return fail(c, 400, 'state is required');
-    const code = stores.handoffCodes.add({ state, username: c.get('username') });
+    const code = stores.handoffCodes.add({ state, account: c.get('account') });
     const deeplink = `tavlo://auth/callback?${new URLSearchParams({ code, state }).toString()}`;
     return c.json({ deeplink });
   });
@@ -189,23 +192,40 @@ export function signInRoutes(services: RelayServices): Hono<RelayEnv> {
     if (!issued || typeof state !== 'string' || issued.state !== state) {
       return fail(c, 400, 'The sign-in code is invalid or has expired, please sign in again');
     }
-    return signedIn(c, services.accounts.getOrCreate(issued.username));
+    return signedIn(c, issued.account);
   });
 
   return app;
 }
 
-/** A time-based code (one step either way) or an unused backup code, which is then used up. */
+/**
+ * A time-based code (one step either way) newer than the last one taken, or an
+ * unused backup code; either is then used up, so a code seen once is no use.
+ */
 function checkSecondFactor(account: StoredAccount, code: string): boolean {
   if (code === '' || !account.twoFactorSecret) return false;
   if (/^\d{6}$/.test(code)) {
     try {
-      if (verifySync({ secret: account.twoFactorSecret, token: code, epochTolerance: 30 }).valid) return true;
+      const result = verifySync({
+        secret: account.twoFactorSecret,
+        token: code,
+        epochTolerance: 30,
+        afterTimeStep: account.lastTotpStep,
+      });
+      if (result.valid && 'timeStep' in result) {
+        account.lastTotpStep = result.timeStep;
+        return true;
+      }
     } catch {
       return false;
     }
   }
-  const backup = account.backupCodes.indexOf(code);
+  // Every backup code is compared, in constant time, so the time taken tells nothing of them.
+  const given = createHash('sha256').update(code).digest();
+  let backup = -1;
+  account.backupCodes.forEach((each, index) => {
+    if (timingSafeEqual(given, createHash('sha256').update(each).digest()) && backup < 0) backup = index;
+  });
   if (backup < 0) return false;
   account.backupCodes.splice(backup, 1);
   return true;

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from './index';
-import { relayPost } from '../testing';
+import { relayPost, sendRaw } from '../testing';
 
 let relay: LocalRelay;
+let now = Date.now();
 beforeAll(async () => {
   relay = await startLocalRelay({
     port: 0,
+    now: () => now,
     accounts: [
       { username: 'payer', password: 'pw', credit: 5 },
       { username: 'legacy', password: 'pw', migrationRequired: true },
@@ -67,6 +69,36 @@ describe('points store of the stand-in', () => {
     expect(relay.account('payer')?.credit).toBe(355);
     expect(relay.payOrder('no-such-order')).toBe(0);
     expect(await (await fetch(url)).text()).not.toContain('data-testid="pay-paid"');
+  });
+
+  it('builds payment addresses from its own address, whatever Host the request names', async () => {
+    const asked = await sendRaw(`${relay.url}/v1/store?top_up_cat=10`, {
+      method: 'GET',
+      headers: {
+        Host: `localhost:${new URL(relay.url).port}`,
+        Authorization: `Bearer ${await relay.mintToken('payer')}`,
+      },
+    });
+    expect((JSON.parse(asked.text) as { url: string }).url).toMatch(new RegExp(`^${relay.url}/pay/[0-9a-f]+$`));
+
+    const published = await startLocalRelay({ publicUrl: 'https://relay.example.test/' });
+    try {
+      const answer = await fetch(`${published.url}/v1/store?top_up_cat=10`, {
+        headers: { Authorization: `Bearer ${await published.mintToken('payer')}` },
+      });
+      expect(((await answer.json()) as { url: string }).url).toMatch(
+        /^https:\/\/relay\.example\.test\/pay\/[0-9a-f]+$/,
+      );
+    } finally {
+      await published.close();
+    }
+  });
+
+  it('drops an unpaid order after a day', async () => {
+    const { url } = (await (await storeGet('payer', 'top_up_cat=10')).json()) as { url: string };
+    now += 24 * 3600_000 + 1;
+    expect((await fetch(url)).status).toBe(404);
+    expect(relay.payOrder(url)).toBe(0);
   });
 
   it('the developer button pays the order', async () => {

@@ -5,51 +5,72 @@ import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
 import { fail, type RelayContext, type RelayEnv, type RelayServices } from './context';
 import { bearerMiddleware } from './middleware';
+import type { StoredAccount } from './types';
 
 /** Amounts in yuan → the points each buys. */
 export const DEFAULT_PRICE_LIST: Readonly<Record<string, number>> = Object.freeze({ '10': 66, '50': 350, '100': 720 });
 
 export const MIGRATION_REQUIRED_MSG = 'This account is still on the legacy system: migrate it before topping up';
 
+/** An order nobody paid within a day is dropped. */
+export const UNPAID_ORDER_MS = 24 * 3600_000;
+
 export interface TopUpOrder {
   id: string;
-  username: string;
+  /** The account the points go to (an own account or a legacy identity). */
+  account: StoredAccount;
   amount: string;
   points: number;
   paid: boolean;
+  createdAt: number;
 }
 
 export interface OrderBook {
   readonly priceList: Readonly<Record<string, number>>;
-  create(username: string, amount: string): TopUpOrder | undefined;
+  create(account: StoredAccount, amount: string): TopUpOrder | undefined;
   get(id: string): TopUpOrder | undefined;
-  /** Marks the order paid and gives the points credited now: 0 for an unknown or already paid order. */
-  pay(id: string, credit: (username: string, points: number) => void): number;
+  /** Marks the order paid and credits its account: the points credited now, 0 for an unknown or already paid order. */
+  pay(id: string): number;
 }
 
-export function createOrderBook(priceList: Readonly<Record<string, number>> = DEFAULT_PRICE_LIST): OrderBook {
+export function createOrderBook(
+  priceList: Readonly<Record<string, number>> = DEFAULT_PRICE_LIST,
+  now: () => number = Date.now,
+): OrderBook {
   const orders = new Map<string, TopUpOrder>();
   const list = Object.freeze({ ...priceList });
+  const stale = (order: TopUpOrder, at: number) => !order.paid && at - order.createdAt > UNPAID_ORDER_MS;
+
+  function get(id: string): TopUpOrder | undefined {
+    const order = orders.get(id);
+    if (!order || !stale(order, now())) return order;
+    orders.delete(id);
+    return undefined;
+  }
+
   return {
     priceList: list,
-    create(username, amount) {
+    create(account, amount) {
       if (!Object.hasOwn(list, amount)) return undefined;
+      const at = now();
+      for (const [id, order] of orders) if (stale(order, at)) orders.delete(id);
       const order: TopUpOrder = {
         id: randomBytes(12).toString('hex'),
-        username,
+        account,
         amount,
         points: list[amount],
         paid: false,
+        createdAt: at,
       };
       orders.set(order.id, order);
       return order;
     },
-    get: (id) => orders.get(id),
-    pay(id, credit) {
-      const order = orders.get(id);
+    get,
+    pay(id) {
+      const order = get(id);
       if (!order || order.paid) return 0;
       order.paid = true;
-      credit(order.username, order.points);
+      order.account.credit += order.points;
       return order.points;
     },
   };
@@ -63,9 +84,7 @@ export function orderIdOf(orderIdOrUrl: string): string {
 
 /** Pays the order into its account; the points credited now (0 when it was paid before or is unknown). */
 export function payOrder(services: RelayServices, orderIdOrUrl: string): number {
-  return services.orders.pay(orderIdOf(orderIdOrUrl), (username, points) => {
-    services.accounts.getOrCreate(username).credit += points;
-  });
+  return services.orders.pay(orderIdOf(orderIdOrUrl));
 }
 
 function migrationRefusal(c: RelayContext): Response {
@@ -102,14 +121,15 @@ export function storeRoutes(services: RelayServices): Hono<RelayEnv> {
   app.use('/v1/store', bearerMiddleware(services));
 
   app.get('/v1/store', (c) => {
-    const account = services.accounts.getOrCreate(c.get('username'));
+    const account = c.get('account');
     if (account.migrationRequired) return migrationRefusal(c);
     if (c.req.query('get_price_cat') !== undefined) return c.json(services.orders.priceList);
     const amount = c.req.query('top_up_cat');
     if (amount === undefined) return fail(c, 400, 'Ask for get_price_cat or top_up_cat');
-    const order = services.orders.create(account.username, amount);
+    const order = services.orders.create(account, amount);
     if (!order) return fail(c, 400, 'Unknown top-up amount');
-    const page = `${new URL(c.req.url).origin}/pay/${order.id}`;
+    // The relay's own address: a Host header is the client's to choose.
+    const page = `${services.publicUrl}/pay/${order.id}`;
     return c.json({ url: page, url_qrcode: `${page}?qr=1` });
   });
 

@@ -1,4 +1,5 @@
 // The public shapes of the local relay stand-in.
+import type { AttemptLimits } from './limits';
 import type { MigrationFailure } from './migrationRoutes';
 import type { MailedCode, MailPurpose } from './outbox';
 import type { PublicKeyCredentialCreationOptionsJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
@@ -50,6 +51,29 @@ export interface LocalRelayOptions {
   onMail?: (mail: MailedCode) => void;
   /** Migration previews ask for a code mailed to the account's address (default false). */
   migrationEmailVerification?: boolean;
+  /**
+   * The address clients reach the relay by, when it is not `url` (behind a
+   * proxy, on a shared network); payment pages are built on it.
+   */
+  publicUrl?: string;
+  /**
+   * Host names answered besides localhost, 127.0.0.1, [::1], the listening
+   * address and the host of `publicUrl` (any port); "*" answers every name.
+   */
+  allowedHosts?: string[];
+  /** Tries per window of the guessing and mail limits (see README.md for the defaults). */
+  limits?: RelayLimits;
+  /** The clock of codes, limits, pending sign-ins and orders (tests move it); tokens keep the real time. */
+  now?: () => number;
+}
+
+export interface RelayLimits {
+  /** Wrong passwords and two-factor codes. */
+  signIn?: AttemptLimits;
+  /** Wrong e-mailed codes. */
+  codes?: AttemptLimits;
+  mailsPerAddress?: AttemptLimits;
+  mailsPerClient?: AttemptLimits;
 }
 
 export interface SeedAccount {
@@ -88,6 +112,10 @@ export type StoredAccount = SeedAccount & {
   migrationRequired: boolean;
   isMigrated: boolean;
   accessToken: string | null;
+  /** Set for an identity of the older user pool: its pool and user, never an own account's name. */
+  legacyKey?: string;
+  /** The time step of the last two-factor code taken, so no code is taken twice. */
+  lastTotpStep?: number;
 };
 
 export interface RecordedRequest {

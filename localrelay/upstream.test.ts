@@ -229,4 +229,41 @@ describe('upstream mode', () => {
       await lonely.close();
     }
   });
+
+  it('cuts off an upstream line longer than the page reads, with an error event, and lets the upstream go', async () => {
+    let upstreamClosed: Promise<void> | undefined;
+    const flooding = createServer((request, response) => {
+      request.resume();
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(`data: ${JSON.stringify(chunk({ content: 'Hi' }))}\n\n`);
+      // One line of 17 MB, in 1 MB writes, that never ends.
+      response.write('data: {"choices":[{"delta":{"content":"');
+      const piece = 'x'.repeat(1024 * 1024);
+      for (let i = 0; i < 17; i += 1) response.write(piece);
+      upstreamClosed = new Promise((resolve) => response.on('close', () => resolve()));
+    });
+    await new Promise<void>((resolve) => flooding.listen(0, '127.0.0.1', resolve));
+    const baseUrl = `http://127.0.0.1:${(flooding.address() as AddressInfo).port}/v1`;
+    const flooded = await startLocalRelay({ upstream: { baseUrl } });
+    try {
+      const response = await relayPost(
+        flooded,
+        '/v1/tavlo',
+        { chat_history: [{ role: 'user', content: 'x' }] },
+        await flooded.mintToken('a'),
+      );
+      const events = await readEvents(response);
+      expect(textOf(events)).toBe('Hi');
+      expect(events.at(-2)).toMatchObject({
+        choices: [{ delta: {}, finish_reason: 'error' }],
+        msg: 'The upstream model server sent an event line longer than 16 MB',
+      });
+      expect(events.at(-1)).toBe('[DONE]');
+      await upstreamClosed;
+    } finally {
+      await flooded.close();
+      flooding.closeAllConnections();
+      await new Promise((resolve) => flooding.close(resolve));
+    }
+  });
 });

@@ -1,7 +1,16 @@
 // Forwarding to an OpenAI-compatible chat-completions server, and turning its
 // streamed chunks into the relay's own events.
 import { createParser } from 'eventsource-parser';
-import { closingEvent, deltaEvent, DONE, startEvent, toolCallsEvent, toolFragmentEvent, type Usage } from './events';
+import {
+  closingEvent,
+  deltaEvent,
+  DONE,
+  errorEvent,
+  startEvent,
+  toolCallsEvent,
+  toolFragmentEvent,
+  type Usage,
+} from './events';
 import { isRecord } from './history';
 import type { HistoryEntry, UpstreamSettings } from './types';
 
@@ -12,6 +21,11 @@ const KNOWN_ROLES = new Set(['system', 'developer', 'user', 'assistant', 'tool']
 const FORWARDED_MEMBERS = ['role', 'content', 'name', 'tool_calls', 'tool_call_id'] as const;
 const REASONING_EFFORTS = new Set(['minimal', 'low', 'medium', 'high']);
 const SAMPLING_FIELDS = ['temperature', 'max_tokens', 'top_p', 'frequency_penalty', 'presence_penalty'] as const;
+/** The longest upstream line taken, in characters: the page reads no longer ones either. */
+export const MAX_UPSTREAM_LINE = 16 * 1024 * 1024;
+export const LINE_TOO_LONG_MSG = 'The upstream model server sent an event line longer than 16 MB';
+/** Stands for a line that went past the cap; nothing is read after it. */
+const OVERSIZED = Symbol('oversized line');
 
 export function upstreamMessages(history: HistoryEntry[]): Record<string, unknown>[] {
   return history
@@ -132,6 +146,12 @@ export async function* translateUpstream(body: ReadableStream<Uint8Array>): Asyn
   let usage: Usage | undefined;
 
   for await (const data of eventData(body)) {
+    if (data === OVERSIZED) {
+      // Whatever the upstream meant to say next is lost: the client hears why the answer stops here.
+      yield errorEvent(LINE_TOO_LONG_MSG);
+      yield DONE;
+      return;
+    }
     if (data === DONE) break;
     let chunk: unknown;
     try {
@@ -165,23 +185,51 @@ export async function* translateUpstream(body: ReadableStream<Uint8Array>): Asyn
   yield DONE;
 }
 
-/** The data of each server-sent event in a body, decoded across read borders. */
-async function* eventData(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+/**
+ * The data of each server-sent event in a body, decoded across read borders,
+ * until a line grows past the cap: then `OVERSIZED`, and the body is let go,
+ * so an endless line never fills the relay's memory.
+ */
+async function* eventData(body: ReadableStream<Uint8Array>): AsyncGenerator<string | typeof OVERSIZED> {
   const pending: string[] = [];
   const parser = createParser({ onEvent: (event) => pending.push(event.data) });
   const decoder = new TextDecoder();
   const reader = body.getReader();
+  let lineLength = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      parser.feed(done ? decoder.decode() : decoder.decode(value, { stream: true }));
+      const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
+      const lengths = lineLengths(text, lineLength);
+      if (lengths.longest > MAX_UPSTREAM_LINE) {
+        yield OVERSIZED;
+        return;
+      }
+      lineLength = lengths.open;
+      parser.feed(text);
       yield* pending.splice(0);
       if (done) return;
     }
   } finally {
-    // Leaving early (the client went away) must also release the upstream connection.
+    // Leaving early (the client went away, a line too long) must also release the upstream connection.
     reader.cancel().catch(() => undefined);
   }
+}
+
+/** The longest line this text makes (counting the open line before it) and the length of the line left open. */
+function lineLengths(text: string, openBefore: number): { longest: number; open: number } {
+  let longest = 0;
+  let start = 0;
+  let open = openBefore;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code !== 10 && code !== 13) continue;
+    longest = Math.max(longest, open + i - start);
+    open = 0;
+    start = i + 1;
+  }
+  open += text.length - start;
+  return { longest: Math.max(longest, open), open };
 }
 
 function textDelta(delta: Record<string, unknown>): { content?: string; reasoning_content?: string } | undefined {

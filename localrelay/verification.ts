@@ -12,7 +12,8 @@ export const VERIFICATION_FAILED_MSG = 'Human verification failed, please try ag
 
 export type VerificationTokens = PendingStore<true>;
 
-export const createVerificationTokens = (): VerificationTokens => createPendingStore<true>(TOKEN_LIFETIME_MS);
+export const createVerificationTokens = (now: () => number = Date.now): VerificationTokens =>
+  createPendingStore<true>(TOKEN_LIFETIME_MS, now);
 
 export function verificationRoutes(app: Hono<RelayEnv>, services: RelayServices): void {
   app.get('/turnstile/v0/api.js', (c) => {
@@ -23,17 +24,40 @@ export function verificationRoutes(app: Hono<RelayEnv>, services: RelayServices)
   app.post('/turnstile/token', (c) => c.json({ token: services.verificationTokens.add(true) }));
 }
 
-/** Every request whose JSON body carries `turnstileToken` must carry one the stand-in issued and nobody used. */
+/** The requests a page makes only with a fresh human verification. */
+const VERIFIED_PATHS = new Set([
+  '/v1/auth/login',
+  '/v1/auth/register/verification',
+  '/v1/auth/register',
+  '/v1/auth/forgot-password',
+]);
+
+/** Whether the request must carry a token: the paths above, and a migration step that mails or confirms. */
+function needsVerification(path: string, fields: Record<string, unknown> | undefined): boolean {
+  if (VERIFIED_PATHS.has(path)) return true;
+  if (path !== '/v1/user/migrate') return false;
+  return fields?.previewOnly !== true || fields.sendVerificationCode === true;
+}
+
+/**
+ * Every request whose JSON body carries `turnstileToken` must carry one the
+ * stand-in issued and nobody used. With a site key set (verification on), a
+ * request that needs a verification and leaves the token out fails as well.
+ */
 export function verificationTokenMiddleware(services: RelayServices): RelayMiddleware {
+  const verificationOn = services.turnstileSiteKey.trim() !== '';
   return async (c, next) => {
     const body = c.get('body');
-    if (body.kind === 'json' && typeof body.value === 'object' && body.value !== null && !Array.isArray(body.value)) {
-      const fields = body.value as Record<string, unknown>;
-      if ('turnstileToken' in fields) {
-        const token = fields.turnstileToken;
-        if (typeof token !== 'string' || !services.verificationTokens.take(token)) {
-          return fail(c, 400, VERIFICATION_FAILED_MSG);
-        }
+    const fields =
+      body.kind === 'json' && typeof body.value === 'object' && body.value !== null && !Array.isArray(body.value)
+        ? (body.value as Record<string, unknown>)
+        : undefined;
+    const present = fields !== undefined && Object.hasOwn(fields, 'turnstileToken');
+    const required = verificationOn && c.req.method === 'POST' && needsVerification(c.req.path, fields);
+    if (present || required) {
+      const token = fields?.turnstileToken;
+      if (typeof token !== 'string' || !services.verificationTokens.take(token)) {
+        return fail(c, 400, VERIFICATION_FAILED_MSG);
       }
     }
     await next();

@@ -42,7 +42,8 @@ describe('service discovery', () => {
     const client = createServiceClient({ settings: settingsFor(primary.url, fallback.url), log });
     await client.startDiscovery();
 
-    expect(heads(primary).map((request) => request.path)).toEqual(['/', '/']);
+    // Both discoveries share one probe of each host.
+    expect(heads(primary).map((request) => request.path)).toEqual(['/']);
     expect(heads(fallback)).toEqual([]);
     expect(log.texts().filter((line) => line === DEFAULT_API_REACHABLE)).toHaveLength(2);
     expect(client.addresses.apiBase).toBe(`${primary.url}/v1`);
@@ -58,9 +59,9 @@ describe('service discovery', () => {
     });
     await client.startDiscovery();
 
-    // One probe of the default per discovery; the second fallback (the default itself) is never probed again.
-    expect(notFound.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['HEAD /', 'HEAD /']);
-    expect(heads(fallback)).toHaveLength(2);
+    // One probe of each host for both discoveries; the second fallback (the default itself) is never probed again.
+    expect(notFound.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['HEAD /']);
+    expect(heads(fallback)).toHaveLength(1);
     expect(client.addresses).toMatchObject({
       serviceBase: notFound.url,
       apiBase: `${fallback.url}/v1`,
@@ -79,8 +80,8 @@ describe('service discovery', () => {
 
     expect(client.addresses.apiBase).toBe(`${deadDefault}/v1`);
     expect(client.addresses.relay).toBe(`${deadDefault}/v1/redirect`);
-    // Default and first fallback, for each of the two discoveries.
-    expect(log.items().filter(([first]) => first === 'API not reachable:')).toHaveLength(4);
+    // Default and first fallback, each probed once for both discoveries.
+    expect(log.items().filter(([first]) => first === 'API not reachable:')).toHaveLength(2);
   });
 
   it('sends a request made before discovery ends to the default, and later ones to the discovered base', async () => {
@@ -115,7 +116,7 @@ describe('service discovery', () => {
     const client = createServiceClient({ settings: settingsFor(primary.url, fallback.url), log: recordingLogger() });
     await client.startDiscovery();
     await client.startDiscovery();
-    expect(heads(primary)).toHaveLength(2);
+    expect(heads(primary)).toHaveLength(1);
   });
 });
 

@@ -120,8 +120,11 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     }
   }
 
-  async function discoverServiceBase(defaultBase: string): Promise<string> {
-    if (await probeService(defaultBase)) {
+  async function discoverServiceBase(
+    defaultBase: string,
+    probe: (address: string) => Promise<boolean> = probeService,
+  ): Promise<string> {
+    if (await probe(defaultBase)) {
       log.log(DEFAULT_API_REACHABLE);
       return defaultBase;
     }
@@ -130,7 +133,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       for (const host of settings.fallbackHosts) {
         const candidate = fallbackOrigin(host);
         if (sameOrigin(candidate, defaultBase)) continue;
-        if (await probeService(candidate)) return candidate;
+        if (await probe(candidate)) return candidate;
       }
     } catch (error) {
       log.error('Looking for a reachable service host failed:', error);
@@ -139,11 +142,21 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   }
 
   function startDiscovery(): Promise<void> {
+    // Both discoveries ask the same hosts in the same order: each host is probed once, for both.
+    const probes = new Map<string, Promise<boolean>>();
+    const probeOnce = (address: string): Promise<boolean> => {
+      let answer = probes.get(address);
+      if (!answer) {
+        answer = probeService(address);
+        probes.set(address, answer);
+      }
+      return answer;
+    };
     discovery ??= Promise.all([
-      discoverServiceBase(settings.serviceBase).then((base) => {
+      discoverServiceBase(settings.serviceBase, probeOnce).then((base) => {
         apiRoot = base;
       }),
-      discoverServiceBase(settings.serviceBase).then((base) => {
+      discoverServiceBase(settings.serviceBase, probeOnce).then((base) => {
         chatRoot = base;
       }),
     ]).then(() => undefined);

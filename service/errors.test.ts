@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { failureWords, isMigrationRequired, readJsonBody, readServiceResponse, ServiceError } from './errors';
+import {
+  failureKind,
+  failureWords,
+  isMigrationRequired,
+  isStop,
+  readJsonBody,
+  readServiceResponse,
+  SERVICE_TIMED_OUT,
+  ServiceError,
+  StopError,
+} from './errors';
 
 function answer(status: number, body: string): Response {
   return new Response(body, { status });
@@ -100,21 +110,62 @@ describe('isMigrationRequired', () => {
 
 describe('ServiceError.fromResponse', () => {
   it.each([
-    // reading, status, body, message, bare status
+    // reading, status, body, message, own words
     [{}, 500, '', 'Request failed', false],
-    [{ withoutWords: 'status' as const }, 402, '', '402', true],
-    [{ withoutWords: 'status' as const }, 402, '{"msg":"Top up"}', 'Top up', false],
-    [{ withoutWords: 'status' as const, plainText: 'ignored' as const }, 429, 'busy', '429', true],
-    [{ withoutWords: 'status' as const }, 429, 'busy', 'busy', false],
+    [{ fallback: '402' }, 402, '', '402', false],
+    [{ fallback: '402' }, 402, '{"msg":"Top up"}', 'Top up', true],
+    [{ fallback: '429', plainText: 'ignored' as const }, 429, 'busy', '429', false],
+    [{ fallback: '429' }, 429, 'busy', 'busy', true],
+    [{}, 409, '{"message":"Shown"}', 'Shown', true],
     [{ fallback: 'Nope' }, 0, '', 'Nope', false],
-  ])('reads %j of a %i answer %j as %j', async (reading, status, body, message, bare) => {
+  ])('reads %j of a %i answer %j as %j', async (reading, status, body, message, ownWords) => {
     const response = new Response(body || null, { status: status || 500 });
     Object.defineProperty(response, 'status', { value: status });
     const error = await ServiceError.fromResponse(response, reading);
     expect(error.message).toBe(message);
-    expect(error.bareStatus).toBe(bare);
-    // The marker is no member: the error's own members stay the status and the body's.
-    expect(Object.keys(error)).not.toContain('bareStatus');
+    expect(error.hasOwnWords).toBe(ownWords);
+    // Neither marker is a member: the error's own members stay the status and the body's.
+    expect(Object.keys(error)).not.toContain('hasOwnWords');
+    expect(Object.keys(error)).not.toContain('kind');
+  });
+
+  it.each([
+    [401, {}, 'auth'],
+    [402, { msg: 'Top up first' }, 'balance'],
+    [429, {}, 'rate-limit'],
+    [502, {}, 'upstream'],
+    [502, { msg: 'account is missing a usable new-api access token' }, 'auth'],
+    [502, { message: 'account is missing a usable new-api access token' }, 'auth'],
+    [500, {}, 'other'],
+    [403, { code: 'migration_required' }, 'other'],
+    // The status wins over a body member of the same name.
+    [402, { kind: 'other' }, 'balance'],
+  ])('gives a %i answer with %j the kind %s', (status, body, kind) => {
+    expect(ServiceError.fromBody(status, body).kind).toBe(kind);
+  });
+});
+
+describe('failures without an answer', () => {
+  it('have kinds of their own and status 0; a stop is always one StopError', () => {
+    const cause = new TypeError('Failed to fetch');
+    expect(ServiceError.noAnswer(cause)).toMatchObject({ kind: 'connection', status: 0, message: 'Failed to fetch' });
+    expect(ServiceError.noAnswer(cause).cause).toBe(cause);
+    expect(ServiceError.timedOut()).toMatchObject({ kind: 'timeout', status: 0, message: SERVICE_TIMED_OUT });
+    const stop = new StopError();
+    expect(stop).toBeInstanceOf(ServiceError);
+    expect(stop.kind).toBe('stopped');
+    expect(failureKind(new DOMException('The operation was aborted', 'AbortError'))).toBe('stopped');
+    expect(failureKind(new Error('x'))).toBeUndefined();
+  });
+
+  it.each([
+    [new StopError(), undefined, true],
+    [new DOMException('aborted', 'AbortError'), undefined, true],
+    [new Error('anything'), AbortSignal.abort(), true],
+    [ServiceError.timedOut(), undefined, false],
+    [new Error('AbortError'), undefined, false],
+  ])('isStop(%o) is %s', (error, signal, stopped) => {
+    expect(isStop(error, signal)).toBe(stopped);
   });
 });
 

@@ -40,13 +40,18 @@ export {
   TURNSTILE_SCRIPT_URL,
 } from './deployment';
 export {
+  failureKind,
   failureWords,
   isMigrationRequired,
+  isStop,
   parseServiceBody,
   readJsonBody,
   readServiceResponse,
   REQUEST_FAILED_MESSAGE,
+  SERVICE_TIMED_OUT,
   ServiceError,
+  type ServiceErrorKind,
+  StopError,
 } from './errors';
 export {
   type AuthCallback,
@@ -156,7 +161,7 @@ export {
   PASSWORD_RESET_DONE,
   RESET_LINK_SENT,
 } from './forgotPasswordFlow';
-export { sendJson, serviceRequest, type JsonRequestOptions } from './request';
+export { CONNECT_TIMEOUT_MS, sendJson, serviceRequest, type JsonRequestOptions } from './request';
 export {
   bestValueEntry,
   createStoreApi,

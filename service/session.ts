@@ -6,7 +6,7 @@
 import { decodeJwt } from 'jose';
 import { defaultKeyValueStore, type KeyValueStore, type Logger, type SecretStore } from '../bridge';
 import { NotSignedInError, type CognitoClient } from './cognito';
-import { isRecord } from '../core';
+import { createSerialQueue, isRecord } from '../core';
 import { SESSION_AUTH_SOURCE, type AuthSession, type AuthUser, type SessionUser } from './types';
 
 /** Name of the session in the credential storage, and of the clear-text copy earlier versions left. */
@@ -66,7 +66,7 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
   const { secrets, cognito } = options;
   const storage = options.storage ?? defaultKeyValueStore();
   const now = options.now ?? (() => Date.now());
-  let queue: Promise<unknown> = Promise.resolve();
+  const queue = createSerialQueue();
 
   /**
    * Runs the storage steps of one call after those of the calls before it, so
@@ -74,9 +74,7 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
    * sign-in stored a moment later.
    */
   function exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = queue.then(work, work);
-    queue = run.catch(() => undefined);
-    return run;
+    return queue.run(work);
   }
 
   /**

@@ -7,7 +7,11 @@ import type { IpcSender, MainWindowOptions, ShellRuntime, ShellWindow } from './
 
 export const TAVLO_PROTOCOL = 'tavlo';
 export const TAVLO_AUTH_CALLBACK_PREFIX = 'tavlo://auth/callback';
-/** The product name in its two language forms. */
+/**
+ * The title the main window keeps in the title bar, the task bar and the
+ * window switcher: the shell sets it and ignores the page's own title, which
+ * carries a " Beta" the desktop app does not show.
+ */
 export const MAIN_WINDOW_TITLE = 'Tavlo | Tavlo';
 export const MAIN_WINDOW_WIDTH = 1920;
 export const MAIN_WINDOW_HEIGHT = 1080;

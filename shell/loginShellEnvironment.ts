@@ -3,6 +3,7 @@
 // tool servers such as `npx` would not be found. The shell asks the user's
 // login shell once for its environment and starts tool servers from that.
 import { shellEnv } from 'shell-env';
+import { withTimeout } from '../core';
 
 /** A login shell that waits for input (a prompt in a profile) must not hold the servers back. */
 export const LOGIN_SHELL_TIMEOUT_MS = 5_000;
@@ -24,15 +25,10 @@ export async function loginShellEnvironment(
   fallback: Record<string, string | undefined> = process.env,
   timeoutMs = LOGIN_SHELL_TIMEOUT_MS,
 ): Promise<Record<string, string>> {
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), timeoutMs);
-    timer.unref();
-  });
-  try {
-    const env = await Promise.race([read().catch(() => undefined), timedOut]);
-    return definedValues(env && typeof env.PATH === 'string' && env.PATH !== '' ? env : fallback);
-  } finally {
-    clearTimeout(timer);
-  }
+  const env = await withTimeout(
+    read().catch(() => undefined),
+    timeoutMs,
+    () => undefined,
+  );
+  return definedValues(env && typeof env.PATH === 'string' && env.PATH !== '' ? env : fallback);
 }

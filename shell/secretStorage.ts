@@ -7,6 +7,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import writeFileAtomic from 'write-file-atomic';
 import type { SecretStorageKind } from '../bridge';
+import { createSerialQueue, loadOnce } from '../core';
 
 /** What is used of Electron's safeStorage. */
 export interface SystemEncryption {
@@ -63,9 +64,8 @@ function parseSecretsFile(text: string): SecretsFile | undefined {
 }
 
 function createFileSecretStorage(file: string, encryption: SystemEncryption, log: SecretStorageLog): SecretStorage {
-  let loaded: Promise<Map<string, string>> | undefined;
   // Changes are written one after another, each with the whole map.
-  let writing: Promise<unknown> = Promise.resolve();
+  const writing = createSerialQueue();
 
   async function load(): Promise<Map<string, string>> {
     let text: string;
@@ -84,16 +84,11 @@ function createFileSecretStorage(file: string, encryption: SystemEncryption, log
     return new Map();
   }
 
-  function entries(): Promise<Map<string, string>> {
-    loaded ??= load().catch((error: unknown) => {
-      loaded = undefined;
-      throw error;
-    });
-    return loaded;
-  }
+  const loaded = loadOnce(load);
+  const entries = () => loaded.get();
 
   function change(apply: (map: Map<string, string>) => void): Promise<void> {
-    const run = writing.then(async () => {
+    return writing.run(async () => {
       const map = await entries();
       const next = new Map(map);
       apply(next);
@@ -103,14 +98,12 @@ function createFileSecretStorage(file: string, encryption: SystemEncryption, log
       map.clear();
       for (const [name, value] of next) map.set(name, value);
     });
-    writing = run.catch(() => undefined);
-    return run;
   }
 
   return {
     kind: 'system',
     async get(name) {
-      await writing;
+      await writing.idle();
       const encrypted = (await entries()).get(name);
       if (encrypted === undefined) return null;
       try {

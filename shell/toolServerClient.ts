@@ -14,6 +14,7 @@ import {
   type Tool,
 } from '@modelcontextprotocol/sdk/types.js';
 import type { ToolServerEntry, ToolServerLogEntry } from '../bridge';
+import { LineSplitter, withTimeout } from '../core';
 
 export const CLIENT_VERSION = '1.0.0';
 /** The `type` values a server entry may have; absent means "stdio". */
@@ -97,28 +98,15 @@ function stringEnv(value: unknown): Record<string, string> {
   return Object.fromEntries(Object.entries(value).map(([name, each]) => [name, String(each)]));
 }
 
-/** Splits a stream of bytes into lines for the log, keeping an unfinished last line for later. */
-function lineSplitter(write: (line: string) => void): { push(chunk: Buffer | string): void; flush(): void } {
-  let pending = '';
-  const emit = (line: string) => {
-    const trimmed = line.replace(/\r$/, '');
-    if (trimmed.trim() !== '') write(trimmed.slice(0, MAX_STDERR_LINE_LENGTH));
+/** Splits a stream of bytes into lines for the log: blank lines left out, long ones cut. */
+function logLines(write: (line: string) => void): { push(chunk: Buffer | string): void; flush(): void } {
+  const splitter = new LineSplitter(MAX_STDERR_LINE_LENGTH, 'cut');
+  const emit = (lines: string[]) => {
+    for (const line of lines) if (line.trim() !== '') write(line);
   };
   return {
-    push(chunk) {
-      pending += chunk.toString();
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      if (pending.length > MAX_STDERR_LINE_LENGTH) {
-        emit(pending);
-        pending = '';
-      }
-      for (const line of lines) emit(line);
-    },
-    flush() {
-      emit(pending);
-      pending = '';
-    },
+    push: (chunk) => emit(splitter.feed(chunk.toString())),
+    flush: () => emit(splitter.end()),
   };
 }
 
@@ -174,7 +162,7 @@ export function createToolServerClient(
           env: { ...base, ...stringEnv(entry.env) },
           stderr: 'pipe',
         });
-        const lines = lineSplitter((data) => log({ level: 'info', logger: 'stderr', data }));
+        const lines = logLines((data) => log({ level: 'info', logger: 'stderr', data }));
         transport.stderr?.on('data', (chunk: Buffer) => lines.push(chunk));
         transport.stderr?.on('end', () => lines.flush());
         return transport;
@@ -209,19 +197,12 @@ export function createToolServerClient(
 
   /** Waits for the connection (bounded), so a call right after configuring does not fail early. */
   async function whenConnected(): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`Tool server "${name}" did not connect in time`)),
-        options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
-      );
-    });
     try {
-      await Promise.race([connected, timeout]);
+      await withTimeout(connected, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS, () => {
+        throw new Error(`Tool server "${name}" did not connect in time`);
+      });
     } catch (error) {
       throw new Error(`Tool server "${name}" is not available: ${reasonOf(error)}`, { cause: error });
-    } finally {
-      clearTimeout(timer);
     }
     if (closed) throw new Error(`Tool server "${name}" was stopped`);
     if (downReason !== undefined) throw new Error(`Tool server "${name}" is not available: ${downReason}`);

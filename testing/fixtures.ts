@@ -43,7 +43,7 @@ export function exchange(id: number, question: string, answer: string, extra: Me
     id,
     title: `Conversation ${id}`,
     isPinned: false,
-    messages: [...extra, createMessage('Human', question), createMessage('AI', answer, 'cloud', 1)],
+    messages: [...extra, createMessage('Human', question), createMessage('AI', answer, { mode: 'cloud', cost: 1 })],
   };
 }
 

@@ -386,24 +386,24 @@ async function prepareChatRoad(): Promise<ChatRoad> {
     }),
     conversations: memoryConversations(),
     requests: {
-      requestCloudAnswer: (_model, _messages, callback) =>
+      cloudRoad: (_order, listener) =>
         new Promise<void>((resolve) => {
           const { deltas, perSecond } = run;
           run.started = performance.now();
           let sent = 0;
           const timer = setInterval(() => {
             const due = Math.min(deltas.length, Math.floor(((performance.now() - run.started) * perSecond) / 1000) + 1);
-            while (sent < due) callback(deltas[sent++], null, null, null, null);
+            while (sent < due) listener({ kind: 'text', text: deltas[sent++] });
             if (sent === deltas.length) {
               run.lastPushAt = performance.now();
               clearInterval(timer);
-              callback(null, null, 1, null, null);
+              listener({ kind: 'done', cost: 1, extras: { canContinue: false } });
               resolve();
             }
           }, 1000 / perSecond);
         }),
-      requestRelayAnswer: () => Promise.reject(new Error('not used by this page')),
-      requestDirectAnswer: () => Promise.reject(new Error('not used by this page')),
+      relayRoad: () => Promise.reject(new Error('not used by this page')),
+      directRoad: () => Promise.reject(new Error('not used by this page')),
       summaryConversationTitle: async () => ({ title: '' }),
     },
     focusEditorAfterAnswer: () => false,

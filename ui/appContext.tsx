@@ -18,10 +18,13 @@ import type { AccountServices } from './account';
 import type { PointsServices } from './topup';
 
 export interface AppServices {
-  /** The conversation store: the chat panel's controller and the sidebar's reads, pins, renames, deletes and clearing. */
+  /**
+   * The conversation store: the chat panel's controller and the sidebar's reads, pins, renames, deletes and
+   * clearing; its changes tell the sidebar and the header which conversations to read again.
+   */
   conversations: Pick<
     ConversationStore,
-    'getConversation' | 'saveConversation' | 'deleteConversation' | 'clearConversations'
+    'changes' | 'getConversation' | 'saveConversation' | 'deleteConversation' | 'clearConversations'
   >;
   /** The chat requests, for the chat panel's controller. */
   requests: ChatRequests;

@@ -6,35 +6,42 @@ import { askConfirmation } from '../dialogs';
 import { PlusIcon } from '../icons';
 import { buttonClass, Spinner } from '../primitives';
 import { useTranslate } from '../i18n';
-import { useAppServices, useListState, useScreenState, useSettingsState } from '../appContext';
+import { useAppServices, useAppStores, useListState, useScreenState, useSettingsState } from '../appContext';
 
 export const HeaderBar = memo(function HeaderBar() {
   const { t } = useTranslate();
   const services = useAppServices();
+  const { list } = useAppStores();
   const conversationId = useListState((state) => state.conversationId);
-  const conversationIdList = useListState((state) => state.conversationIdList);
   const startNewConversation = useListState((state) => state.startNewConversation);
-  const flip = useScreenState((state) => state.flip);
   const setHideLeftBar = useScreenState((state) => state.setHideLeftBar);
   const signedIn = useSettingsState((state) => isSignedIn(state.authUser));
   const globalLoading = useSettingsState((state) => state.globalLoading);
   const [title, setTitle] = useState('');
 
+  // The title follows the open conversation and the store's changes of it, not the list's other changes.
   useEffect(() => {
-    if (!conversationIdList.includes(conversationId)) return;
     let current = true;
-    services
-      .getConversation(conversationId)
-      .then((conversation) => {
-        if (current) setTitle(`${t('会话')}: ${conversation.title}...`);
-      })
-      .catch(() => undefined);
+    const readTitle = () => {
+      if (!list.getState().conversationIdList.includes(conversationId)) return;
+      services
+        .getConversation(conversationId)
+        .then((conversation) => {
+          if (current) setTitle(`${t('会话')}: ${conversation.title}...`);
+        })
+        .catch(() => undefined);
+    };
+    readTitle();
+    const stop = services.conversations.changes.subscribe((change) => {
+      if (change.ids === 'all' || change.ids.includes(conversationId)) readTitle();
+    });
     return () => {
       current = false;
+      stop();
     };
-    // The title follows the open conversation and every flip, not the list's other changes.
+    // The translator is read, not followed: a new language shows with the next title.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [conversationId, flip]);
+  }, [conversationId, services, list]);
 
   if (globalLoading) {
     return (

@@ -3,8 +3,9 @@
 import { useState } from 'react';
 import { DEFAULT_MODEL_CHOICE, type ChatPanelState } from '../../app';
 import { ModelCatalog } from '../../core';
-import { conversationToMarkdown, downloadMarkdown, markdownFileName } from '../../data';
+import { conversationToMarkdown, markdownFileName } from '../../data';
 import { askConfirmation } from '../dialogs';
+import { downloadMarkdown } from '../downloadFile';
 import { DownloadIcon, TrashIcon } from '../icons';
 import { useTranslate } from '../i18n';
 import { DropDown } from './dropDown';

@@ -7,6 +7,7 @@ import parse, {
   type DOMNode,
   type HTMLReactParserOptions,
 } from 'html-react-parser';
+import { randomDigits } from '../../core';
 import { CodeCopyButton } from './codeCopyButton';
 import { ExternalLinkIcon } from '../icons';
 import { REMOTE_IMAGE_ATTR } from './markdownRenderer';
@@ -25,7 +26,7 @@ const identity = (key: string) => key;
 
 /** Seven characters of a random fraction in base 36, as element ids of code blocks. */
 export function newElementId(): string {
-  return Math.random().toString(36).slice(2, 9).padEnd(7, '0');
+  return randomDigits(7).padEnd(7, '0');
 }
 
 /** Only web addresses leave the page; every other scheme stays inert text. */

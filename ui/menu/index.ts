@@ -1,3 +1,3 @@
 // The settings menu and its backup section.
 export { SettingsMenu } from './settingsMenu';
-export { downloadTextFile } from './downloadFile';
+export { downloadTextFile } from '../downloadFile';

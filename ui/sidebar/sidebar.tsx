@@ -66,15 +66,19 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   const conversationIdList = useListState((state) => state.conversationIdList);
   const conversationId = useListState((state) => state.conversationId);
   const startNewConversation = useListState((state) => state.startNewConversation);
-  const flip = useScreenState((state) => state.flip);
   const isMobile = useScreenState((state) => state.isMobile);
   const isDesktop = useScreenState((state) => state.isDesktop);
   const setHideLeftBar = useScreenState((state) => state.setHideLeftBar);
   const nobodyCanChat = useSettingsState((state) => state.authUser === null && !state.config.token);
 
+  // The list follows the id list, and each record the store's changes of it.
   useEffect(() => {
-    void loaded.reload(conversationIdList);
-  }, [loaded, conversationIdList, flip]);
+    void loaded.follow(conversationIdList);
+  }, [loaded, conversationIdList]);
+  useEffect(
+    () => services.conversations.changes.subscribe((change) => void loaded.refresh(change.ids)),
+    [loaded, services],
+  );
 
   const rows = useStore(loaded.store, (state) => state.rows);
   const records = useStore(loaded.store, (state) => state.records);

@@ -1,7 +1,8 @@
-// The sidebar's loaded list: every listed conversation read from the store,
-// replaced as a whole when all reads of a reload have finished. Rows are
-// handed out as small views that keep their identity while what a row shows
-// stays the same, so unchanged rows are not drawn again.
+// The sidebar's loaded list: every listed conversation read from the store
+// once, then kept current by the store's changes, so a finished answer reads
+// one record again, not the whole list. Rows are handed out as small views
+// that keep their identity while what a row shows stays the same, so
+// unchanged rows are not drawn again.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Conversation } from '../../core';
 
@@ -27,8 +28,12 @@ export interface SidebarListValue {
 
 export interface SidebarList {
   store: StoreApi<SidebarListValue>;
-  /** Reads every id at once; a reload that was overtaken by a newer one is dropped. */
+  /** Shows the ids in this order, reading only the conversations not loaded yet. */
+  follow(ids: readonly number[]): Promise<void>;
+  /** Reads every id again; a reload that was overtaken by a newer one is dropped. */
   reload(ids: readonly number[]): Promise<void>;
+  /** Reads again the listed conversations that changed in the store ("all": every one). */
+  refresh(changed: readonly number[] | 'all'): Promise<void>;
   /** The record of `id` as it was loaded, if it is listed. */
   recordOf(id: number): Conversation | undefined;
   isPinned(id: number): boolean;
@@ -47,50 +52,96 @@ function sameView(view: RowView, record: Conversation): boolean {
 
 export function createSidebarList(options: SidebarListOptions): SidebarList {
   const store = createStore<SidebarListValue>()(() => ({ records: [], rows: [], loaded: false }));
+  /** The newest order asked for; the list shows it once its records are read. */
+  let wanted: readonly number[] = [];
   let generation = 0;
-  let byId = new Map<number, Conversation>();
+  const byId = new Map<number, Conversation>();
   let viewsById = new Map<number, RowView>();
+  // Reads of one id may overlap (a change while the list is read): the one started last wins.
+  let lastRead = 0;
+  const newestRead = new Map<number, number>();
 
-  function apply(records: Conversation[]): void {
+  async function readInto(ids: readonly number[]): Promise<void> {
+    await Promise.all(
+      ids.map(async (id) => {
+        const ticket = ++lastRead;
+        newestRead.set(id, ticket);
+        const record = await options.getConversation(id);
+        if (newestRead.get(id) === ticket) byId.set(id, record);
+      }),
+    );
+  }
+
+  /** Draws the wanted order from the loaded records; ids still being read are left out until they are. */
+  function apply(): void {
+    const wantedIds = new Set(wanted);
+    for (const id of byId.keys()) if (!wantedIds.has(id)) byId.delete(id);
     const nextViews = new Map<number, RowView>();
-    const rows = records.map((record) => {
+    const records: Conversation[] = [];
+    const rows: RowView[] = [];
+    for (const id of wanted) {
+      const record = byId.get(id);
+      if (!record) continue;
       const known = viewsById.get(record.id);
       const view =
         known && sameView(known, record)
           ? known
           : { id: record.id, title: record.title, model: record.model, isPinned: record.isPinned };
       nextViews.set(record.id, view);
-      return view;
-    });
+      records.push(record);
+      rows.push(view);
+    }
     viewsById = nextViews;
-    byId = new Map(records.map((record) => [record.id, record]));
     store.setState({ records, rows, loaded: true });
+  }
+
+  /** Reads `toRead` for the order `ids`, then shows it unless a newer order came meanwhile. */
+  async function show(ids: readonly number[], toRead: readonly number[]): Promise<void> {
+    const mine = ++generation;
+    wanted = [...ids];
+    try {
+      await readInto(toRead);
+      // Marks the end of the reads, so a profile tells reading from drawing.
+      performance.mark(LIST_READ_MARK);
+      if (mine === generation) apply();
+    } catch (error) {
+      // The list drawn before stays; the next change of the list or of a record tries again.
+      if (mine === generation) options.onError?.(error);
+    }
   }
 
   return {
     store,
-    async reload(ids) {
-      const mine = ++generation;
+    follow: (ids) =>
+      show(
+        ids,
+        ids.filter((id) => !byId.has(id)),
+      ),
+    reload: (ids) => show(ids, ids),
+    async refresh(changed) {
+      if (changed === 'all') return show(wanted, wanted);
+      const listed = new Set(wanted);
+      const ids = changed.filter((id) => listed.has(id));
+      if (ids.length === 0) return;
       try {
-        const records = await Promise.all(ids.map((id) => options.getConversation(id)));
-        // Marks the end of the reads, so a profile tells reading from drawing.
-        performance.mark(LIST_READ_MARK);
-        if (mine === generation) apply(records);
+        await readInto(ids);
       } catch (error) {
-        // The list drawn before stays; the next change of the list or `flip` tries again.
-        if (mine === generation) options.onError?.(error);
+        options.onError?.(error);
+        return;
       }
+      // Before the first list is in, the reads wait for it.
+      if (store.getState().loaded) apply();
     },
     recordOf: (id) => byId.get(id),
     isPinned: (id) => byId.get(id)?.isPinned === true,
     rearrange(ids, pinnedNow) {
-      const records: Conversation[] = [];
-      for (const id of ids) {
-        const record = byId.get(id);
-        if (!record) continue;
-        records.push(pinnedNow?.id === id ? { ...record, isPinned: pinnedNow.isPinned } : record);
+      generation += 1;
+      wanted = ids.filter((id) => byId.has(id));
+      if (pinnedNow) {
+        const record = byId.get(pinnedNow.id);
+        if (record) byId.set(pinnedNow.id, { ...record, isPinned: pinnedNow.isPinned });
       }
-      apply(records);
+      apply();
     },
   };
 }

@@ -38,4 +38,14 @@ describe('LineSplitter', () => {
     splitter.feed('y'.repeat(151));
     expect(splitter.oversized).toEqual({ preview: 'x'.repeat(150) + 'y'.repeat(50), length: 301 });
   });
+
+  it.each([
+    ['a finished line', ['ab\n12345678\ncd\n'], ['ab', '123456', 'cd']],
+    ['an unfinished line over many pieces', ['1234', '5678', '90\r\nok'], ['123456', 'ok']],
+    ['a line that never ends', ['12345', '67', '89'], ['123456']],
+  ])('cuts %s past the cap and reads on', (_label, pieces, lines) => {
+    const splitter = new LineSplitter(6, 'cut');
+    expect(split(splitter, pieces)).toEqual(lines);
+    expect(splitter.oversized).toBeUndefined();
+  });
 });

@@ -1,6 +1,8 @@
-// Opening a database of the page's object storage. Every operation opens its
-// own connection and closes it when done, so no connection outlives the work
-// that needed it and another window can always upgrade the database.
+// The one way the page opens a database of its object storage (conversations,
+// memory vectors, sealed secrets), handing out idb's promise-based connection.
+// Every operation opens its own connection and closes it when done, so no
+// connection outlives the work that needed it and another window can always
+// upgrade the database.
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
 
 export interface OpenDatabaseOptions {

@@ -1,0 +1,298 @@
+// Keeps the packed vectors of a store in step with its records. The blocks are
+// written in the same transaction as the records where that can be done in
+// place; any window (or an earlier version, which knew no blocks) may have
+// written the records since, so before a search the side store's state is
+// checked against the records and the page's copy, and what is out of step is
+// read again, appended to or built afresh.
+import type { IDBPObjectStore, IDBPTransaction } from 'idb';
+import { randomId } from '../core';
+import {
+  BlockBuilder,
+  EMPTY_BLOCK,
+  isPackedBlock,
+  isPackedState,
+  PACKED_STATE_KEY,
+  unpackBlock,
+  type PackedBlock,
+  type PackedEntry,
+  type PackedState,
+  type VectorCache,
+} from './vectorCache';
+import type { Vector } from './vectorSearch';
+
+export type VectorTransaction<Mode extends IDBTransactionMode = IDBTransactionMode> = IDBPTransaction<
+  unknown,
+  string[],
+  Mode
+>;
+type SideStore = IDBPObjectStore<unknown, string[], string, 'readwrite'>;
+
+/** Opens a transaction over the records and their packed vectors. */
+export type BeginTransaction = <Mode extends IDBTransactionMode>(mode: Mode) => Promise<VectorTransaction<Mode>>;
+
+/** Records read at a time when packing. */
+const READ_BATCH = 200;
+
+export interface VectorLayout {
+  objectStore: string;
+  packedStore: string;
+  vectorPath: string;
+  /** Compares keys as the database orders them. */
+  factory: IDBFactory;
+}
+
+/** What the records look like now, and what the side store says it stands for. */
+export interface StoreShape {
+  count: number;
+  lastKey: IDBValidKey | null;
+  state: PackedState | undefined;
+}
+
+export function isVector(value: unknown): value is Vector {
+  return Array.isArray(value) || (ArrayBuffer.isView(value) && !(value instanceof DataView));
+}
+
+async function lastKeyOf<Mode extends IDBTransactionMode>(
+  records: IDBPObjectStore<unknown, string[], string, Mode>,
+): Promise<IDBValidKey | null> {
+  return (await records.openKeyCursor(null, 'prev'))?.primaryKey ?? null;
+}
+
+export class PackedVectors {
+  constructor(private readonly layout: VectorLayout) {}
+
+  vectorOf(record: unknown): Vector | null {
+    const vector = (record as Record<string, unknown> | null | undefined)?.[this.layout.vectorPath];
+    return isVector(vector) ? vector : null;
+  }
+
+  /** The state of a side store without blocks, under a new epoch. */
+  emptyState(): PackedState {
+    return { vectorPath: this.layout.vectorPath, epoch: randomId(), count: 0, lastKey: null, stamps: [], lastKeys: [] };
+  }
+
+  private compare(a: IDBValidKey, b: IDBValidKey): number {
+    return this.layout.factory.cmp(a, b);
+  }
+
+  async shapeOf<Mode extends IDBTransactionMode>(tx: VectorTransaction<Mode>): Promise<StoreShape> {
+    const records = tx.objectStore(this.layout.objectStore);
+    const [count, lastKey, state] = await Promise.all([
+      records.count(),
+      lastKeyOf(records),
+      tx.objectStore(this.layout.packedStore).get(PACKED_STATE_KEY),
+    ]);
+    const current = isPackedState(state) && state.vectorPath === this.layout.vectorPath ? state : undefined;
+    return { count, lastKey, state: current };
+  }
+
+  private sameKey(a: IDBValidKey | null, b: IDBValidKey | null): boolean {
+    if (a === null || b === null) return a === b;
+    return this.compare(a, b) === 0;
+  }
+
+  /** The blocks stand for the records as they are (as far as the count and the last key tell). */
+  inStep(shape: StoreShape): shape is StoreShape & { state: PackedState } {
+    return (
+      shape.state !== undefined && shape.state.count === shape.count && this.sameKey(shape.state.lastKey, shape.lastKey)
+    );
+  }
+
+  /** Whether `key` comes after every key of the shape, so a record under it only appends. */
+  appends(shape: StoreShape, key: IDBValidKey): boolean {
+    return shape.lastKey === null || this.compare(key, shape.lastKey) > 0;
+  }
+
+  /**
+   * Adds vectors of records with keys above every packed key to the blocks,
+   * filling the last block first. Undefined when the last block is damaged.
+   */
+  async appendPacked(side: SideStore, state: PackedState, entries: PackedEntry[]): Promise<PackedState | undefined> {
+    let index = state.stamps.length;
+    let start: PackedBlock | undefined;
+    if (index > 0) {
+      const last: unknown = await side.get(index - 1);
+      if (!isPackedBlock(last)) return undefined;
+      if (BlockBuilder.hasRoom(last)) {
+        start = last;
+        index -= 1;
+      }
+    }
+    const builder = new BlockBuilder(start);
+    for (const entry of entries) builder.push(entry.key, entry.vector);
+    const stamps = [...state.stamps];
+    const lastKeys = [...state.lastKeys];
+    const writes = builder.finish().map((block, i) => {
+      stamps[index + i] = (stamps[index + i] ?? 0) + 1;
+      lastKeys[index + i] = block.keys[block.keys.length - 1];
+      return side.put(block, index + i);
+    });
+    const next: PackedState = {
+      ...state,
+      count: state.count + entries.length,
+      lastKey: entries.length > 0 ? entries[entries.length - 1].key : state.lastKey,
+      stamps,
+      lastKeys,
+    };
+    await Promise.all([...writes, side.put(next, PACKED_STATE_KEY)]);
+    return next;
+  }
+
+  /**
+   * Carries a changed or removed record into the block that holds its key, in
+   * the write's own transaction. False when that cannot be done in place (the
+   * blocks were out of step, or the block would outgrow its size).
+   */
+  async patch(
+    tx: VectorTransaction<'readwrite'>,
+    before: StoreShape,
+    key: IDBValidKey,
+    vector: Vector | null | 'removed',
+  ): Promise<boolean> {
+    if (!this.inStep(before)) return false;
+    const { state } = before;
+    const side = tx.objectStore(this.layout.packedStore);
+    const records = tx.objectStore(this.layout.objectStore);
+    const [count, lastKey] = await Promise.all([records.count(), lastKeyOf(records)]);
+    const removed = vector === 'removed';
+    const index = state.lastKeys.findIndex((last) => this.compare(key, last) <= 0);
+    if (index < 0) {
+      // Above every packed key: a new record is appended, a removal removed nothing.
+      if (removed) return count === state.count;
+      const next = await this.appendPacked(side, state, [{ key, vector }]);
+      return next !== undefined && next.count === count;
+    }
+    const block: unknown = await side.get(index);
+    if (!isPackedBlock(block)) return false;
+    const entries = unpackBlock(block);
+    const at = entries.findIndex((entry) => this.compare(entry.key, key) >= 0);
+    const found = at >= 0 && this.compare(entries[at].key, key) === 0;
+    if (removed && found) entries.splice(at, 1);
+    else if (!removed) entries.splice(at < 0 ? entries.length : at, found ? 1 : 0, { key, vector });
+    const expected = state.count + (removed ? (found ? -1 : 0) : found ? 0 : 1);
+    const builder = new BlockBuilder();
+    for (const entry of entries) builder.push(entry.key, entry.vector);
+    const blocks = builder.finish();
+    if (blocks.length > 1 || count !== expected) return false;
+    const stamps = [...state.stamps];
+    stamps[index] += 1;
+    await Promise.all([
+      side.put(blocks[0] ?? EMPTY_BLOCK, index),
+      side.put({ ...state, count, lastKey, stamps }, PACKED_STATE_KEY),
+    ]);
+    return true;
+  }
+
+  /**
+   * Makes the page's copy match the records and gives back the (still active)
+   * transaction in which it does, so the best records are read from the same
+   * state. Builds the blocks afresh when they are missing or out of step.
+   */
+  async prepare(
+    cache: VectorCache,
+    begin: BeginTransaction,
+  ): Promise<VectorTransaction<'readonly'> | VectorTransaction<'readwrite'>> {
+    const reading = await begin('readonly');
+    const shape = await this.shapeOf(reading);
+    if (this.inStep(shape) && (await this.loadBlocks(reading, shape.state, cache))) return reading;
+
+    const writing = await begin('readwrite');
+    // Another window may have rebuilt the blocks in the meantime.
+    const now = await this.shapeOf(writing);
+    if (this.inStep(now) && (await this.loadBlocks(writing, now.state, cache))) return writing;
+    if (!(await this.appendRecords(writing, now, cache))) await this.rebuild(writing, cache);
+    return writing;
+  }
+
+  /** Reads the blocks whose stamp differs from the copy's; false when one is missing or damaged. */
+  private async loadBlocks<Mode extends IDBTransactionMode>(
+    tx: VectorTransaction<Mode>,
+    state: PackedState,
+    cache: VectorCache,
+  ): Promise<boolean> {
+    if (cache.epoch !== state.epoch) cache.forget();
+    const side = tx.objectStore(this.layout.packedStore);
+    const changed = state.stamps.flatMap((stamp, i) => (cache.stamps[i] === stamp ? [] : [i]));
+    const read: unknown[] = await Promise.all(changed.map((i) => side.get(i)));
+    if (!read.every(isPackedBlock)) {
+      cache.forget();
+      return false;
+    }
+    const blocks = cache.blocks.slice(0, state.stamps.length);
+    changed.forEach((index, i) => (blocks[index] = read[i]));
+    if (blocks.reduce((sum, block) => sum + block.keys.length, 0) !== state.count) {
+      cache.forget();
+      return false;
+    }
+    cache.epoch = state.epoch;
+    cache.stamps = [...state.stamps];
+    cache.blocks = blocks;
+    return true;
+  }
+
+  /**
+   * When records were only added since the blocks were written (by a program
+   * that does not keep them), packs just those. False when more has changed.
+   */
+  private async appendRecords(
+    tx: VectorTransaction<'readwrite'>,
+    shape: StoreShape,
+    cache: VectorCache,
+  ): Promise<boolean> {
+    const { state, count, lastKey } = shape;
+    if (!state || state.lastKey === null || lastKey === null) return false;
+    if (count <= state.count || this.compare(lastKey, state.lastKey) <= 0) return false;
+    if (!(await this.loadBlocks(tx, state, cache))) return false;
+    const entries = await this.readRecords(tx, state.lastKey);
+    if (state.count + entries.length !== count) return false;
+    const next = await this.appendPacked(tx.objectStore(this.layout.packedStore), state, entries);
+    return next !== undefined && (await this.loadBlocks(tx, next, cache));
+  }
+
+  private async rebuild(tx: VectorTransaction<'readwrite'>, cache: VectorCache): Promise<void> {
+    const entries = await this.readRecords(tx, undefined);
+    const builder = new BlockBuilder();
+    for (const entry of entries) builder.push(entry.key, entry.vector);
+    const blocks = builder.finish();
+    const state: PackedState = {
+      ...this.emptyState(),
+      count: entries.length,
+      lastKey: entries.length > 0 ? entries[entries.length - 1].key : null,
+      stamps: blocks.map(() => 1),
+      lastKeys: blocks.map((block) => block.keys[block.keys.length - 1]),
+    };
+    const side = tx.objectStore(this.layout.packedStore);
+    await Promise.all([
+      side.clear(),
+      ...blocks.map((block, i) => side.put(block, i)),
+      side.put(state, PACKED_STATE_KEY),
+    ]);
+    cache.epoch = state.epoch;
+    cache.stamps = [...state.stamps];
+    cache.blocks = blocks;
+  }
+
+  /**
+   * The vector of every record above `after` (all when undefined), in key
+   * order, read in batches: far fewer round trips than a cursor step per
+   * record, while only one batch of whole records is held at a time.
+   */
+  private async readRecords<Mode extends IDBTransactionMode>(
+    tx: VectorTransaction<Mode>,
+    after: IDBValidKey | undefined,
+  ): Promise<PackedEntry[]> {
+    const records = tx.objectStore(this.layout.objectStore);
+    const entries: PackedEntry[] = [];
+    let lower = after;
+    for (;;) {
+      const range = lower === undefined ? undefined : IDBKeyRange.lowerBound(lower, true);
+      const [keys, values] = await Promise.all([
+        records.getAllKeys(range, READ_BATCH),
+        records.getAll(range, READ_BATCH),
+      ]);
+      keys.forEach((key, i) => entries.push({ key, vector: this.vectorOf(values[i]) }));
+      if (keys.length < READ_BATCH) return entries;
+      lower = keys[keys.length - 1];
+    }
+  }
+}
