@@ -21,7 +21,9 @@ export const LAYERS = [
 // bottom, the screens above them, the frame that lays them out and the page's
 // start on top. A new part of ui/ takes its place here.
 export const UI_LAYERS = [
-  ['i18n', 'icons', 'theme', 'dialogs', 'images', 'markdown', 'downloadFile'], // shared pieces
+  ['i18n', 'icons'], //                           translation and the one icon set
+  ['primitives'], //                              buttons, fields, dialogs, lists: the building blocks
+  ['theme', 'dialogs', 'images', 'markdown', 'downloadFile'], // shared pieces
   ['appContext'], //                              the page's state and services, for every screen
   ['account', 'chat', 'mcp', 'sidebar', 'topup'], // screens
   ['menu', 'migration'], //                        screens that open others

@@ -76,6 +76,29 @@ describe('drop-downs by what the model takes', () => {
     await expect.poll(() => dropDown(page, 'Image Detail: ').count()).toBe(0);
   });
 
+  it('chooses from a drop-down with the keyboard', async () => {
+    const { page } = tab;
+    await openToolbar(page);
+    const effort = dropDown(page, 'Reasoning Effort: ');
+    const options = ['LOW', 'MEDIUM', 'HIGH'];
+    const before = (await effort.innerText()).split(':').pop()?.trim() ?? '';
+    const next = options[(options.indexOf(before) + 1) % options.length] ?? 'LOW';
+    // The message field takes the focus a moment after the panel shows; only then is the button focused.
+    const field = page.getByRole('textbox', { name: 'Message input' });
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await effort.focus();
+    await page.keyboard.press('Space');
+    const list = page.getByRole('listbox', { name: 'Reasoning Effort: ' });
+    await list.waitFor();
+    // The list opens on the chosen option; the arrow moves to the next one.
+    await page.keyboard.press(next === 'LOW' ? 'Home' : 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => list.count()).toBe(0);
+    await expect.poll(() => effort.innerText()).toContain(next);
+    // The focus is back on the button, ready for the next choice.
+    await expect.poll(() => effort.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
+
   it('offers all three and the upload button for gemini-4-neon, and neither for gpt-5.4', async () => {
     const { page } = tab;
     await send(page, 'Pick a model');
@@ -171,21 +194,18 @@ describe('custom prompt, clearing and download (cloud mode)', () => {
     await send(page, 'Something to clear');
     await openToolbar(page);
     const clear = page.getByRole('button', { name: 'Clear current conversation' });
-    const questions: string[] = [];
-    page.once('dialog', (dialog) => {
-      questions.push(dialog.message());
-      void dialog.dismiss();
-    });
+    const question = page.getByRole('dialog', { name: 'Are you sure to clear current conversation?' });
     await clear.click();
-    expect(questions).toEqual(['Are you sure to clear current conversation?']);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
     expect(
       await log(page)
         .getByLabel(/^Human: /)
         .count(),
     ).toBe(1);
 
-    page.once('dialog', (dialog) => void dialog.accept());
     await clear.click();
+    await question.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => log(page).count()).toBe(0);
     await expect.poll(() => page.getByRole('heading', { name: 'Tavlo' }).isVisible()).toBe(true);
     // Nothing left to clear or download.

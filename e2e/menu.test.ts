@@ -114,6 +114,20 @@ describe('settings menu in a browser', () => {
     await context.close();
   });
 
+  it('gives the focus back to its opener when closed with its close button', async () => {
+    const { context, page } = await openApp(app);
+    await dismissWelcome(page);
+    const opener = page.locator('[data-testid="open-menu"]:visible').first();
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const close = page.getByTestId('close-menu');
+    await expect.poll(() => close.evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('menu-frame').isVisible()).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('open-menu');
+    await context.close();
+  });
+
   it('a key the credential storage refuses is reported, and the stored key stays', async () => {
     const context = await app.browser.newContext({ userAgent: DESKTOP_USER_AGENT });
     await fakeDesktopShell(context);
@@ -203,7 +217,12 @@ describe('settings menu in a browser', () => {
         mimeType: 'application/json',
         buffer: Buffer.from(content),
       });
-      const dialog = target.page.locator('.ReactModal__Content');
+      // The first import switches the page to the backup's language; the titles of either may show.
+      const titles = ['en', 'zh-Hant'].flatMap((language) => [
+        tableText(language, '备份已导入'),
+        tableText(language, '无法导入备份'),
+      ]);
+      const dialog = target.page.getByRole('dialog', { name: new RegExp(`^(${titles.join('|')})$`) });
       await dialog.waitFor();
       const shown = (await dialog.textContent()) ?? '';
       return { dialog, shown };

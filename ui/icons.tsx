@@ -1,17 +1,25 @@
-// Small line icons drawn with the text colour. Decorative: the buttons that
-// hold them carry the names.
+// The page's one set of small line icons, drawn with the text colour.
+// Decorative: the buttons and links that hold them carry the names.
 import type { ReactNode } from 'react';
 
-function Icon({ children, className = 'h-4 w-4' }: { children: ReactNode; className?: string }) {
+type IconProps = {
+  className?: string;
+  /** A size of the icon's own (for example "1em" to follow the text), in place of the class's. */
+  size?: string;
+};
+
+function Icon({ children, className, size }: IconProps & { children: ReactNode }) {
   return (
     <svg
+      width={size}
+      height={size}
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
       strokeWidth={2}
       strokeLinecap="round"
       strokeLinejoin="round"
-      className={className}
+      className={className ?? (size ? undefined : 'h-4 w-4')}
       aria-hidden="true"
       focusable="false"
     >
@@ -19,8 +27,6 @@ function Icon({ children, className = 'h-4 w-4' }: { children: ReactNode; classN
     </svg>
   );
 }
-
-type IconProps = { className?: string };
 
 export const StopIcon = (p: IconProps) => (
   <Icon {...p}>
@@ -104,7 +110,7 @@ export const SlidersIcon = (p: IconProps) => (
     <path d="M4 21v-7M4 10V3M12 21v-9M12 8V3M20 21v-5M20 12V3M1 14h6M9 8h6M17 16h6" />
   </Icon>
 );
-export const ChevronIcon = ({ up, className }: IconProps & { up: boolean }) => (
+export const ChevronIcon = ({ up, className }: { up: boolean; className?: string }) => (
   <Icon className={className ?? 'h-3.5 w-3.5'}>{up ? <path d="m18 15-6-6-6 6" /> : <path d="m6 9 6 6 6-6" />}</Icon>
 );
 export const TrashIcon = (p: IconProps) => (
@@ -176,12 +182,12 @@ export const NoticeSign = (p: IconProps) => (
   </Icon>
 );
 
-export function Spinner({ className = 'h-4 w-4' }: { className?: string }) {
-  return (
-    <span
-      role="status"
-      aria-label="Loading"
-      className={`inline-block animate-spin rounded-full border-2 border-current border-r-transparent ${className}`}
-    />
-  );
-}
+// The signs inside rendered Markdown: the link that leaves the app and the
+// picture not yet fetched.
+export const ExternalLinkIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M18 13v6a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h6" />
+    <path d="M15 3h6v6" />
+    <path d="M10 14 21 3" />
+  </Icon>
+);

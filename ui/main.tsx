@@ -1,14 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import Modal from 'react-modal';
 import { App } from './app';
 import { startTranslation } from './i18n';
 import { createPageServices } from './shell';
 import './styles.css';
 
 async function start(): Promise<void> {
-  // Everything outside an open dialog is hidden from assistive technology.
-  Modal.setAppElement('#root');
   // Tables first, so the first frame already shows the reader's language;
   // whatever happens to them, the page still starts. Inside the desktop shell
   // nothing is started and the texts show as their keys.

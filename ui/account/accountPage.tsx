@@ -3,13 +3,12 @@
 import { useCallback, useState, type FormEvent, type InputHTMLAttributes, type ReactNode } from 'react';
 import { useStore, type StoreApi } from 'zustand';
 import { useTranslate } from '../i18n';
+import { buttonClass, FIELD_CLASS } from '../primitives';
 
-export const FIELD =
-  'w-full rounded-md border border-neutral-300 bg-transparent px-3 py-2 text-sm outline-none focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 read-only:bg-neutral-100 read-only:text-neutral-500 dark:border-neutral-600 dark:read-only:bg-neutral-800';
-export const PRIMARY =
-  'flex w-full items-center justify-center gap-2 rounded-md bg-blue-600 px-3 py-2 text-sm font-medium text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-50';
-export const SECONDARY =
-  'flex w-full items-center justify-center gap-2 rounded-md border border-neutral-300 px-3 py-2 text-sm hover:bg-neutral-100 disabled:cursor-not-allowed disabled:opacity-50 dark:border-neutral-600 dark:hover:bg-neutral-800';
+export const FIELD = FIELD_CLASS;
+// Account forms put their buttons one under the other, each the full width.
+export const PRIMARY = `${buttonClass('primary')} flex w-full py-2`;
+export const SECONDARY = `${buttonClass('secondary')} flex w-full py-2`;
 export const LINK = 'text-blue-600 hover:underline dark:text-blue-400';
 
 export interface AccountPageProps {

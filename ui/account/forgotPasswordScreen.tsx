@@ -4,7 +4,7 @@
 // offers the browser.
 import { useAppServices } from '../appContext';
 import { useTranslate } from '../i18n';
-import { Spinner } from '../icons';
+import { Spinner } from '../primitives';
 import { AccountField, AccountMessage, AccountPage, PRIMARY, SECONDARY, useAccountForm } from './accountPage';
 import type { AccountNavigation } from './accountServices';
 import { ContinueInBrowserDialog } from './continueInBrowserDialog';

@@ -5,7 +5,7 @@
 import { useEffect } from 'react';
 import { useAppServices } from '../appContext';
 import { useTranslate } from '../i18n';
-import { Spinner } from '../icons';
+import { Spinner } from '../primitives';
 import { AccountField, AccountPage, LINK, PRIMARY, RouteLink, SECONDARY, useAccountForm } from './accountPage';
 import type { AccountNavigation } from './accountServices';
 import { ContinueInBrowserDialog } from './continueInBrowserDialog';

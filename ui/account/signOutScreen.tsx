@@ -1,12 +1,10 @@
 // The sign-out page ("logout"): a confirmation, then signing out of both
-// account systems and wiping what the page keeps, then the main screen. The
-// confirmation is open from the first mount, hence the stable modal.
+// account systems and wiping what the page keeps, then the main screen.
 import { useState } from 'react';
 import { errorText } from '../../core';
 import { useAppServices } from '../appContext';
-import { StableModal } from '../dialogs';
 import { useTranslate } from '../i18n';
-import { Spinner } from '../icons';
+import { ConfirmDialog, Spinner } from '../primitives';
 import { AccountMessage } from './accountPage';
 import type { AccountNavigation } from './accountServices';
 
@@ -47,49 +45,39 @@ export function SignOutScreen({ navigation }: SignOutScreenProps) {
 
   return (
     <main className="flex min-h-screen items-center justify-center bg-white px-4 text-neutral-800 dark:bg-neutral-900 dark:text-neutral-100">
-      <StableModal
-        isOpen={phase === 'asking'}
-        onRequestClose={cancel}
-        contentLabel="Logout Confirmation"
-        className="mx-4 w-full max-w-md rounded-xl bg-white p-5 text-neutral-800 shadow-xl outline-none dark:bg-neutral-900 dark:text-neutral-100"
-        overlayClassName="fixed inset-0 z-50 flex items-center justify-center bg-black/50"
-      >
-        <h2 className="text-base font-semibold">{t('确认登出')}</h2>
-        <p className="mt-3 text-sm text-red-600 dark:text-red-400">
-          {t('登出将清空浏览器缓存，所有会话历史都会永久清空！')}
-        </p>
-        <p className="mt-2 text-sm">
-          <button
-            type="button"
-            onClick={() => void downloadBackup()}
-            className="text-sky-700 underline hover:text-sky-800 dark:text-sky-400"
-            data-testid="sign-out-backup"
-          >
-            {t('先下载备份')}
-          </button>
-        </p>
-        {backupFailed && (
-          <p role="status" className="mt-2 text-sm text-red-600 dark:text-red-400">
-            {t('备份导出失败，请重试。')}
-          </p>
-        )}
-        <div className="mt-5 flex justify-end gap-2">
-          <button
-            type="button"
-            onClick={cancel}
-            className="rounded-md border border-neutral-300 px-3 py-1.5 text-sm hover:bg-neutral-100 dark:border-neutral-600 dark:hover:bg-neutral-800"
-          >
-            {t('取消')}
-          </button>
-          <button
-            type="button"
-            onClick={() => void confirm()}
-            className="rounded-md bg-red-600 px-3 py-1.5 text-sm text-white hover:bg-red-700"
-          >
-            {t('登出')}
-          </button>
-        </div>
-      </StableModal>
+      <ConfirmDialog
+        open={phase === 'asking'}
+        // Its name for assistive technology is the same in every language.
+        label="Logout Confirmation"
+        title={t('确认登出')}
+        text={
+          <>
+            <span className="text-red-600 dark:text-red-400">
+              {t('登出将清空浏览器缓存，所有会话历史都会永久清空！')}
+            </span>
+            <span className="mt-2 block">
+              <button
+                type="button"
+                onClick={() => void downloadBackup()}
+                className="text-sky-700 underline hover:text-sky-800 dark:text-sky-400"
+                data-testid="sign-out-backup"
+              >
+                {t('先下载备份')}
+              </button>
+            </span>
+            {backupFailed && (
+              <span role="status" className="mt-2 block text-red-600 dark:text-red-400">
+                {t('备份导出失败，请重试。')}
+              </span>
+            )}
+          </>
+        }
+        confirm={t('登出')}
+        cancel={t('取消')}
+        tone="danger"
+        onConfirm={() => void confirm()}
+        onCancel={cancel}
+      />
       {phase !== 'asking' && (
         <div className="text-center" data-testid="sign-out-panel">
           {phase === 'wiping' && (

@@ -3,7 +3,7 @@
 // finishes the registration. Inside the desktop app it offers the browser.
 import { useAppServices } from '../appContext';
 import { useTranslate } from '../i18n';
-import { Spinner } from '../icons';
+import { Spinner } from '../primitives';
 import { AccountField, AccountMessage, AccountPage, LINK, PRIMARY, RouteLink, useAccountForm } from './accountPage';
 import type { AccountNavigation } from './accountServices';
 import { ContinueInBrowserDialog } from './continueInBrowserDialog';

@@ -5,7 +5,7 @@ import { EMAIL_TAKEN_PIECE } from '../../service';
 import { useAppServices } from '../appContext';
 import { showMessage } from '../dialogs';
 import { useTranslate } from '../i18n';
-import { Spinner } from '../icons';
+import { Spinner } from '../primitives';
 import {
   AccountField,
   AccountMessage,

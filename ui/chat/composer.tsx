@@ -12,7 +12,8 @@ import {
   type RefObject,
 } from 'react';
 import type { SelectedImage } from '../../app';
-import { ImageIcon, SendIcon, SlidersIcon, Spinner, XIcon } from '../icons';
+import { ImageIcon, SendIcon, SlidersIcon, XIcon } from '../icons';
+import { Spinner } from '../primitives';
 import { useTranslate } from '../i18n';
 import { isLocalPicture, readFileAsDataUrl } from '../images';
 import { RemoteImage } from '../markdown';
@@ -114,7 +115,7 @@ export function Composer(props: ComposerProps) {
                 )}
                 <button
                   type="button"
-                  aria-label="Remove image"
+                  aria-label={t('Remove image')}
                   onClick={() => props.handleRemoveImage(image.id)}
                   className={`absolute top-1 right-1 flex h-5 w-5 items-center justify-center rounded-full bg-black/60 text-white ${props.isMobile ? '' : 'opacity-0 group-hover:opacity-100 focus-visible:opacity-100'}`}
                 >

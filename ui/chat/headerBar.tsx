@@ -3,7 +3,8 @@
 import { memo, useEffect, useState } from 'react';
 import { isSignedIn } from '../../app';
 import { askConfirmation } from '../dialogs';
-import { PlusIcon, Spinner } from '../icons';
+import { PlusIcon } from '../icons';
+import { buttonClass, Spinner } from '../primitives';
 import { useTranslate } from '../i18n';
 import { useAppServices, useAppStores, useListState, useScreenState, useSettingsState } from '../appContext';
 
@@ -81,11 +82,7 @@ export const HeaderBar = memo(function HeaderBar() {
       )}
       <span className="min-w-0 flex-1 truncate text-sm font-medium">{title}</span>
       {!signedIn && (
-        <button
-          type="button"
-          onClick={() => services.navigate('/login')}
-          className="rounded-md bg-sky-700 px-3 py-1.5 text-sm font-medium text-white hover:bg-sky-800"
-        >
+        <button type="button" onClick={() => services.navigate('/login')} className={buttonClass('primary', 'sm')}>
           {t('登录')}
         </button>
       )}

@@ -4,10 +4,20 @@
 // the list changes. The conversation's last answer and the answer under way
 // are drawn by the same row in the same place, so the blocks rendered while
 // it streamed stay when it finishes and only its last block is drawn again.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import type { Message } from '../../core';
 import { showMessage } from '../dialogs';
-import { BranchIcon, CopyIcon, EditIcon, LinkIcon, MoreIcon, RefreshIcon, Spinner, TextIcon } from '../icons';
+import { BranchIcon, CopyIcon, EditIcon, LinkIcon, MoreIcon, RefreshIcon, TextIcon } from '../icons';
+import { FOCUS_RING, Popover, PopoverButton, PopoverPanel, Spinner } from '../primitives';
 import { useTranslate } from '../i18n';
 import {
   factText,
@@ -85,6 +95,12 @@ function MenuButton({
   );
 }
 
+/** Tells the row whether the pop-up menu is open. */
+function FollowOpen({ open, onChange }: { open: boolean; onChange(open: boolean): void }) {
+  useEffect(() => onChange(open), [open, onChange]);
+  return null;
+}
+
 function NotesButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
   return (
     <button
@@ -149,7 +165,6 @@ function MessageRowView(props: MessageRowProps) {
   const [expanded, setExpanded] = useState(false);
   const [overflowing, setOverflowing] = useState(false);
   const bodyBlock = useRef<HTMLDivElement>(null);
-  const actionBox = useRef<HTMLDivElement>(null);
 
   const isHuman = message.sender === 'Human';
   const isAnswer = message.sender === 'AI';
@@ -168,21 +183,15 @@ function MessageRowView(props: MessageRowProps) {
     setOverflowing(block.scrollHeight > block.clientHeight + 1);
   }, [message.content, message.sender, showMDIndexSet, isHuman]);
 
-  useEffect(() => {
-    if (!menuOpen) return;
-    const close = (event: globalThis.MouseEvent) => {
-      if (actionBox.current?.contains(event.target as Node)) return;
-      setMenuOpen(false);
-      setActionsShown(false);
-    };
-    document.addEventListener('mousedown', close);
-    return () => document.removeEventListener('mousedown', close);
-  }, [menuOpen]);
+  // A click beside the action box closes the menu (the pop-up does that) and hides the box again.
+  const menuChanged = useCallback((open: boolean) => {
+    setMenuOpen(open);
+    if (!open) setActionsShown(false);
+  }, []);
 
   const onRowClick = (event: MouseEvent<HTMLDivElement>) => {
     if (!isMobile) return;
     if ((event.target as Element).closest(INTERACTIVE)) return;
-    if (menuOpen) setMenuOpen(false);
     setActionsShown((shown) => !shown);
   };
 
@@ -293,50 +302,48 @@ function MessageRowView(props: MessageRowProps) {
       </div>
 
       {!live && (
-        <div
-          ref={actionBox}
+        <Popover
           className={`absolute top-2 right-2 z-10 flex flex-col items-end gap-1 transition-opacity ${boxVisible}`}
         >
-          {menuOpen && (
-            <div
-              role="menu"
-              className="flex items-center gap-0.5 rounded-lg border border-neutral-200 bg-white p-0.5 shadow-md dark:border-neutral-700 dark:bg-neutral-800"
-            >
-              <MenuButton label={t('切换纯文本')} onClick={(event) => props.switchCurrentIndexToMd(event, index)}>
-                <TextIcon />
-              </MenuButton>
-              <MenuButton label={t('复制内容')} onClick={(event) => props.copyElementToClipboard(event, bodyId)}>
-                <CopyIcon />
-              </MenuButton>
-              {isAnswer && (
-                <MenuButton label={t('Branch')} onClick={() => props.handleBranchConversation(index)}>
-                  <BranchIcon />
+          {({ open }) => (
+            <>
+              <FollowOpen open={open} onChange={menuChanged} />
+              <PopoverPanel
+                role="menu"
+                className="flex items-center gap-0.5 rounded-lg border border-neutral-200 bg-white p-0.5 shadow-md dark:border-neutral-700 dark:bg-neutral-800"
+              >
+                <MenuButton label={t('切换纯文本')} onClick={(event) => props.switchCurrentIndexToMd(event, index)}>
+                  <TextIcon />
                 </MenuButton>
-              )}
-              {isAnswer && props.isLast && (
-                <MenuButton label={t('重新回答')} onClick={(event) => props.handleReAnswerLastMessage(event)}>
-                  <RefreshIcon />
+                <MenuButton label={t('复制内容')} onClick={(event) => props.copyElementToClipboard(event, bodyId)}>
+                  <CopyIcon />
                 </MenuButton>
-              )}
-              {isHuman && (props.isLast || props.isSecondLast) && (
-                <MenuButton label={t('编辑')} onClick={(event) => props.handleEditLastMessage(event)}>
-                  <EditIcon />
-                </MenuButton>
-              )}
-            </div>
+                {isAnswer && (
+                  <MenuButton label={t('Branch')} onClick={() => props.handleBranchConversation(index)}>
+                    <BranchIcon />
+                  </MenuButton>
+                )}
+                {isAnswer && props.isLast && (
+                  <MenuButton label={t('重新回答')} onClick={(event) => props.handleReAnswerLastMessage(event)}>
+                    <RefreshIcon />
+                  </MenuButton>
+                )}
+                {isHuman && (props.isLast || props.isSecondLast) && (
+                  <MenuButton label={t('编辑')} onClick={(event) => props.handleEditLastMessage(event)}>
+                    <EditIcon />
+                  </MenuButton>
+                )}
+              </PopoverPanel>
+              {/* On larger screens the button hides while the menu is open, but stays in place and keeps the focus: a pop-up closes when its button disappears. */}
+              <PopoverButton
+                aria-label={t('更多')}
+                className={`h-7 w-7 items-center justify-center rounded-full border border-neutral-200 bg-white text-neutral-600 shadow-sm hover:text-neutral-900 dark:border-neutral-700 dark:bg-neutral-800 dark:text-neutral-300 ${FOCUS_RING} flex ${!isMobile && open ? 'pointer-events-none absolute opacity-0' : ''}`}
+              >
+                <MoreIcon />
+              </PopoverButton>
+            </>
           )}
-          {(isMobile || !menuOpen) && (
-            <button
-              type="button"
-              aria-label="More"
-              aria-expanded={menuOpen}
-              onClick={() => setMenuOpen((open) => !open)}
-              className="flex h-7 w-7 items-center justify-center rounded-full border border-neutral-200 bg-white text-neutral-600 shadow-sm hover:text-neutral-900 focus-visible:outline-2 focus-visible:outline-sky-500 dark:border-neutral-700 dark:bg-neutral-800 dark:text-neutral-300"
-            >
-              <MoreIcon />
-            </button>
-          )}
-        </div>
+        </Popover>
       )}
 
       {fullImage && <ImageOverlay src={fullImage} alt="Full size image" onClose={() => setFullImage(null)} />}

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { DEFAULT_MODEL_CHOICE, type ChatPanelState } from '../../app';
 import { ModelCatalog } from '../../core';
 import { conversationToMarkdown, markdownFileName } from '../../data';
+import { askConfirmation } from '../dialogs';
 import { downloadMarkdown } from '../downloadFile';
 import { DownloadIcon, TrashIcon } from '../icons';
 import { useTranslate } from '../i18n';
@@ -67,8 +68,12 @@ export function Toolbar({ panel, workingMode, configuredModel, hasConversations 
             type="button"
             aria-label={t('清空会话')}
             title={t('清空会话')}
-            onClick={() => {
-              if (window.confirm(t('确定要清空当前会话吗？'))) panel.handleClearConversation();
+            onClick={async () => {
+              const yes = await askConfirmation(
+                { title: t('确定要清空当前会话吗？') },
+                { confirm: t('确定'), cancel: t('取消') },
+              );
+              if (yes) panel.handleClearConversation();
             }}
             className="flex h-7 w-7 items-center justify-center rounded-md border border-neutral-200 text-neutral-600 hover:bg-red-50 hover:text-red-700 dark:border-neutral-700 dark:text-neutral-300 dark:hover:bg-red-950"
           >

@@ -1,3 +1,2 @@
 export { DialogHost } from './dialogHost';
 export { askConfirmation, askText, showMessage, type DialogTexts } from './dialogState';
-export { StableModal } from './stableModal';

@@ -1,5 +1,5 @@
 import { copyElementToClipboard } from './copyElementToClipboard';
-import { CopyIcon } from './icons';
+import { CopyIcon } from '../icons';
 
 export interface CodeCopyButtonProps {
   /** Id of the code element to copy. */
@@ -20,7 +20,7 @@ export function CodeCopyButton({ id, t = identity }: CodeCopyButtonProps) {
       aria-label={label}
       onClick={(event) => copyElementToClipboard(event, id)}
     >
-      <CopyIcon />
+      <CopyIcon size="1em" />
     </button>
   );
 }

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useState } from 'react';
-import { PictureIcon } from './icons';
+import { ImageIcon } from '../icons';
 
 /**
  * Whether the remote pictures of one message body may be fetched. One click
@@ -79,7 +79,7 @@ export function RemoteImage({ src, alt }: RemoteImageProps) {
   }
   const content = (
     <>
-      <PictureIcon />
+      <ImageIcon size="1em" />
       {alt && <span className="md-remote-alt">{alt}</span>}
       <span className="md-remote-host">{host ?? src}</span>
     </>

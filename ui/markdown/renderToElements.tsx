@@ -9,7 +9,7 @@ import parse, {
 } from 'html-react-parser';
 import { randomDigits } from '../../core';
 import { CodeCopyButton } from './codeCopyButton';
-import { ExternalLinkIcon } from './icons';
+import { ExternalLinkIcon } from '../icons';
 import { REMOTE_IMAGE_ATTR } from './markdownRenderer';
 import { RemoteImage } from './remoteImage';
 
@@ -84,7 +84,7 @@ function buildOptions({ t = identity, openLink }: RenderToElementsOptions): HTML
         return (
           <a {...attributesToProps(node.attribs)} target="_blank" rel="noopener noreferrer" onClick={onClick}>
             {children()}
-            <ExternalLinkIcon />
+            <ExternalLinkIcon className="md-link-sign" size="1em" />
           </a>
         );
       }

@@ -3,15 +3,13 @@
 import { Switch } from '@headlessui/react';
 import { useId } from 'react';
 import { Link } from 'react-router';
-import { StableModal } from '../dialogs';
 import { useTranslate } from '../i18n';
+import { Button, buttonClass, Dialog, DIALOG_PANEL } from '../primitives';
 import type { McpServerRow, McpScreenStore } from './mcpScreenStore';
 import { useMcpScreen } from './useMcpScreen';
 
-const BUTTON =
-  'rounded-md border border-neutral-300 px-3 py-1 text-sm font-medium text-neutral-800 hover:bg-neutral-100 dark:border-neutral-600 dark:text-neutral-100 dark:hover:bg-neutral-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500';
-const PRIMARY =
-  'rounded-md bg-sky-700 px-5 py-1.5 text-sm font-medium text-white hover:bg-sky-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500';
+const BUTTON = buttonClass('secondary', 'sm');
+const PRIMARY = `${buttonClass('primary')} px-5`;
 
 function badge(row: McpServerRow): { text: string; tone: string } {
   if (row.starting)
@@ -87,7 +85,7 @@ function JsonEditor({ store }: { store: McpScreenStore }) {
         <div className="mt-3 flex flex-col gap-2">
           <textarea
             id={fieldId}
-            aria-label="MCP JSON"
+            aria-label={t('MCP JSON')}
             data-testid="mcp-editor"
             spellCheck={false}
             value={text}
@@ -118,32 +116,27 @@ function LogDialog({ store }: { store: McpScreenStore }) {
   const { t } = useTranslate();
   const open = useMcpScreen(store, (state) => state.logOpen);
   const text = useMcpScreen(store, (state) => state.logText);
-  const titleId = useId();
   return (
-    <StableModal
-      isOpen={open}
-      onRequestClose={() => store.closeLog()}
-      aria={{ labelledby: titleId }}
-      className="mx-4 flex max-h-[80vh] w-full max-w-2xl flex-col rounded-xl bg-white p-6 text-neutral-800 shadow-xl outline-none dark:bg-neutral-900 dark:text-neutral-100"
-      overlayClassName="fixed inset-0 z-[60] flex items-center justify-center bg-black/50"
+    <Dialog
+      open={open}
+      onClose={() => store.closeLog()}
+      title={<span className="text-lg">MCP 日志</span>}
+      size="xl"
+      testId="mcp-log-dialog"
+      panelClassName={`${DIALOG_PANEL} flex max-h-[80vh] max-w-2xl flex-col`}
     >
-      <div data-testid="mcp-log-dialog" className="flex min-h-0 flex-col">
-        <h2 id={titleId} className="text-lg font-semibold">
-          MCP 日志
-        </h2>
-        <pre
-          data-testid="mcp-log"
-          className="mt-3 min-h-0 flex-1 overflow-auto rounded-md bg-neutral-100 p-3 font-mono text-xs whitespace-pre-wrap dark:bg-neutral-800"
-        >
-          {text}
-        </pre>
-        <div className="mt-4 text-right">
-          <button type="button" className={PRIMARY} onClick={() => store.closeLog()} data-testid="mcp-log-close">
-            {t('关闭')}
-          </button>
-        </div>
+      <pre
+        data-testid="mcp-log"
+        className="mt-3 min-h-0 flex-1 overflow-auto rounded-md bg-neutral-100 p-3 font-mono text-xs whitespace-pre-wrap dark:bg-neutral-800"
+      >
+        {text}
+      </pre>
+      <div className="mt-4 text-right">
+        <Button variant="primary" className="px-5" onClick={() => store.closeLog()} data-testid="mcp-log-close">
+          {t('关闭')}
+        </Button>
       </div>
-    </StableModal>
+    </Dialog>
   );
 }
 

@@ -10,12 +10,12 @@ import { formatPoints } from '../../service';
 import { useAppServices, useAppStores, useScreenState, useSettingsState } from '../appContext';
 import { askConfirmation, showMessage } from '../dialogs';
 import { useTranslate } from '../i18n';
-import { Spinner } from '../icons';
+import { buttonClass, FOCUS_RING, Spinner } from '../primitives';
 import { AmountButton, addApiKeyAddress, botStartUrl, type PointsServices } from '../topup';
 
-const FOCUS = 'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500';
+const FOCUS = FOCUS_RING;
 const FIELD = `h-8 min-w-0 rounded-md border border-neutral-300 bg-white px-2 text-sm disabled:opacity-60 dark:border-neutral-600 dark:bg-neutral-800 ${FOCUS}`;
-const SAVE = `rounded-md bg-sky-700 px-3 py-1 text-sm font-medium text-white hover:bg-sky-800 ${FOCUS}`;
+const SAVE = buttonClass('primary', 'sm');
 const LINK = `text-sky-700 underline dark:text-sky-400 ${FOCUS}`;
 const CODE = 'rounded bg-neutral-100 px-1 font-mono text-[0.8em] dark:bg-neutral-800';
 

@@ -7,7 +7,8 @@ import { KEY_NOT_STORED } from '../../data';
 import { useAppServices, useAppStores, useScreenState, useSettingsState } from '../appContext';
 import { askConfirmation } from '../dialogs';
 import { useTranslate } from '../i18n';
-import { Spinner, XIcon } from '../icons';
+import { XIcon } from '../icons';
+import { buttonClass, FOCUS_RING, Spinner } from '../primitives';
 import { AccountSection } from './accountSection';
 import { BackupSection } from './backupSection';
 import { ModelList } from './modelList';
@@ -16,7 +17,7 @@ type SwitchField = 'showUsage' | 'autoScroll' | 'shiftEnterToSend' | 'smartTitle
 
 const OPENAI_SITE = 'https://platform.openai.com/';
 
-const FOCUS = 'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500';
+const FOCUS = FOCUS_RING;
 
 function modeDescriptionKey(signedIn: boolean, ownKey: boolean): string {
   if (signedIn) {
@@ -101,7 +102,6 @@ export function SettingsMenu() {
     globalMemory: initial.globalMemory,
   }));
   const keyFieldId = useId();
-  const closeButton = useRef<HTMLButtonElement>(null);
 
   // The stored key arrives from the credential storage a moment after the
   // menu is built; the field follows it until the user types.
@@ -122,9 +122,6 @@ export function SettingsMenu() {
   // Every opening looks the signed-in user up again.
   useEffect(() => {
     if (!open) return;
-    // The focus goes into the menu and back to where it came from on closing.
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    closeButton.current?.focus();
     let current = true;
     services.lookUpUser().then(
       (user) => {
@@ -138,7 +135,6 @@ export function SettingsMenu() {
     );
     return () => {
       current = false;
-      if (opener?.isConnected) opener.focus();
     };
   }, [open, services, settings]);
 
@@ -172,19 +168,13 @@ export function SettingsMenu() {
   return (
     <div
       id="menu"
-      role="dialog"
-      aria-modal={false}
-      aria-label={t('设置')}
       data-testid="settings-menu"
       className="h-full overflow-y-auto bg-white px-5 py-4 text-neutral-800 shadow-xl dark:bg-neutral-900 dark:text-neutral-100"
-      onKeyDown={(event) => {
-        if (event.key === 'Escape' && !event.defaultPrevented) close();
-      }}
     >
       <div className="flex justify-end">
         <button
-          ref={closeButton}
           type="button"
+          data-autofocus
           onClick={close}
           aria-label={t('关闭')}
           data-testid="close-menu"
@@ -228,7 +218,7 @@ export function SettingsMenu() {
               <button
                 type="button"
                 onClick={() => services.navigate('/login')}
-                className={`mb-2 rounded-md bg-sky-700 px-3 py-1 text-sm font-medium text-white hover:bg-sky-800 ${FOCUS}`}
+                className={`mb-2 ${buttonClass('primary', 'sm')}`}
               >
                 {t('登录')}
               </button>
@@ -331,11 +321,7 @@ export function SettingsMenu() {
               className={`h-9 min-w-0 flex-1 rounded-md border border-neutral-300 bg-white px-2 text-sm dark:border-neutral-600 dark:bg-neutral-800 ${FOCUS}`}
             />
             {keyField !== storedKey && (
-              <button
-                type="submit"
-                data-testid="save-own-key"
-                className={`rounded-md bg-sky-700 px-3 text-sm font-medium text-white hover:bg-sky-800 ${FOCUS}`}
-              >
+              <button type="submit" data-testid="save-own-key" className={`${buttonClass('primary', 'sm')} py-0`}>
                 {t('保存')}
               </button>
             )}

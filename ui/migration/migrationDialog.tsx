@@ -22,19 +22,9 @@ import {
 import type { MigrationAnswer } from '../../service';
 import { VerificationWidget } from '../account';
 import { useAppServices, useAppStores } from '../appContext';
-import { StableModal } from '../dialogs';
 import { useTranslate } from '../i18n';
-import { Spinner } from '../icons';
+import { Button, Dialog, DialogButtons, Field, Spinner } from '../primitives';
 
-const PANEL =
-  'mx-4 max-h-[90svh] w-full max-w-lg overflow-y-auto rounded-xl bg-white p-6 text-neutral-800 shadow-xl outline-none dark:bg-neutral-900 dark:text-neutral-100';
-const OVERLAY = 'fixed inset-0 z-[60] flex items-center justify-center bg-black/50';
-const PRIMARY =
-  'inline-flex items-center gap-2 rounded-md bg-sky-700 px-4 py-1.5 text-sm font-medium text-white hover:bg-sky-800 disabled:cursor-not-allowed disabled:bg-neutral-400 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500';
-const SECONDARY =
-  'inline-flex items-center gap-2 rounded-md border border-neutral-300 px-4 py-1.5 text-sm font-medium text-neutral-800 hover:bg-neutral-100 disabled:cursor-not-allowed disabled:opacity-50 dark:border-neutral-600 dark:text-neutral-100 dark:hover:bg-neutral-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500';
-const FIELD =
-  'w-full rounded-md border border-neutral-300 bg-transparent px-3 py-2 text-sm outline-none focus:border-sky-600 dark:border-neutral-600';
 const NOTICE =
   'rounded-md border border-sky-200 bg-sky-50 p-3 text-sm dark:border-sky-800 dark:bg-sky-950 [&>p+p]:mt-1';
 
@@ -69,24 +59,21 @@ export function MigrationDialog() {
   const closable = !state.busy && !state.result;
 
   return (
-    <StableModal
-      isOpen={state.open}
-      onRequestClose={() => state.requestClose()}
-      shouldCloseOnEsc={closable}
-      shouldCloseOnOverlayClick={closable}
-      contentLabel="Migration Dialog"
-      className={PANEL}
-      overlayClassName={OVERLAY}
+    <Dialog
+      open={state.open}
+      onClose={closable ? () => state.requestClose() : undefined}
+      // Its name for assistive technology is the same in every language.
+      label="Migration Dialog"
+      title={<span className="text-lg">{t('账号迁移')}</span>}
+      size="lg"
+      testId="migration-dialog"
     >
-      <div data-testid="migration-dialog">
-        <h2 className="text-lg font-semibold">{t('账号迁移')}</h2>
-        {state.result ? (
-          <FinalPage result={state.result} onSignOut={() => state.signOutNow()} />
-        ) : (
-          <Steps state={state} onToken={onToken} />
-        )}
-      </div>
-    </StableModal>
+      {state.result ? (
+        <FinalPage result={state.result} onSignOut={() => state.signOutNow()} />
+      ) : (
+        <Steps state={state} onToken={onToken} />
+      )}
+    </Dialog>
   );
 }
 
@@ -129,12 +116,11 @@ function Steps({ state, onToken }: { state: MigrationDialogValue; onToken(token:
           <p className="text-sm text-neutral-700 dark:text-neutral-300">
             {t('验证码已发送，请检查邮箱并输入验证码。')}
           </p>
-          <input
-            className={FIELD}
+          <Field
             value={state.code}
             onChange={(event) => state.setCode(event.target.value)}
             placeholder={t('请输入邮箱验证码')}
-            aria-label={t('请输入邮箱验证码')}
+            label={t('请输入邮箱验证码')}
             inputMode="numeric"
             autoComplete="one-time-code"
           />
@@ -151,35 +137,24 @@ function Steps({ state, onToken }: { state: MigrationDialogValue; onToken(token:
         </div>
       )}
 
-      <div className="mt-5 flex flex-wrap justify-end gap-2">
+      <DialogButtons>
         {sendCodeShown && (
-          <button
-            type="button"
-            className={SECONDARY}
-            disabled={!canSendCode(state)}
-            onClick={() => void state.sendCode()}
-          >
+          <Button disabled={!canSendCode(state)} onClick={() => void state.sendCode()}>
             {t(sendCodeLabel(state))}
-          </button>
+          </Button>
         )}
-        <button
-          type="button"
-          className={SECONDARY}
-          disabled={!canGoBack(state)}
-          onClick={() => (state.verifying ? state.back() : state.later())}
-        >
+        <Button disabled={!canGoBack(state)} onClick={() => (state.verifying ? state.back() : state.later())}>
           {t(state.verifying ? '返回' : '稍后再说')}
-        </button>
-        <button
-          type="button"
-          className={PRIMARY}
+        </Button>
+        <Button
+          variant="primary"
           disabled={!canUsePrimary(state)}
           onClick={() => void (state.verifying ? state.confirm() : state.start())}
         >
           {state.busy && <Spinner />}
           {t(primaryLabel(state))}
-        </button>
-      </div>
+        </Button>
+      </DialogButtons>
     </>
   );
 }
@@ -221,11 +196,11 @@ function FinalPage({ result, onSignOut }: { result: MigrationAnswer; onSignOut()
       <p className="mt-3 text-sm text-neutral-700 dark:text-neutral-300">
         {t('下一步请点击下方按钮登出。登出后，本地会话历史会被清空；之后请用新系统账号重新登录。')}
       </p>
-      <div className="mt-5 flex justify-end">
-        <button type="button" className={PRIMARY} onClick={onSignOut} autoFocus>
+      <DialogButtons>
+        <Button variant="primary" onClick={onSignOut} data-autofocus>
           {t('立即登出')}
-        </button>
-      </div>
+        </Button>
+      </DialogButtons>
     </div>
   );
 }

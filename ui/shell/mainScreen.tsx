@@ -8,6 +8,7 @@ import { AppContextProvider, useAppServices, useAppStores, useScreenState, useSe
 import { useTranslate } from '../i18n';
 import { SettingsMenu } from '../menu';
 import { MigrationDialog } from '../migration';
+import { Sheet } from '../primitives';
 import { createMainScreenStores } from './mainScreenStores';
 import { startMainScreen } from './mainScreenStart';
 import type { PageServices } from './pageServices';
@@ -17,9 +18,6 @@ import { ExitDialog, UpdateDialog, WelcomeDialog, type WelcomeForm } from './she
 import { trackVisibleArea } from './visibleArea';
 
 const MODAL_OPEN_CLASS = 'modal-open';
-
-/** Pop-ups the menu opens (drop-down lists, dialogs) count as part of it. */
-const INSIDE_MENU = '#menu, #headlessui-portal-root, .ReactModalPortal';
 
 export function MainScreen({ page }: { page: PageServices }) {
   const navigate = useNavigate();
@@ -98,18 +96,6 @@ function MainLayout({ page }: { page: PageServices }) {
     return () => document.body.classList.remove(MODAL_OPEN_CLASS);
   }, [phoneOverlay]);
 
-  // A mouse-down outside the menu closes it.
-  useEffect(() => {
-    if (!menu) return;
-    const onMouseDown = (event: MouseEvent) => {
-      const target = event.target;
-      if (target instanceof Element && target.closest(INSIDE_MENU)) return;
-      screen.getState().setMenu(false);
-    };
-    document.addEventListener('mousedown', onMouseDown);
-    return () => document.removeEventListener('mousedown', onMouseDown);
-  }, [menu, screen]);
-
   // The phone's back button: first match wins.
   useEffect(
     () =>
@@ -170,15 +156,17 @@ function MainLayout({ page }: { page: PageServices }) {
         />
       )}
 
-      <div
+      <Sheet
+        open={menu}
+        onClose={() => screen.getState().setMenu(false)}
+        label={t('设置')}
         className={`fixed inset-y-0 right-0 z-50 w-full transition-transform duration-200 sm:max-w-md ${
           menu ? 'translate-x-0' : 'invisible translate-x-full'
         }`}
-        inert={!menu}
-        data-testid="menu-frame"
+        testId="menu-frame"
       >
         <SettingsMenu />
-      </div>
+      </Sheet>
 
       {!hideWelcome && (
         <WelcomeDialog

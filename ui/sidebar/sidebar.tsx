@@ -8,6 +8,7 @@ import { NO_CONVERSATION } from '../../core';
 import { useAppServices, useAppStores, useListState, useScreenState, useSettingsState } from '../appContext';
 import { runsInDesktopShell, translate, useTranslate } from '../i18n';
 import { PlusIcon, XIcon } from '../icons';
+import { isPlainEscape } from '../primitives';
 import { ConversationRow, PlainRow } from './conversationRow';
 import { PINNED_GROUP, UNPINNED_GROUP, type GroupName } from './listOrder';
 import { platformDialogs } from './platformDialogs';
@@ -236,7 +237,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
             onFocus={search.prepare}
             onChange={(event) => setQuery(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === 'Escape') setQuery('');
+              if (isPlainEscape(event.nativeEvent)) setQuery('');
             }}
             data-testid="search-field"
           />

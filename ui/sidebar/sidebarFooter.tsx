@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { APP_VERSION, deploymentSettings } from '../../service';
 import { useAppServices, useScreenState, useSettingsState, useThemeState } from '../appContext';
 import { nextLanguage, useTranslate } from '../i18n';
-import { Spinner } from '../icons';
+import { Spinner } from '../primitives';
 import { MenuSign, MoonSign, SunSign } from '../icons';
 
 const iconButton =

@@ -1,7 +1,7 @@
 // The settings menu's compact top-up button: the amount and the points it buys.
 import type { ReactNode } from 'react';
 import { useTranslate } from '../i18n';
-import { Spinner } from '../icons';
+import { Spinner } from '../primitives';
 
 export interface AmountButtonProps {
   /** The first line's amount, e.g. " ￥10" (the currency sign and the amount as shown). */

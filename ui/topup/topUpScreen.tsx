@@ -6,7 +6,8 @@ import { createTopUpState } from '../../app';
 import { bestValueEntry, formatPoints, sortedPriceList, type NavigateOptions } from '../../service';
 import { useAppServices, useAppStores } from '../appContext';
 import { useTranslate } from '../i18n';
-import { RefreshIcon, Spinner } from '../icons';
+import { RefreshIcon } from '../icons';
+import { buttonClass, FOCUS_RING, Spinner } from '../primitives';
 import { NoticeCard } from './noticeCard';
 
 export interface TopUpNavigation {
@@ -17,7 +18,7 @@ export interface TopUpScreenProps {
   navigation: TopUpNavigation;
 }
 
-const FOCUS = 'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500';
+const FOCUS = FOCUS_RING;
 
 function accountName(
   record: { email?: unknown; username?: unknown } | null,
@@ -84,7 +85,7 @@ export function TopUpScreen({ navigation }: TopUpScreenProps) {
             href="/login"
             data-testid="topup-login"
             onClick={go('/login', { state: { returnTo: '/topup' } })}
-            className={`rounded-md bg-sky-700 px-4 py-1.5 text-sm font-medium text-white hover:bg-sky-800 ${FOCUS}`}
+            className={buttonClass('primary')}
           >
             {t('登录')}
           </a>
