@@ -25,8 +25,8 @@ async function importBackup(page: Page, backup: unknown): Promise<void> {
     mimeType: 'application/json',
     buffer: Buffer.from(JSON.stringify(backup)),
   });
-  const dialog = page.locator('.ReactModal__Content');
-  await dialog.getByText('Backup imported').waitFor();
+  const dialog = page.getByRole('dialog', { name: 'Backup imported' });
+  await dialog.waitFor();
   await dialog.getByRole('button').last().click();
   await dialog.waitFor({ state: 'detached' });
 }
