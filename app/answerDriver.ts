@@ -263,20 +263,33 @@ export class AnswerDriver {
     conversation.messages = messages;
 
     const config = this.panel.app.getConfig();
+    let title: string | undefined;
     if (this.panel.isUntitled(conversation)) {
-      let title = fallbackTitle(messages[0]?.content ?? '', true);
+      title = fallbackTitle(messages[0]?.content ?? '', true);
       if (config.smartTitle) {
         const summary = await this.requests.summaryConversationTitle(messages, config);
         if (summary.title) title = summary.title;
       }
-      conversation.title = title;
     }
+    // A toolbar choice made while the title was on its way opens the
+    // conversation, and the panel re-reads it: the choices after that live in
+    // the re-read copy. The answer and its title go into that copy, so the
+    // save below cannot put back the settings the answer started with.
+    const target = this.recordToSave(conversation);
+    target.messages = messages;
+    if (title !== undefined && this.panel.isUntitled(target)) target.title = title;
     // With the settings, so the global memory may remember the exchange.
-    const saving = this.panel.save(conversation, config);
+    const saving = this.panel.save(target, config);
     this.endStreaming(run);
     await saving;
     run.phase = 'over';
     this.afterAnswerSaved(run);
+  }
+
+  /** The panel's own copy of the conversation when it has re-read the one the answer was started in. */
+  private recordToSave(conversation: Conversation): Conversation {
+    const shown = this.panel.state.conversationRef;
+    return shown && shown !== conversation && shown.id === conversation.id ? shown : conversation;
   }
 
   /** The direct road: the whole answer, or its failure, shown and saved at once. */

@@ -101,6 +101,12 @@ describe('drop-downs by what the model takes', () => {
 
   it('offers all three and the upload button for gemini-4-neon, and neither for gpt-5.4', async () => {
     const { page } = tab;
+    // The first answer's title is slow to come, so the choices below are made
+    // while the answer still waits for it: none of them may be lost when it is saved.
+    await tab.context.route('**/v1/conversation-summary', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await route.continue();
+    });
     await send(page, 'Pick a model');
     await openToolbar(page);
     const models = await optionsOf(page, 'Model: ');
