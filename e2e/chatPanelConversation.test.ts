@@ -1,7 +1,7 @@
 // The chat panel in a real browser against the relay stand-in: typing and
 // sending, the faces of an answer under way, the finished answer, and the
 // actions on it (stop, continue, re-answer, edit, copy, plain text).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startChatBrowser, type ChatBrowser, type ChatPage } from './fixtures/chatBrowser';
 
@@ -30,13 +30,36 @@ async function send(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** Opens the action menu of a row, presses one of its buttons, and closes the menu again. */
-async function menuAction(page: Page, row: ReturnType<Page['getByLabel']>, action: string): Promise<void> {
-  await row.hover();
-  await row.getByRole('button', { name: 'More' }).click();
-  await row.getByRole('menu').getByRole('button', { name: action }).click();
-  // The menu stays open after an action; a click beside it closes it.
-  await page.mouse.click(5, 5);
+type Row = ReturnType<Page['getByLabel']>;
+
+/**
+ * Opens the action menu of a row from the keyboard, as a user tabbing to its
+ * button would, and presses one of its buttons (none when `action` is
+ * undefined). Right after an answer the panel may still scroll and re-read
+ * the conversation, which can close a menu in the moment it opened: then the
+ * menu is opened again until the press has gone through.
+ */
+async function pressInRowMenu(row: Row, action?: string): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      if (!(await row.getByRole('menu').isVisible())) {
+        await row.getByRole('button', { name: 'More' }).press('Enter', { timeout: 5_000 });
+      }
+      const menu = row.getByRole('menu');
+      if (action === undefined) await menu.waitFor({ timeout: 2_000 });
+      else await menu.getByRole('button', { name: action }).click({ timeout: 2_000 });
+    },
+    { timeout: 30_000, interval: 100 },
+  );
+}
+
+const openRowMenu = (row: Row) => pressInRowMenu(row);
+
+/** Presses one of a row's actions, and closes the menu again. */
+async function menuAction(page: Page, row: Row, action: string): Promise<void> {
+  await pressInRowMenu(row, action);
+  // The menu stays open after an action; Escape closes it.
+  await page.keyboard.press('Escape');
   await row.getByRole('menu').waitFor({ state: 'detached' });
 }
 
@@ -172,14 +195,14 @@ describe('chat panel, signed in (cloud mode)', () => {
     await send(page, 'A question to rephrase');
     await answerFinished(page, 3);
     const older = questions(page).first();
-    await older.hover();
-    await older.getByRole('button', { name: 'More' }).click();
-    await older.getByRole('menu').waitFor();
+    await openRowMenu(older);
     // Only the last question can be edited.
     await expect.poll(() => older.getByRole('menu').getByRole('button', { name: 'Edit' }).count()).toBe(0);
-    await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    await older.getByRole('menu').waitFor({ state: 'detached' });
 
-    await menuAction(page, questions(page).last(), 'Edit');
+    // Edit takes the row away with its menu.
+    await pressInRowMenu(questions(page).last(), 'Edit');
     await expect.poll(() => questions(page).count()).toBe(2);
     await expect.poll(() => field(page).innerText()).toBe('A question to rephrase');
     await expect.poll(() => log(page).getByText('You said: A question to rephrase').count()).toBe(0);

@@ -28,9 +28,11 @@ type ViewEvent = { preventDefault?: () => void };
 const FOCUS_DELAY_MS = 500;
 
 /** The user is typing in another text field (the custom prompt, say), which a delayed focus must not take over. */
-function typingElsewhere(field: HTMLElement | null): boolean {
+/** Whether the user works elsewhere: typing in another field, or in an open menu (which taking the focus would close). */
+function busyElsewhere(field: HTMLElement | null): boolean {
   const active = document.activeElement;
   if (!(active instanceof HTMLElement) || active === field) return false;
+  if (active.closest('[role="menu"], [aria-expanded="true"]')) return true;
   return active.isContentEditable || active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement;
 }
 
@@ -166,14 +168,14 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
   // Another conversation: its rows start as Markdown, and on desktops the field takes the focus.
   useEffect(() => {
     setShowMDIndexSet(new Set());
-    if (!isMobile) editor.focus();
+    if (!isMobile && !busyElsewhere(field.current)) editor.focus();
   }, [conversationId]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // When the panel first shows and after every answer, the field takes the focus a moment later.
   useEffect(() => {
     if (isMobile || composer.requesting) return;
     const timer = window.setTimeout(() => {
-      if (!typingElsewhere(field.current)) editor.focus();
+      if (!busyElsewhere(field.current)) editor.focus();
     }, FOCUS_DELAY_MS);
     return () => window.clearTimeout(timer);
   }, [composer.requesting]); // eslint-disable-line react-hooks/exhaustive-deps
