@@ -8,7 +8,7 @@ import {
   checkConfig,
   checkConversationFields,
   checkMessage,
-  createConversation,
+  emptyConversation,
   type Config,
   type Conversation,
   isEmptyConversation,
@@ -149,14 +149,7 @@ function checkConversation(value: unknown, index: number): Conversation {
     return checkMessage(message).value;
   });
   // Other fields of the wrong type take their defaults, as when the record is read from storage.
-  const fallback = createConversation(value.id, value.title, {
-    model: '',
-    inputCache: '',
-    imageDetail: '',
-    imageCache: [],
-    reasoningEffort: '',
-    customPrompt: '',
-  });
+  const fallback = { ...emptyConversation(value.id), title: value.title };
   return { ...checkConversationFields(value, fallback).value, messages };
 }
 

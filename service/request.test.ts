@@ -57,7 +57,7 @@ describe('time limit, stop and no answer', () => {
       // The answer begins at once; its body takes longer than the time limit.
       response.writeHead(200, { 'Content-Type': 'text/plain' });
       response.write('first ');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
       response.end('last');
     });
     servers.push(server);
@@ -75,7 +75,8 @@ describe('time limit, stop and no answer', () => {
   it('leaves a body that outlasts the time limit alone once the answer began', async () => {
     const server = await heldServer('slow body');
     const stop = new AbortController();
-    const response = await sendJson(client, server.url, { connectTimeoutMs: 100, signal: stop.signal });
+    // The limit is generous for the answer's start, however busy the machine, and the body outlasts it.
+    const response = await sendJson(client, server.url, { connectTimeoutMs: 500, signal: stop.signal });
     await expect(response.text()).resolves.toBe('first last');
   });
 
