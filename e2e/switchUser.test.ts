@@ -85,7 +85,7 @@ describe('one profile, two users one after the other', () => {
     // The way out: the backup holds the conversation that is about to go.
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      dialog.getByRole('button', { name: 'download a backup first' }).click(),
+      dialog.getByRole('button', { name: 'Download a backup first' }).click(),
     ]);
     const backup = await readFile(await download.path(), 'utf8');
     expect(backup).toContain(SECRET);
