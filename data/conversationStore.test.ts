@@ -118,6 +118,52 @@ describe('ConversationStore', () => {
     expect(store.nextConversationId([])).toBe(1);
   });
 
+  describe('summaries for the list', () => {
+    it('follow every save, delete and clear, and read an id without a record as an empty one', async () => {
+      const store = makeStore();
+      await store.saveConversation({ id: 1, title: 'Trip', messages: [createMessage('Human', 'hi')], isPinned: true });
+      await store.saveConversation({ id: 2, title: 'Soup', messages: [], isPinned: false, model: 'gpt-5.4' });
+      await store.saveConversation({ id: 1, title: 'Trip, renamed', messages: [], isPinned: false });
+      await store.deleteConversation(2);
+      expect(await store.getConversationSummaries([2, 1, 7])).toEqual([
+        { id: 2, title: '', model: '', isPinned: false },
+        { id: 1, title: 'Trip, renamed', model: '', isPinned: false },
+        { id: 7, title: '', model: '', isPinned: false },
+      ]);
+      await store.clearConversations();
+      expect(await store.getConversationSummaries([1])).toEqual([{ id: 1, title: '', model: '', isPinned: false }]);
+    });
+
+    it('are made once for records an earlier version wrote, and added to its database in place', async () => {
+      // A database as an earlier version left it: records, no summaries.
+      await new Promise<void>((resolve) => {
+        const request = factory.open('TavloConversation');
+        request.onupgradeneeded = () => {
+          const records = request.result.createObjectStore('conversations', { keyPath: 'id' });
+          records.put({ id: 4, title: 'Old one', isPinned: true, messages: [{ sender: 'Human', content: 'x' }] });
+          records.put({ id: 5, title: 42, messages: [] });
+        };
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+      });
+      const store = makeStore();
+      expect(await store.getConversationSummaries([5, 4])).toEqual([
+        { id: 5, title: '', model: '', isPinned: false },
+        { id: 4, title: 'Old one', model: '', isPinned: true },
+      ]);
+      const db = await openDatabase({ factory, name: 'TavloConversation' });
+      try {
+        expect(await db.getAll('summaries')).toHaveLength(2);
+        expect((await db.get('conversations', 4)) as unknown).toMatchObject({ title: 'Old one' });
+      } finally {
+        db.close();
+      }
+      expect((await store.getConversation(4)).messages).toHaveLength(1);
+    });
+  });
+
   it('keeps the id list in storage and reads a damaged one as empty without removing it', () => {
     const store = makeStore();
     expect(store.loadConversationIdList()).toEqual([]);

@@ -1,5 +1,6 @@
 // Every conversation is one record in the page's object database; the order
 // in which the sidebar lists them is a separate id list in key-value storage.
+import type { IDBPDatabase } from 'idb';
 import { consoleLogger, openDatabase, sharedConnection, type KeyValueStore, type Logger } from '../bridge';
 import {
   checkConversationFields,
@@ -17,6 +18,13 @@ import { readStoredJson } from './storedJson';
 
 export const CONVERSATION_DB_NAME = 'TavloConversation';
 export const CONVERSATION_STORE = 'conversations';
+/**
+ * A second store beside the records: per conversation only what the list
+ * draws (title, model, pin), written in the same transaction as the record,
+ * so listing thousands of conversations reads no message. Readers that do not
+ * know it ignore it; records without an entry are read whole once and get one.
+ */
+export const SUMMARY_STORE = 'summaries';
 export const ID_LIST_KEY = 'TavloConversationIdList';
 export const LEGACY_CONVERSATIONS_KEY = 'conversation';
 export const DATABASE_ACCESS_ERROR = 'Failed to access IndexedDB';
@@ -51,11 +59,25 @@ export interface ConversationChanges {
   subscribe(listener: (change: ConversationChange) => void): () => void;
 }
 
+/** What the conversation list draws of one conversation. */
+export interface ConversationSummary {
+  id: number;
+  title: string;
+  model: string;
+  isPinned: boolean;
+}
+
 export interface ConversationStore {
   /** Every write, delete and clear of this store, once it is done. */
   readonly changes: ConversationChanges;
   /** The record with defaults filled in; an id without a record reads as an empty conversation. */
   getConversation(id: number): Promise<Conversation>;
+  /**
+   * The summaries of `ids`, in that order, without reading any message (an id
+   * without a record reads as an empty conversation's). Fails with
+   * "Failed to access IndexedDB" as `getConversation` does.
+   */
+  getConversationSummaries(ids: readonly number[]): Promise<ConversationSummary[]>;
   /**
    * The stored key; nothing for an id below 0. With `config.globalMemory` on,
    * the exchange is remembered once the record is written (waited for at most
@@ -124,6 +146,65 @@ function defaultChannel(): BroadcastChannel | undefined {
   // Node keeps a process alive for an open channel; a page has nothing to keep alive.
   (channel as unknown as { unref?: () => void }).unref?.();
   return channel;
+}
+
+/** The summary of a stored value, with the defaults a read lays under it. */
+export function summaryOf(id: number, stored: unknown): ConversationSummary {
+  const record = isRecord(stored)
+    ? checkConversationFields(stored, emptyConversation(id)).value
+    : emptyConversation(id);
+  return { id, title: record.title, model: record.model ?? '', isPinned: record.isPinned };
+}
+
+function isSummary(value: unknown): value is ConversationSummary {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'number' &&
+    typeof value.title === 'string' &&
+    typeof value.model === 'string' &&
+    typeof value.isPinned === 'boolean'
+  );
+}
+
+function upgradeConversationDatabase(db: IDBDatabase): void {
+  if (!db.objectStoreNames.contains(CONVERSATION_STORE)) db.createObjectStore(CONVERSATION_STORE, { keyPath: 'id' });
+  if (!db.objectStoreNames.contains(SUMMARY_STORE)) db.createObjectStore(SUMMARY_STORE, { keyPath: 'id' });
+}
+
+export function hasSummaries(db: { objectStoreNames: DOMStringList }): boolean {
+  return db.objectStoreNames.contains(SUMMARY_STORE);
+}
+
+/**
+ * Opens the conversation database at whatever version it has; one of an
+ * earlier version (records, no summaries) is upgraded once to add them. Every
+ * reader of the database opens it this way, so none creates it without its stores.
+ */
+export async function openConversationDatabase(options: {
+  indexedDB?: IDBFactory;
+  log: Logger;
+  onVersionChange?: () => void;
+}): Promise<IDBPDatabase> {
+  const open = (version?: number) =>
+    openDatabase({
+      factory: options.indexedDB,
+      name: CONVERSATION_DB_NAME,
+      version,
+      upgrade: upgradeConversationDatabase,
+      onVersionChange: options.onVersionChange,
+    });
+  const db = await open();
+  const names = db.objectStoreNames;
+  if (!names.contains(CONVERSATION_STORE) || names.contains(SUMMARY_STORE)) return db;
+  const version = db.version;
+  db.close();
+  try {
+    return await open(version + 1);
+  } catch (error) {
+    // Held open by an older window, say: the records are still there, the list reads them whole.
+    options.log.warn('The conversation summaries could not be added; the list reads whole records', error);
+    return open();
+  }
 }
 
 function accessError(cause: unknown): Error {
@@ -227,16 +308,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
   const storedIds = new Set<number>();
 
   const withDatabase = sharedConnection((onVersionChange) =>
-    openDatabase({
-      factory: options.indexedDB,
-      name: CONVERSATION_DB_NAME,
-      upgrade: (db) => {
-        if (!db.objectStoreNames.contains(CONVERSATION_STORE)) {
-          db.createObjectStore(CONVERSATION_STORE, { keyPath: 'id' });
-        }
-      },
-      onVersionChange,
-    }),
+    openConversationDatabase({ indexedDB: options.indexedDB, log, onVersionChange }),
   );
 
   async function getConversation(id: number): Promise<Conversation> {
@@ -271,6 +343,42 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     );
     damaged.set(id, { shown: JSON.stringify(checked.messages), stored: stored.messages });
     return { ...record, messages: checked.messages };
+  }
+
+  async function getConversationSummaries(ids: readonly number[]): Promise<ConversationSummary[]> {
+    try {
+      return await withDatabase(async (db) => {
+        if (!hasSummaries(db)) {
+          const tx = db.transaction(CONVERSATION_STORE, 'readonly');
+          const records = await Promise.all(ids.map((id) => tx.store.get(id)));
+          return ids.map((id, at) => summaryOf(id, records[at]));
+        }
+        const known = new Map<number, ConversationSummary>();
+        for (const value of (await db.getAll(SUMMARY_STORE)) as unknown[]) {
+          if (isSummary(value)) known.set(value.id, value);
+        }
+        const missing = [...new Set(ids.filter((id) => !known.has(id)))];
+        if (missing.length > 0) {
+          // Records written before the summaries existed: read whole once, in
+          // one transaction with the summary writes, so no save comes between.
+          const tx = db.transaction([CONVERSATION_STORE, SUMMARY_STORE], 'readwrite');
+          const records = tx.objectStore(CONVERSATION_STORE);
+          const summaries = tx.objectStore(SUMMARY_STORE);
+          await Promise.all([
+            ...missing.map(async (id) => {
+              const stored: unknown = await records.get(id);
+              const summary = summaryOf(id, stored);
+              known.set(id, summary);
+              if (isRecord(stored)) await summaries.put(summary);
+            }),
+            tx.done,
+          ]);
+        }
+        return ids.map((id) => known.get(id) ?? summaryOf(id, undefined));
+      });
+    } catch (error) {
+      throw accessError(error);
+    }
   }
 
   /**
@@ -318,9 +426,14 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
       key = await withDatabase(async (db) => {
         if (ticket < clearedAt || ticket < (newestWrite.get(id) ?? 0)) return id; // a newer write took its place
         const written = await claimWrite(id, ticket, async () => {
-          const tx = db.transaction(CONVERSATION_STORE, 'readwrite');
+          const withSummary = hasSummaries(db);
+          const tx = db.transaction(
+            withSummary ? [CONVERSATION_STORE, SUMMARY_STORE] : [CONVERSATION_STORE],
+            'readwrite',
+          );
+          const records = tx.objectStore(CONVERSATION_STORE);
           // Read and written in one transaction, so no other tab's write comes between.
-          const stored: unknown = await tx.store.get(id);
+          const stored: unknown = await records.get(id);
           const storedRevision = revisionOf(stored);
           const own = ownWrites.get(id);
           const ownLatest = own !== undefined && own.revision === storedRevision && !own.merged;
@@ -331,7 +444,11 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
             ...(stale ? { messages: mergeMessages(stored.messages as unknown[], record.messages) } : {}),
             [REVISION_FIELD]: storedRevision + 1,
           };
-          const [key] = await Promise.all([tx.store.put(toWrite), tx.done]);
+          const [key] = await Promise.all([
+            records.put(toWrite),
+            withSummary ? tx.objectStore(SUMMARY_STORE).put(summaryOf(id, toWrite)) : undefined,
+            tx.done,
+          ]);
           storedIds.add(id);
           ownWrites.set(id, { revision: storedRevision + 1, merged: stale });
           if (stale) {
@@ -361,8 +478,16 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     try {
       await withDatabase((db) =>
         claimWrite(id, ticket, async () => {
-          const tx = db.transaction(CONVERSATION_STORE, 'readwrite');
-          await Promise.all([tx.store.delete(id), tx.done]);
+          const withSummary = hasSummaries(db);
+          const tx = db.transaction(
+            withSummary ? [CONVERSATION_STORE, SUMMARY_STORE] : [CONVERSATION_STORE],
+            'readwrite',
+          );
+          await Promise.all([
+            tx.objectStore(CONVERSATION_STORE).delete(id),
+            withSummary ? tx.objectStore(SUMMARY_STORE).delete(id) : undefined,
+            tx.done,
+          ]);
           storedIds.delete(id);
         }),
       );
@@ -380,8 +505,16 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
       const before = clearedAt;
       clearedAt = ticket;
       try {
-        const tx = db.transaction(CONVERSATION_STORE, 'readwrite');
-        await Promise.all([tx.store.clear(), tx.done]);
+        const withSummary = hasSummaries(db);
+        const tx = db.transaction(
+          withSummary ? [CONVERSATION_STORE, SUMMARY_STORE] : [CONVERSATION_STORE],
+          'readwrite',
+        );
+        await Promise.all([
+          tx.objectStore(CONVERSATION_STORE).clear(),
+          withSummary ? tx.objectStore(SUMMARY_STORE).clear() : undefined,
+          tx.done,
+        ]);
         storedIds.clear();
       } catch (error) {
         if (clearedAt === ticket) clearedAt = before; // nothing was cleared: held-back saves still count
@@ -460,6 +593,7 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
   return {
     changes,
     getConversation,
+    getConversationSummaries,
     saveConversation,
     deleteConversation,
     clearConversations,

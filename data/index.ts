@@ -7,6 +7,9 @@ export {
   type ConversationChange,
   type ConversationChanges,
   type ConversationStore,
+  type ConversationSummary,
+  SUMMARY_STORE,
+  summaryOf,
   type ConversationStoreOptions,
   createConversationStore,
   DATABASE_ACCESS_ERROR,
@@ -36,6 +39,7 @@ export {
   TOOL_SERVER_CONFIG_KEY,
 } from './settingsStore';
 export { SortedArray } from './sortedArray';
+export { type ConversationText, type ConversationTextReader, createConversationTextReader } from './conversationTexts';
 export { readStoredJson } from './storedJson';
 export {
   type QueryHit,

@@ -23,6 +23,7 @@ export interface AppServices {
     ConversationStore,
     | 'changes'
     | 'getConversation'
+    | 'getConversationSummaries'
     | 'saveConversation'
     | 'deleteConversation'
     | 'clearConversations'

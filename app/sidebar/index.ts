@@ -8,7 +8,20 @@ export {
   type InputCache,
   OPEN_NEW_CONVERSATION_DELAY_MS,
 } from './conversationListState';
-export { type ConversationHit, ConversationSearch, searchTerms } from './conversationSearch';
+export {
+  type ConversationHit,
+  ConversationSearch,
+  excerptOf,
+  type SearchMatch,
+  searchTerms,
+} from './conversationSearch';
+export {
+  type ConversationSearcher,
+  createSearchService,
+  type SearchAnswer,
+  type SearchServiceOptions,
+} from './searchService';
+export { createWorkerSearcher, type SearchReply, type SearchRequest, type WorkerLike } from './searchClient';
 export {
   orderAfterDrop,
   orderAfterPinToggle,
@@ -25,4 +38,4 @@ export {
   type SidebarConversationStore,
   type SidebarDialogs,
 } from './sidebarActions';
-export { createSidebarList, type RowView, type SidebarList } from './sidebarList';
+export { createSidebarList, type RowView, type SidebarList, type SidebarListValue } from './sidebarList';

@@ -70,10 +70,12 @@ export function createSidebarActions(options: SidebarActionsOptions): SidebarAct
     },
 
     async togglePin(id) {
-      const record = loaded.recordOf(id);
-      if (!record) return;
-      const nowPinned = !record.isPinned;
+      const row = loaded.rowOf(id);
+      if (!row) return;
+      const nowPinned = !row.isPinned;
       try {
+        // Read afresh, so an answer that ended since the list was drawn is kept.
+        const record = await conversations.getConversation(id);
         await conversations.saveConversation({ ...record, isPinned: nowPinned });
       } catch (error) {
         onError('The pin could not be saved', error);
@@ -89,14 +91,15 @@ export function createSidebarActions(options: SidebarActionsOptions): SidebarAct
       if (!outcome) return;
       const groups = splitByPin(conversationIdList, loaded.isPinned);
       const movedId = (from.group === PINNED_GROUP ? groups.pinned : groups.unpinned)[from.index];
-      const record = movedId === undefined ? undefined : loaded.recordOf(movedId);
+      const moved = movedId === undefined ? undefined : loaded.rowOf(movedId);
       // Drawn at once, so the row does not jump back while the store is written.
       loaded.rearrange(
         outcome.ids,
-        record && outcome.pinnedNow !== undefined ? { id: record.id, isPinned: outcome.pinnedNow } : undefined,
+        moved && outcome.pinnedNow !== undefined ? { id: moved.id, isPinned: outcome.pinnedNow } : undefined,
       );
-      if (record && outcome.pinnedNow !== undefined) {
+      if (moved && outcome.pinnedNow !== undefined) {
         try {
+          const record = await conversations.getConversation(moved.id);
           await conversations.saveConversation({ ...record, isPinned: outcome.pinnedNow });
         } catch (error) {
           onError('The pin could not be saved', error);

@@ -2,8 +2,17 @@
 // rename and delete buttons. The whole row is the drag handle. Rows are
 // memoised on the row view, so a reload that leaves a record as it was does
 // not draw its row again.
-import { createContext, memo, useContext, useEffect, useState, type FocusEvent, type MouseEvent } from 'react';
-import { Draggable } from '@hello-pangea/dnd';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useState,
+  type CSSProperties,
+  type FocusEvent,
+  type MouseEvent,
+} from 'react';
+import type { DraggableProvided } from '@hello-pangea/dnd';
 import { ModelCatalog } from '../../core';
 import { EditIcon, TrashIcon, PinSign } from '../icons';
 import type { SidebarActions, RowView } from '../../app/sidebar';
@@ -39,8 +48,7 @@ interface RowContentProps {
 
 function rowClass(open: boolean, mobile: boolean, dragging = false): string {
   return [
-    // Rows out of view skip layout and paint until scrolled to.
-    'group relative mb-0.5 flex cursor-pointer items-center gap-1 rounded-lg py-1.5 pl-2 text-sm select-none [contain-intrinsic-size:auto_2rem] [content-visibility:auto]',
+    'group relative mb-0.5 flex cursor-pointer items-center gap-1 rounded-lg py-1.5 pl-2 text-sm select-none',
     mobile ? 'pr-1' : 'pr-14',
     open
       ? 'bg-neutral-200 font-medium dark:bg-neutral-700'
@@ -128,36 +136,36 @@ function RowContent({ row, open, mobile, excerpt, actions, t, showButtons = true
 }
 
 export interface ConversationRowProps extends RowContentProps {
-  index: number;
-  registerRow(id: number, element: HTMLElement | null): void;
+  /** The drag library's props for this row (or for its clone while it is dragged). */
+  provided: DraggableProvided;
+  dragging: boolean;
+  /** Where the windowed list places the row, in pixels from the top of its group; none for the dragged clone. */
+  top?: number;
 }
 
 function ConversationRowView(props: ConversationRowProps) {
-  const { row, index, open, mobile, actions, registerRow } = props;
+  const { row, open, mobile, actions, provided, dragging, top } = props;
+  const placement: CSSProperties | undefined =
+    top === undefined ? undefined : { position: 'absolute', left: 0, right: 0, top };
   const { active, handlers } = useRowActivity();
   return (
     // The title is a button, and the whole row drags, from the title too.
-    <Draggable draggableId={String(row.id)} index={index} disableInteractiveElementBlocking>
-      {(provided, snapshot) => (
-        <li
-          ref={(element) => {
-            provided.innerRef(element);
-            registerRow(row.id, element);
-          }}
-          {...provided.draggableProps}
-          {...provided.dragHandleProps}
-          // The row holds buttons of its own, so it is no button itself; its title opens it.
-          role="listitem"
-          data-testid="conversation-row"
-          data-id={row.id}
-          onClick={() => void actions.open(row.id)}
-          {...handlers}
-          className={rowClass(open, mobile, snapshot.isDragging)}
-        >
-          <RowContent {...props} showButtons={active} />
-        </li>
-      )}
-    </Draggable>
+    <li
+      ref={provided.innerRef}
+      {...provided.draggableProps}
+      {...provided.dragHandleProps}
+      style={{ ...placement, ...provided.draggableProps.style }}
+      // The row holds buttons of its own, so it is no button itself; its title opens it.
+      role="listitem"
+      data-testid="conversation-row"
+      data-id={row.id}
+      onClick={() => void actions.open(row.id)}
+      {...handlers}
+      // One height for every row of the list, which the windowed list relies on.
+      className={`${rowClass(open, mobile, dragging)} h-8`}
+    >
+      <RowContent {...props} showButtons={active} />
+    </li>
   );
 }
 
@@ -181,21 +189,12 @@ function useRowActivity() {
   };
 }
 
-export interface PlainRowProps extends RowContentProps {
-  registerRow?(id: number, element: HTMLElement | null): void;
-}
-
-/**
- * A row that cannot be dragged: the search results, and the list itself for
- * the moment after start until dragging is made ready (drawing a thousand
- * draggable rows at once would hold up the first list).
- */
-export const PlainRow = memo(function PlainRow(props: PlainRowProps) {
-  const { row, open, mobile, actions, registerRow } = props;
+/** A row that cannot be dragged: the search results. */
+export const PlainRow = memo(function PlainRow(props: RowContentProps) {
+  const { row, open, mobile, actions } = props;
   const { active, handlers } = useRowActivity();
   return (
     <li
-      ref={registerRow ? (element) => registerRow(row.id, element) : undefined}
       data-testid="conversation-row"
       data-id={row.id}
       onClick={() => void actions.open(row.id)}

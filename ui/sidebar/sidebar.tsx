@@ -1,15 +1,16 @@
 // The conversation sidebar: the new-conversation button, the search field, the
 // pinned and unpinned conversations as two drop lists, the clear button and
 // the lower part with the app-wide controls.
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { DragDropContext, Droppable, type DropResult } from '@hello-pangea/dnd';
+import { DragDropContext, type DropResult } from '@hello-pangea/dnd';
+import type { Virtualizer } from '@tanstack/react-virtual';
 import { NO_CONVERSATION } from '../../core';
 import { useAppServices, useAppStores, useListState, useScreenState, useSettingsState } from '../appContext';
 import { runsInDesktopShell, translate, useTranslate } from '../i18n';
 import { PlusIcon, XIcon, SearchSign } from '../icons';
 import { isPlainEscape } from '../primitives';
-import { ConversationRow, PlainRow } from './conversationRow';
+import { PlainRow } from './conversationRow';
 import {
   PINNED_GROUP,
   UNPINNED_GROUP,
@@ -22,12 +23,16 @@ import {
 import { platformDialogs } from './platformDialogs';
 import { SidebarFooter } from './sidebarFooter';
 import { useConversationSearch } from './useConversationSearch';
-
-/** The longest wait after the first list before its rows can be dragged. */
-const DRAG_READY_WAIT_MS = 300;
+import { ROW_SLOT_REM, WindowedGroup } from './windowedGroup';
 
 /** How many search results are drawn. */
 export const SEARCH_RESULT_LIMIT = 50;
+
+/** The rows' height in pixels at the page's root font size. */
+function rowSlotPixels(): number {
+  const rootSize = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return ROW_SLOT_REM * (Number.isFinite(rootSize) && rootSize > 0 ? rootSize : 16);
+}
 
 export interface SidebarProps {
   /** Placement given by the main screen (column or drawer). */
@@ -49,7 +54,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   const loaded = useMemo(
     () =>
       createSidebarList({
-        getConversation: (id) => services.conversations.getConversation(id),
+        getSummaries: (ids) => services.conversations.getConversationSummaries(ids),
         onError: (error) => logFailure('The conversation list could not be read', error),
       }),
     [services],
@@ -86,10 +91,10 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   );
 
   const rows = useStore(loaded.store, (state) => state.rows);
-  const records = useStore(loaded.store, (state) => state.records);
+  const order = useStore(loaded.store, (state) => state.order);
 
   const [query, setQuery] = useState('');
-  const search = useConversationSearch(records, query);
+  const search = useConversationSearch(services.conversations.changes, conversationIdList, query, SEARCH_RESULT_LIMIT);
 
   const groups = useMemo(() => {
     const pinned: RowView[] = [];
@@ -102,32 +107,41 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   const results = useMemo(() => {
     if (!search.hits) return null;
     const byId = new Map(rows.map((row) => [row.id, row]));
-    const found: { row: RowView; excerpt: string }[] = [];
+    const shown: { row: RowView; excerpt: string }[] = [];
     for (const hit of search.hits) {
       const row = byId.get(hit.id);
-      if (row) found.push({ row, excerpt: hit.excerpt });
+      if (row) shown.push({ row, excerpt: hit.excerpt });
     }
-    return { shown: found.slice(0, SEARCH_RESULT_LIMIT), total: found.length };
-  }, [rows, search.hits]);
+    return { shown, total: search.total };
+  }, [rows, search.hits, search.total]);
 
-  // Drawn rows by id, for scrolling the open (or the newest) one into view.
-  const rowElements = useRef(new Map<number, HTMLElement>());
-  const registerRow = useCallback((id: number, element: HTMLElement | null) => {
-    if (element) rowElements.current.set(id, element);
-    else rowElements.current.delete(id);
+  // The open (or the newest) row is scrolled into view through its group's window.
+  const scrollArea = useRef<HTMLDivElement | null>(null);
+  const [rowSize] = useState(rowSlotPixels);
+  const virtualizers = useRef(new Map<GroupName, Virtualizer<HTMLElement, Element>>());
+  const onVirtualizer = useCallback((group: GroupName, virtualizer: Virtualizer<HTMLElement, Element>) => {
+    virtualizers.current.set(group, virtualizer);
   }, []);
   useEffect(() => {
+    const scrollTo = (id: number) => {
+      for (const [group, groupRows] of [
+        [PINNED_GROUP, groups.pinned],
+        [UNPINNED_GROUP, groups.unpinned],
+      ] as const) {
+        const index = groupRows.findIndex((row) => row.id === id);
+        if (index >= 0) virtualizers.current.get(group)?.scrollToIndex(index, { align: 'auto', behavior: 'smooth' });
+      }
+    };
     if (conversationId !== NO_CONVERSATION) {
-      const element = rowElements.current.get(conversationId);
-      if (element && isDesktop) element.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+      if (isDesktop) scrollTo(conversationId);
     } else if (rows.length > 0) {
       const last = conversationIdList[conversationIdList.length - 1];
-      if (last !== undefined) rowElements.current.get(last)?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+      if (last !== undefined) scrollTo(last);
     }
-    // Only a new list, another open conversation or another device class scrolls
-    // (the id list is read, not followed: the rows change with it).
+    // A new order of the list, another open conversation or another device class
+    // scrolls; a row that only shows a new title does not.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [rows, conversationId, isDesktop]);
+  }, [order, conversationId, isDesktop]);
 
   const onDragEnd = useCallback(
     (result: DropResult) => {
@@ -140,67 +154,25 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
     [actions],
   );
 
-  // Rows become draggable once the first list is on screen and the page is idle,
-  // or at once when the pointer or the focus comes to the list.
-  const [dragReady, setDragReady] = useState(false);
-  const makeDragReady = useCallback(() => startTransition(() => setDragReady(true)), []);
-  useEffect(() => {
-    if (dragReady || rows.length === 0) return;
-    const idle = globalThis.requestIdleCallback;
-    if (idle) {
-      const handle = idle(makeDragReady, { timeout: DRAG_READY_WAIT_MS });
-      return () => cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(makeDragReady, DRAG_READY_WAIT_MS);
-    return () => clearTimeout(timer);
-  }, [dragReady, rows.length, makeDragReady]);
-
   const groupClass = (group: GroupName, count: number) =>
     group === PINNED_GROUP
       ? `min-h-1 ${count > 0 ? 'mb-1 border-b border-neutral-200 pb-1 dark:border-neutral-800' : ''}`
       : 'min-h-8';
 
-  const renderGroup = (group: GroupName, groupRows: RowView[]) =>
-    !dragReady ? (
-      <ul className={groupClass(group, groupRows.length)} data-testid={group}>
-        {groupRows.map((row) => (
-          <PlainRow
-            key={row.id}
-            row={row}
-            open={row.id === conversationId}
-            mobile={isMobile}
-            actions={actions}
-            registerRow={registerRow}
-            t={t}
-          />
-        ))}
-      </ul>
-    ) : (
-      <Droppable droppableId={group}>
-        {(provided) => (
-          <ul
-            ref={provided.innerRef}
-            {...provided.droppableProps}
-            className={groupClass(group, groupRows.length)}
-            data-testid={group}
-          >
-            {groupRows.map((row, index) => (
-              <ConversationRow
-                key={row.id}
-                row={row}
-                index={index}
-                open={row.id === conversationId}
-                mobile={isMobile}
-                actions={actions}
-                registerRow={registerRow}
-                t={t}
-              />
-            ))}
-            {provided.placeholder}
-          </ul>
-        )}
-      </Droppable>
-    );
+  const renderGroup = (group: GroupName, groupRows: RowView[]) => (
+    <WindowedGroup
+      group={group}
+      rows={groupRows}
+      scrollArea={scrollArea}
+      rowSize={rowSize}
+      conversationId={conversationId}
+      mobile={isMobile}
+      actions={actions}
+      className={groupClass(group, groupRows.length)}
+      t={t}
+      onVirtualizer={onVirtualizer}
+    />
+  );
 
   return (
     <aside
@@ -250,11 +222,10 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
       </div>
       <DragDropContext onDragEnd={onDragEnd}>
         <div
+          ref={scrollArea}
           role="region"
           aria-label={t('会话列表')}
-          className="min-h-0 flex-1 overflow-y-auto px-2"
-          onPointerEnter={dragReady ? undefined : makeDragReady}
-          onFocusCapture={dragReady ? undefined : makeDragReady}
+          className="relative min-h-0 flex-1 overflow-y-auto px-2"
           data-testid="conversation-list"
         >
           {/* Kept drawn while searching, so clearing the query shows the list at once. */}
