@@ -25,6 +25,8 @@ export const CONVERSATION_STORE = 'conversations';
  * know it ignore it; records without an entry are read whole once and get one.
  */
 export const SUMMARY_STORE = 'summaries';
+/** Up to this many summaries are read key by key; more in one read of every summary. */
+const SUMMARIES_READ_ONE_BY_ONE = 64;
 export const ID_LIST_KEY = 'TavloConversationIdList';
 export const LEGACY_CONVERSATIONS_KEY = 'conversation';
 export const DATABASE_ACCESS_ERROR = 'Failed to access IndexedDB';
@@ -354,9 +356,15 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
           return ids.map((id, at) => summaryOf(id, records[at]));
         }
         const known = new Map<number, ConversationSummary>();
-        for (const value of (await db.getAll(SUMMARY_STORE)) as unknown[]) {
-          if (isSummary(value)) known.set(value.id, value);
-        }
+        // A few (the changed ones) by key; many at once in one read of the whole store.
+        const values =
+          ids.length <= SUMMARIES_READ_ONE_BY_ONE
+            ? await (async () => {
+                const tx = db.transaction(SUMMARY_STORE, 'readonly');
+                return Promise.all(ids.map((id) => tx.store.get(id) as Promise<unknown>));
+              })()
+            : ((await db.getAll(SUMMARY_STORE)) as unknown[]);
+        for (const value of values) if (isSummary(value)) known.set(value.id, value);
         const missing = [...new Set(ids.filter((id) => !known.has(id)))];
         if (missing.length > 0) {
           // Records written before the summaries existed: read whole once, in

@@ -39,7 +39,7 @@ describe('conversation search', () => {
     expect(
       indexOf(records)
         .search(query)
-        .map((hit) => hit.id),
+        .matches.map((hit) => hit.id),
     ).toEqual(ids);
   });
 
@@ -49,7 +49,7 @@ describe('conversation search', () => {
       conversation(2, 'Lentils', 'with soup'),
       conversation(3, 'Dinner', 'lentil soup again'),
     ]);
-    expect(search.search('lentil').map((hit) => [hit.id, hit.titleMatch])).toEqual([
+    expect(search.search('lentil').matches.map((hit) => [hit.id, hit.titleMatch])).toEqual([
       [2, true],
       [3, false],
       [1, false],
@@ -61,16 +61,16 @@ describe('conversation search', () => {
     search.add({ ...records[2], title: 'Winter cooking' });
     search.add({ ...records[0], texts: [...records[0].texts, 'And ferries?'] });
     search.remove(2);
-    expect(search.search('recipes')).toEqual([]);
-    expect(search.search('winter').map((hit) => hit.id)).toEqual([3]);
-    expect(search.search('ferries').map((hit) => hit.id)).toEqual([1]);
-    expect(search.search('西湖')).toEqual([]);
+    expect(search.search('recipes').matches).toEqual([]);
+    expect(search.search('winter').matches.map((hit) => hit.id)).toEqual([3]);
+    expect(search.search('ferries').matches.map((hit) => hit.id)).toEqual([1]);
+    expect(search.search('西湖').matches).toEqual([]);
     expect(search.size).toBe(2);
     // Enough replaced versions to drop the old ones from the index; what is found stays the same.
     for (let round = 0; round < 1_200; round++) search.add(conversation(1, `Trip ${round % 3}`, 'ferries'));
-    expect(search.search('ferries').map((hit) => hit.id)).toEqual([1]);
-    expect(search.search('trip 2').map((hit) => hit.id)).toEqual([1]);
-    expect(search.search('trip 0')).toEqual([]);
+    expect(search.search('ferries').matches.map((hit) => hit.id)).toEqual([1]);
+    expect(search.search('trip 2').matches.map((hit) => hit.id)).toEqual([1]);
+    expect(search.search('trip 0').matches).toEqual([]);
   });
 
   it('splits CJK runs into pairs and keeps other words whole', () => {

@@ -103,6 +103,8 @@ interface Entry {
 export class ConversationSearch {
   /** Term → slots of the conversations holding it (dead slots are skipped and dropped in time). */
   private readonly postings = new Map<string, number[]>();
+  /** Term → slots of the conversations whose title holds it. */
+  private readonly titlePostings = new Map<string, number[]>();
   /** First two characters → the terms starting with them. */
   private readonly buckets = new Map<string, string[]>();
   private readonly entries = new Map<number, Entry>();
@@ -122,6 +124,11 @@ export class ConversationSearch {
     const titleTerms = distinctTerms(conversation.title);
     const terms = new Set(titleTerms);
     for (const text of conversation.texts) for (const term of distinctTerms(text)) terms.add(term);
+    for (const term of titleTerms) {
+      const list = this.titlePostings.get(term);
+      if (list) list.push(slot);
+      else this.titlePostings.set(term, [slot]);
+    }
     for (const term of terms) {
       let list = this.postings.get(term);
       if (!list) {
@@ -149,6 +156,7 @@ export class ConversationSearch {
   /** Forgets every conversation. */
   clear(): void {
     this.postings.clear();
+    this.titlePostings.clear();
     this.buckets.clear();
     this.entries.clear();
     this.slots = [];
@@ -158,13 +166,18 @@ export class ConversationSearch {
   /**
    * Conversations holding every word of `query` (the last one may be
    * unfinished, as while typing), titles matching every word first, then the
-   * most recently indexed; an empty query finds nothing.
+   * most recently indexed; an empty query finds nothing. Only conversations
+   * that `accept` takes are counted; at most `limit` are handed out.
    */
-  search(query: string, limit = Number.POSITIVE_INFINITY): SearchMatch[] {
+  search(
+    query: string,
+    limit = Number.POSITIVE_INFINITY,
+    accept: (id: number) => boolean = () => true,
+  ): { matches: SearchMatch[]; total: number } {
+    const none = { matches: [], total: 0 };
     const words = searchTerms(query).map((word) => word.toLowerCase());
-    if (words.length === 0) return [];
-    let found: Set<number> | null = null;
-    const groups: Set<string>[] = [];
+    if (words.length === 0) return none;
+    const groups: string[][] = [];
     const shown: string[] = [];
     for (const [index, word] of words.entries()) {
       // A single Latin letter or digit would expand to most of the vocabulary, so it is taken as typed.
@@ -175,27 +188,36 @@ export class ConversationSearch {
         terms = this.termsOneEditFrom(word);
         shown.push(...terms.slice(0, EXCERPT_TERMS));
       }
-      if (terms.length === 0) return [];
-      groups.push(new Set(terms));
-      const slots = new Set<number>();
-      for (const term of terms) {
-        for (const slot of this.postings.get(term) ?? []) {
-          if (this.slots[slot] !== -1 && (found === null || found.has(slot))) slots.add(slot);
-        }
-      }
-      found = slots;
-      if (found.size === 0) return [];
+      if (terms.length === 0) return none;
+      groups.push(terms);
     }
-    const matches: { id: number; slot: number; titleMatch: boolean }[] = [];
-    for (const slot of found ?? []) {
+    // Per slot, how many groups in a row it matched: a slot is found when it matched them all.
+    const inBody = this.matchedGroups(this.postings, groups);
+    const inTitle = this.matchedGroups(this.titlePostings, groups);
+    const all = groups.length;
+    const titled: SearchMatch[] = [];
+    const others: SearchMatch[] = [];
+    let total = 0;
+    for (let slot = this.slots.length - 1; slot >= 0; slot--) {
+      if (inBody[slot] !== all) continue;
       const id = this.slots[slot];
-      const entry = this.entries.get(id);
-      if (!entry) continue;
-      const titleMatch = groups.every((group) => [...entry.titleTerms].some((term) => group.has(term)));
-      matches.push({ id, slot, titleMatch });
+      if (id === -1 || !accept(id)) continue;
+      total += 1;
+      const titleMatch = inTitle[slot] === all;
+      const into = titleMatch ? titled : others;
+      if (into.length < limit) into.push({ id, titleMatch, terms: shown });
     }
-    matches.sort((a, b) => Number(b.titleMatch) - Number(a.titleMatch) || b.slot - a.slot);
-    return matches.slice(0, limit).map(({ id, titleMatch }) => ({ id, titleMatch, terms: shown }));
+    return { matches: [...titled, ...others].slice(0, limit), total };
+  }
+
+  private matchedGroups(postings: Map<string, number[]>, groups: string[][]): Uint16Array {
+    const matched = new Uint16Array(this.slots.length);
+    groups.forEach((terms, group) => {
+      for (const term of terms) {
+        for (const slot of postings.get(term) ?? []) if (matched[slot] === group) matched[slot] = group + 1;
+      }
+    });
+    return matched;
   }
 
   private termsFor(word: string, prefix: boolean): string[] {
@@ -248,6 +270,11 @@ export class ConversationSearch {
       const words = this.buckets.get(bucket);
       if (words) words.push(term);
       else this.buckets.set(bucket, [term]);
+    }
+    for (const [term, list] of this.titlePostings) {
+      const kept = list.map((slot) => renumbered.get(slot)).filter((slot): slot is number => slot !== undefined);
+      if (kept.length === 0) this.titlePostings.delete(term);
+      else this.titlePostings.set(term, kept);
     }
     this.slots = slots;
     this.dead = 0;

@@ -26,6 +26,9 @@ export interface ConversationSearcher {
   dispose(): void;
 }
 
+/** Texts of this many conversations are kept for the excerpts: successive keystrokes mostly show the same hits. */
+const KEPT_TEXTS = 200;
+
 export interface SearchServiceOptions {
   /** Lets the thread do other work between two batches of the build. */
   pause?: () => Promise<void>;
@@ -45,6 +48,29 @@ export function createSearchService(
   let rebuild = false;
   let applying: Promise<void> = Promise.resolve();
   let disposed = false;
+  // The message bodies of recent hits, oldest first; a change of a conversation drops its entry.
+  const kept = new Map<number, string[]>();
+
+  async function textsOf(ids: readonly number[]): Promise<Map<number, string[]>> {
+    const found = new Map<number, string[]>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const texts = kept.get(id);
+      if (texts) found.set(id, texts);
+      else missing.push(id);
+    }
+    if (missing.length > 0) {
+      for (const text of await reader.read(missing)) {
+        found.set(text.id, text.texts);
+        kept.set(text.id, text.texts);
+      }
+      for (const id of kept.keys()) {
+        if (kept.size <= KEPT_TEXTS) break;
+        kept.delete(id);
+      }
+    }
+    return found;
+  }
 
   function build(): Promise<void> {
     index.clear();
@@ -89,8 +115,15 @@ export function createSearchService(
       built ??= build();
     },
     changed(ids) {
-      if (ids === 'all') rebuild = true;
-      else for (const id of ids) pending.add(id);
+      if (ids === 'all') {
+        rebuild = true;
+        kept.clear();
+      } else {
+        for (const id of ids) {
+          pending.add(id);
+          kept.delete(id);
+        }
+      }
       if (built) void applyChanges();
     },
     listed(ids) {
@@ -99,13 +132,12 @@ export function createSearchService(
     async search(query, limit) {
       built ??= build();
       await applyChanges();
-      const matches = index.search(query).filter((match) => listedIds.has(match.id));
-      const shown = matches.slice(0, limit);
+      const { matches: shown, total } = index.search(query, limit, (id) => listedIds.has(id));
       const needText = shown.filter((match) => !match.titleMatch).map((match) => match.id);
-      const texts = new Map<number, string[]>();
+      let texts = new Map<number, string[]>();
       if (needText.length > 0) {
         try {
-          for (const text of await reader.read(needText)) texts.set(text.id, text.texts);
+          texts = await textsOf(needText);
         } catch (error) {
           // The hits are shown without their excerpts.
           options.onError?.(error);
@@ -116,12 +148,13 @@ export function createSearchService(
           id: match.id,
           excerpt: match.titleMatch ? '' : excerptOf(texts.get(match.id) ?? [], match.terms),
         })),
-        total: matches.length,
+        total,
       };
     },
     dispose() {
       disposed = true;
       index.clear();
+      kept.clear();
     },
   };
 }

@@ -2,7 +2,7 @@
 // the browser's own IndexedDB, with stand-ins only for the sign-in lookup and
 // the routes. Its address takes `mobile=1`, `user=<name>` and `token=<key>`.
 import { createRoot } from 'react-dom/client';
-import { ConversationSearch, createConversationListState } from '../../app/sidebar';
+import { createConversationListState } from '../../app/sidebar';
 import { createMainScreenState, HIDE_LEFT_BAR_KEY } from '../../app';
 import { createUserSettingsState } from '../../app/settings';
 import { createMemorySecretStore } from '../../bridge';
@@ -91,7 +91,7 @@ async function seed(records: Conversation[]): Promise<void> {
 }
 
 Object.assign(window, {
-  sidebarPage: { list, settings, screen, theme, store, navigated, renders, timings, seed, ConversationSearch },
+  sidebarPage: { list, settings, screen, theme, store, navigated, renders, timings, seed },
 });
 
 function countRender(id: number): void {

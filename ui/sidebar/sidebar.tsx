@@ -103,17 +103,19 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
     return { pinned, unpinned };
   }, [rows]);
 
+  const searching = search.hits !== null;
+  const rowsById = useMemo(() => (searching ? new Map(rows.map((row) => [row.id, row])) : null), [rows, searching]);
   // Search results, best match first; a few dozen are all anyone reads.
   const results = useMemo(() => {
     if (!search.hits) return null;
-    const byId = new Map(rows.map((row) => [row.id, row]));
+    const byId = rowsById ?? new Map<number, RowView>();
     const shown: { row: RowView; excerpt: string }[] = [];
     for (const hit of search.hits) {
       const row = byId.get(hit.id);
       if (row) shown.push({ row, excerpt: hit.excerpt });
     }
     return { shown, total: search.total };
-  }, [rows, search.hits, search.total]);
+  }, [rowsById, search.hits, search.total]);
 
   // The open (or the newest) row is scrolled into view through its group's window.
   const scrollArea = useRef<HTMLDivElement | null>(null);
@@ -235,7 +237,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           </div>
           {results ? (
             <>
-              <ul data-testid="search-results">
+              <ul data-testid="search-results" data-query={search.answered}>
                 {results.shown.map(({ row, excerpt }) => (
                   <PlainRow
                     key={row.id}

@@ -16,6 +16,8 @@ export interface SearchOutcome {
   hits: ConversationHit[] | null;
   /** How many listed conversations match. */
   total: number;
+  /** The query the hits answer (the field may be a keystroke ahead). */
+  answered: string;
   /** Builds the index ahead of the first keystroke. */
   prepare(): void;
 }
@@ -61,7 +63,11 @@ export function useConversationSearch(
 
   const [answer, setAnswer] = useState<{ query: string; hits: ConversationHit[]; total: number } | null>(null);
   useEffect(() => {
-    if (typed === '') return;
+    if (typed === '') {
+      // The next query starts without the hits of the last one.
+      setAnswer(null);
+      return;
+    }
     let current = true;
     searcher.search(typed, limit).then(
       (found) => {
@@ -79,6 +85,7 @@ export function useConversationSearch(
   return {
     hits: shown ? shown.hits : null,
     total: shown?.total ?? 0,
+    answered: shown?.query ?? '',
     prepare: () => searcher.prepare(),
   };
 }

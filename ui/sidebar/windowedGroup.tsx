@@ -3,7 +3,7 @@
 // scrolling area, each windowed over its own part of it. The dragged row is
 // drawn as a clone, so it may scroll out of its window while it moves; a row
 // dragged in from the other group gets one row of room.
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Draggable, Droppable, type DroppableProvided, type DroppableStateSnapshot } from '@hello-pangea/dnd';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { GroupName, RowView, SidebarActions } from '../../app/sidebar';
@@ -28,7 +28,8 @@ export interface WindowedGroupProps {
   onVirtualizer(group: GroupName, virtualizer: Virtualizer<HTMLElement, Element>): void;
 }
 
-export function WindowedGroup(props: WindowedGroupProps) {
+/** Drawn again only when its own inputs change, not on every keystroke of the search field. */
+export const WindowedGroup = memo(function WindowedGroup(props: WindowedGroupProps) {
   const { group, rows, conversationId, mobile, actions, t } = props;
   return (
     <Droppable
@@ -54,7 +55,7 @@ export function WindowedGroup(props: WindowedGroupProps) {
       {(provided, snapshot) => <GroupBody {...props} provided={provided} snapshot={snapshot} />}
     </Droppable>
   );
-}
+});
 
 function GroupBody({
   group,
@@ -80,13 +81,18 @@ function GroupBody({
     if (top !== offset) setOffset(top);
   });
   const count = rows.length + (snapshot.isUsingPlaceholder ? 1 : 0);
+  const shownRows = useRef(rows);
+  shownRows.current = rows;
+  const itemKey = useCallback((index: number) => shownRows.current[index]?.id ?? `room-${group}`, [group]);
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
     getScrollElement: () => scrollArea.current,
     estimateSize: () => rowSize,
     overscan: OVERSCAN,
     scrollMargin: offset,
-    getItemKey: (index) => rows[index]?.id ?? `room-${group}`,
+    // Kept the same function while the rows change: a new one would make the
+    // window lay out every row of the group again on each change of a title.
+    getItemKey: itemKey,
   });
   useLayoutEffect(() => onVirtualizer(group, virtualizer), [group, virtualizer, onVirtualizer]);
 
