@@ -10,6 +10,7 @@ import {
   isSignedIn,
   type ChatController,
   type ChatPanelState,
+  type ScrollTarget,
 } from '../../app';
 import { askConfirmation } from '../dialogs';
 import { useTranslate } from '../i18n';
@@ -193,8 +194,8 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
     [controller, editor],
   );
   const scrollBottomRef = useCallback(
-    (element: HTMLDivElement | null) => {
-      controller.getState().scrollBottomDivRef.current = element;
+    (marker: ScrollTarget | null) => {
+      controller.getState().scrollBottomDivRef.current = marker;
     },
     [controller],
   );
@@ -222,6 +223,7 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
           handleContinueAnswering={actions.handleContinueAnswering}
           showUsage={config.showUsage}
           scrollBottomRef={scrollBottomRef}
+          autoScroll={config.autoScroll}
         />
       </div>
       {storageFull && <StorageFullRow exportBackup={exportBackup} />}

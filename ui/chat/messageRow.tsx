@@ -220,13 +220,15 @@ function MessageRowView(props: MessageRowProps) {
     <div
       {...(live
         ? {
-            className: 'flex gap-2 px-4 py-3',
+            className: 'relative px-4 py-3',
             'data-testid': 'streaming-row',
             'aria-live': 'polite' as const,
             'aria-busy': true,
           }
         : {
-            className: `group relative px-4 py-3 [contain-intrinsic-size:auto_6rem] [content-visibility:auto] ${isHuman ? 'flex flex-col items-end' : ''}`,
+            // Rows out of view skip their drawing; the row at the end does not, since it was just
+            // drawn while streaming and would otherwise shrink to its placeholder size for a frame.
+            className: `group relative px-4 py-3 ${props.tail ? '' : '[contain-intrinsic-size:auto_6rem] [content-visibility:auto]'} ${isHuman ? 'flex flex-col items-end' : ''}`,
             tabIndex: 0,
             'aria-label': `${message.sender}: ${message.content}`,
             onClick: onRowClick,
@@ -234,7 +236,8 @@ function MessageRowView(props: MessageRowProps) {
           })}
     >
       {live ? (
-        <span aria-hidden="true" className="select-none">
+        // The sign hangs in the row's margin, so the text starts where the finished answer's does.
+        <span aria-hidden="true" className="absolute top-3.5 left-0.5 text-xs leading-5 select-none">
           {live.face === 'reasoning' ? '💭' : '💡'}
         </span>
       ) : (
@@ -261,7 +264,7 @@ function MessageRowView(props: MessageRowProps) {
       <div
         className={
           live
-            ? 'min-w-0 flex-1'
+            ? 'w-full pr-8'
             : isHuman
               ? `relative rounded-2xl bg-sky-50 px-4 py-2.5 text-neutral-900 dark:bg-sky-950/60 dark:text-neutral-100 ${isMobile ? 'max-w-[88%]' : 'max-w-[66%]'}`
               : isSystem
