@@ -15,13 +15,8 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
-import {
-  createChatController,
-  createMemoryAppContext,
-  type ChatController,
-  type ChatPanelState,
-  type ScrollTarget,
-} from '../app';
+import { createChatController, type ChatController, type ChatPanelState, type ScrollTarget } from '../app/chat';
+import { createMemoryAppContext } from '../app';
 import { defaultConfig, type Conversation } from '../core';
 import { ChatView, MarkdownRenderer, MarkdownView, StreamingMarkdown } from '../ui';
 import '../ui/styles.css';

@@ -5,7 +5,7 @@
 // and the content element is watched for that change.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefCallback } from 'react';
 import { useStickToBottom } from 'use-stick-to-bottom';
-import type { ScrollTarget } from '../../app';
+import type { ScrollTarget } from '../../app/chat';
 import type { Message } from '../../core';
 
 /** How far above the end still counts as "at the end" (the following hook's own margin). */
