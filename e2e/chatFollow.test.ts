@@ -137,7 +137,7 @@ describe('following the stream', () => {
   it('follows again once the user scrolls back to the end', async () => {
     const tab = await chat.open({ signedInAs: 'alice', viewport: { width: 1440, height: 900 } });
     const { page } = tab;
-    await send(page, LONG_SLOW);
+    await send(page, '[[long]] [[slow:60]] Tell me a long story, slowly');
     await expect.poll(async () => (await position(page)).height, { timeout: 20_000 }).toBeGreaterThan(1200);
     await scrollUpOverView(page, 300);
     await page.getByTestId('scroll-to-latest').waitFor();
