@@ -8,6 +8,7 @@ import { createMessage, type Message } from '../../core';
 import { LOADING_PLACEHOLDER, type ScrollTarget } from '../../app/chat';
 import { ContinueIcon, DuplicateIcon, RefreshIcon, StopIcon } from '../icons';
 import { useTranslate } from '../i18n';
+import { shortcutKeys } from '../shortcuts';
 import { MessageRow, STREAM_CURSOR, type LiveAnswer, type MessageRowProps } from './messageRow';
 import { useFollowEnd } from './followEnd';
 import { ScrollToLatest } from './scrollToLatest';
@@ -154,7 +155,12 @@ export function ChatView(props: ChatViewProps) {
           {face !== 'none' && (
             <>
               <div className="flex justify-center py-2">
-                <button type="button" className={ACTION} onClick={(event) => handleStopGeneration(event)}>
+                <button
+                type="button"
+                className={ACTION}
+                title={`${t('停止回答')} (${shortcutKeys('stopAnswer')})`}
+                onClick={(event) => handleStopGeneration(event)}
+              >
                   <StopIcon />
                   {t('停止回答')}
                 </button>
@@ -163,7 +169,12 @@ export function ChatView(props: ChatViewProps) {
           )}
           {streamCache === '' && lastIsAnswer && (
             <div className="flex flex-wrap justify-center gap-2 py-2">
-              <button type="button" className={ACTION} onClick={(event) => props.handleReAnswerLastMessage(event)}>
+              <button
+              type="button"
+              className={ACTION}
+              title={`${t('重新回答')} (${shortcutKeys('reAnswer')})`}
+              onClick={(event) => props.handleReAnswerLastMessage(event)}
+            >
                 <RefreshIcon />
                 {t('重新回答')}
               </button>
