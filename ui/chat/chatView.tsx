@@ -156,11 +156,11 @@ export function ChatView(props: ChatViewProps) {
             <>
               <div className="flex justify-center py-2">
                 <button
-                type="button"
-                className={ACTION}
-                title={`${t('停止回答')} (${shortcutKeys('stopAnswer')})`}
-                onClick={(event) => handleStopGeneration(event)}
-              >
+                  type="button"
+                  className={ACTION}
+                  title={`${t('停止回答')} (${shortcutKeys('stopAnswer')})`}
+                  onClick={(event) => handleStopGeneration(event)}
+                >
                   <StopIcon />
                   {t('停止回答')}
                 </button>
@@ -170,11 +170,11 @@ export function ChatView(props: ChatViewProps) {
           {streamCache === '' && lastIsAnswer && (
             <div className="flex flex-wrap justify-center gap-2 py-2">
               <button
-              type="button"
-              className={ACTION}
-              title={`${t('重新回答')} (${shortcutKeys('reAnswer')})`}
-              onClick={(event) => props.handleReAnswerLastMessage(event)}
-            >
+                type="button"
+                className={ACTION}
+                title={`${t('重新回答')} (${shortcutKeys('reAnswer')})`}
+                onClick={(event) => props.handleReAnswerLastMessage(event)}
+              >
                 <RefreshIcon />
                 {t('重新回答')}
               </button>
