@@ -71,7 +71,8 @@ function useChatController(): ChatController | null {
       conversations: services.conversations,
       requests: services.requests,
       translate: (key) => translate.current(key),
-      focusEditorAfterAnswer: () => !mobile.current,
+      // Not while the user works in another field or an open menu (taking the focus would close it).
+      focusEditorAfterAnswer: () => !mobile.current && !busyElsewhere(null),
       readImages: (input) =>
         pickImages(filesOf(input), {
           ...heicDecoder,

@@ -168,7 +168,7 @@ export function ChatView(props: ChatViewProps) {
             </>
           )}
           {streamCache === '' && lastIsAnswer && (
-            <div className="flex flex-wrap justify-center gap-2 py-2">
+            <div className="flex flex-wrap justify-center gap-2 py-2" data-testid="after-answer">
               <button
                 type="button"
                 className={ACTION}

@@ -16,7 +16,7 @@ import {
 } from 'react';
 import type { Message } from '../../core';
 import { showMessage } from '../dialogs';
-import { BranchIcon, CopyIcon, EditIcon, LinkIcon, MoreIcon, RefreshIcon, TextIcon } from '../icons';
+import { BranchIcon, CheckIcon, CopyIcon, EditIcon, LinkIcon, MoreIcon, RefreshIcon, TextIcon } from '../icons';
 import { FOCUS_RING, Popover, PopoverButton, PopoverPanel, Spinner } from '../primitives';
 import { useTranslate } from '../i18n';
 import {
@@ -28,7 +28,7 @@ import {
   webContentsText,
 } from './costNotes';
 import { isLocalPicture } from '../images';
-import { RemoteImage } from '../markdown';
+import { COPIED_KEY, RemoteImage, useCopyFeedback } from '../markdown';
 import { ImageOverlay } from './imageOverlay';
 import { MarkdownBody, StreamingBody, type MarkdownRenderer } from './markdownBody';
 import { ReasoningBlock } from './reasoningBlock';
@@ -55,7 +55,8 @@ export interface MessageRowProps {
   isMobile: boolean;
   showMDIndexSet: ReadonlySet<number>;
   mdRender: MarkdownRenderer;
-  copyElementToClipboard: (event: { preventDefault(): void } | null, target: string) => void;
+  /** Copies the element with that id; true when the page ran the copy. */
+  copyElementToClipboard: (event: { preventDefault(): void } | null, target: string) => boolean | void;
   switchCurrentIndexToMd: (event: ViewEvent, index: number) => void;
   handleReAnswerLastMessage: (event?: ViewEvent) => void;
   /** Edits the last question; the panel binds it to its editing field. */
@@ -92,6 +93,30 @@ function MenuButton({
     >
       {children}
     </button>
+  );
+}
+
+/** The menu's copy button, which shows for a moment that the copy went through. */
+function CopyMenuButton({ copy }: { copy: (event: MouseEvent) => boolean | void }) {
+  const { t } = useTranslate();
+  const [copied, showCopied] = useCopyFeedback();
+  const label = t(copied ? COPIED_KEY : '复制内容');
+  return (
+    <MenuButton
+      label={label}
+      onClick={(event) => {
+        if (copy(event) !== false) showCopied();
+      }}
+    >
+      {copied ? (
+        <span className="flex items-center gap-1 text-xs text-emerald-700 dark:text-emerald-400">
+          <CheckIcon />
+          {label}
+        </span>
+      ) : (
+        <CopyIcon />
+      )}
+    </MenuButton>
   );
 }
 
@@ -318,9 +343,7 @@ function MessageRowView(props: MessageRowProps) {
                 <MenuButton label={t('切换纯文本')} onClick={(event) => props.switchCurrentIndexToMd(event, index)}>
                   <TextIcon />
                 </MenuButton>
-                <MenuButton label={t('复制内容')} onClick={(event) => props.copyElementToClipboard(event, bodyId)}>
-                  <CopyIcon />
-                </MenuButton>
+                <CopyMenuButton copy={(event) => props.copyElementToClipboard(event, bodyId)} />
                 {isAnswer && (
                   <MenuButton label={t('Branch')} onClick={() => props.handleBranchConversation(index)}>
                     <BranchIcon />
