@@ -16,6 +16,9 @@ const TITLE_WORDS = 5;
 /** How the page opens the block of remembered exchanges it puts first when its global memory is on. */
 const MEMORY_BLOCK_OPENING = 'system: following are the related messages from earlier conversations: ';
 
+/** The own key that the scripted model API refuses, on both own-key roads. */
+const REFUSED_OWN_KEY = 'sk-invalid';
+
 export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
   const app = new Hono<RelayEnv>();
   const auth = bearerMiddleware(services);
@@ -77,6 +80,9 @@ export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
       const key = services.upstream.apiKey ?? body.user_token;
       return forwardedAnswer(c, ownKeyChatBody(body, history, services.upstream), key);
     }
+    // A key the model API refuses fails as a refused upstream call does.
+    if (body.user_token === REFUSED_OWN_KEY)
+      return c.json({ msg: 'The upstream model server answered 401: Incorrect API key provided' }, 502);
     // The own-key relay never offers tools.
     return scriptedAnswer(c, history, []);
   });
@@ -104,7 +110,7 @@ export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
   app.post('/v1/chat/completions', (c) => {
     const key = /^Bearer\s+(\S+)/i.exec(c.req.header('authorization') ?? '')?.[1];
     if (!key) return openAiError(c, 401, "You didn't provide an API key.", 'invalid_request_error');
-    if (key === 'sk-invalid') return openAiError(c, 401, 'Incorrect API key provided', 'invalid_request_error');
+    if (key === REFUSED_OWN_KEY) return openAiError(c, 401, 'Incorrect API key provided', 'invalid_request_error');
     const body = c.get('body');
     const request = body.kind === 'json' && isRecord(body.value) ? body.value : undefined;
     if (!request) return openAiError(c, 400, 'The request body must be a JSON object.', 'invalid_request_error');

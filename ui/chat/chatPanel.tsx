@@ -5,14 +5,16 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { createChatAppContext } from '../../app';
-import { createChatController, type ChatController, type ChatPanelState } from '../../app/chat';
+import { createChatController, type ChatController, type ChatPanelState, type ScrollTarget } from '../../app/chat';
 import { isSignedIn } from '../../app/account';
+import type { Message } from '../../core';
 import { askConfirmation } from '../dialogs';
+import { shortcutKeys, useShortcuts } from '../shortcuts';
 import { useTranslate } from '../i18n';
 import { COMPRESS_QUESTION_KEY, heicDecoder, pickImages } from '../images';
 import { copyElementToClipboard } from '../markdown';
 import { useAppServices, useAppStores, useListState, useScreenState, useSettingsState } from '../appContext';
-import { ChatView } from './chatView';
+import { ChatView, streamFace } from './chatView';
 import { Composer } from './composer';
 import { editorOf } from './editingField';
 import { HeaderBar } from './headerBar';
@@ -30,6 +32,17 @@ function busyElsewhere(field: HTMLElement | null): boolean {
   if (!(active instanceof HTMLElement) || active === field) return false;
   if (active.closest('[role="menu"], [aria-expanded="true"]')) return true;
   return active.isContentEditable || active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement;
+}
+
+/** The focus is in a text field other than the composer's. */
+function typingElsewhere(field: HTMLElement | null): boolean {
+  const active = document.activeElement;
+  return (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) && active !== field;
+}
+
+function lastAnswerIndex(history: readonly Message[]): number {
+  for (let index = history.length - 1; index >= 0; index -= 1) if (history[index].sender === 'AI') return index;
+  return -1;
 }
 
 function filesOf(input: unknown): File[] {
@@ -58,7 +71,8 @@ function useChatController(): ChatController | null {
       conversations: services.conversations,
       requests: services.requests,
       translate: (key) => translate.current(key),
-      focusEditorAfterAnswer: () => !mobile.current,
+      // Not while the user works in another field or an open menu (taking the focus would close it).
+      focusEditorAfterAnswer: () => !mobile.current && !busyElsewhere(null),
       readImages: (input) =>
         pickImages(filesOf(input), {
           ...heicDecoder,
@@ -189,11 +203,30 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
     [controller, editor],
   );
   const scrollBottomRef = useCallback(
-    (element: HTMLDivElement | null) => {
-      controller.getState().scrollBottomDivRef.current = element;
+    (marker: ScrollTarget | null) => {
+      controller.getState().scrollBottomDivRef.current = marker;
     },
     [controller],
   );
+
+  const canStop = composer.requesting && streamFace(view.streamCache, view.reasoningContent) !== 'none';
+  useShortcuts({
+    focusComposer: () => editor.focus(),
+    // Escape in another field (the search, say) belongs to that field.
+    stopAnswer: () => {
+      if (!canStop || typingElsewhere(field.current)) return false;
+      actions.handleStopGeneration();
+    },
+    copyLastAnswer: () => {
+      const last = lastAnswerIndex(view.chatHistory);
+      if (last < 0 || view.streamCache !== '') return false;
+      copyElementToClipboard(null, `msg-${last}`);
+    },
+    reAnswer: () => {
+      if (composer.requesting || view.chatHistory[view.chatHistory.length - 1]?.sender !== 'AI') return false;
+      actions.handleReAnswerLastMessage();
+    },
+  });
 
   const canSend = Boolean(config.token) || signedIn;
   const offered = offeredChoices(composer.selectedModel, config.modelName);
@@ -218,6 +251,7 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
           handleContinueAnswering={actions.handleContinueAnswering}
           showUsage={config.showUsage}
           scrollBottomRef={scrollBottomRef}
+          autoScroll={config.autoScroll}
         />
       </div>
       {storageFull && <StorageFullRow exportBackup={exportBackup} />}
@@ -236,6 +270,9 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
         modelSupportImages={offered.images}
         canSend={canSend}
         requesting={composer.requesting}
+        canStop={canStop}
+        handleStopGeneration={actions.handleStopGeneration}
+        stopHint={shortcutKeys('stopAnswer')}
         handleChatSubmit={(text) => actions.handleChatSubmit(null, editor, text)}
         header={isMobile ? <HeaderBar /> : undefined}
         toolbar={

@@ -12,7 +12,7 @@ import {
   type RefObject,
 } from 'react';
 import type { SelectedImage } from '../../app/chat';
-import { ImageIcon, SendIcon, SlidersIcon, XIcon } from '../icons';
+import { ImageIcon, SendIcon, SlidersIcon, StopIcon, XIcon } from '../icons';
 import { Spinner } from '../primitives';
 import { useTranslate } from '../i18n';
 import { isLocalPicture, readFileAsDataUrl } from '../images';
@@ -38,6 +38,11 @@ export interface ComposerProps {
   modelSupportImages: boolean;
   canSend: boolean;
   requesting: boolean;
+  /** An answer runs that can be stopped: the send button is then the stop button. */
+  canStop: boolean;
+  handleStopGeneration: () => void;
+  /** The shortcut that stops, shown in the stop button's tooltip. */
+  stopHint?: string;
   handleChatSubmit: (text: string) => void;
   header?: ReactNode;
   toolbar?: ReactNode;
@@ -178,19 +183,32 @@ export function Composer(props: ComposerProps) {
                   <ImageIcon />
                 </button>
               )}
-              <button
-                type="button"
-                aria-label={t('发送')}
-                title={t('发送')}
-                disabled={!props.canSend || props.requesting}
-                onClick={() => {
-                  const element = field.current;
-                  props.handleChatSubmit(element ? fieldText(element) : '');
-                }}
-                className="flex h-8 w-8 items-center justify-center rounded-md bg-sky-700 text-white hover:bg-sky-800 disabled:cursor-not-allowed disabled:bg-neutral-300 dark:disabled:bg-neutral-600"
-              >
-                {props.requesting ? <Spinner className="h-4 w-4" /> : <SendIcon />}
-              </button>
+              {props.canStop ? (
+                <button
+                  type="button"
+                  aria-label={t('停止回答')}
+                  title={props.stopHint ? `${t('停止回答')} (${props.stopHint})` : t('停止回答')}
+                  onClick={() => props.handleStopGeneration()}
+                  className="flex h-8 w-8 items-center justify-center rounded-md bg-neutral-800 text-white hover:bg-neutral-700 dark:bg-neutral-100 dark:text-neutral-900 dark:hover:bg-white"
+                  data-testid="composer-stop"
+                >
+                  <StopIcon className="h-3.5 w-3.5 fill-current" />
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  aria-label={t('发送')}
+                  title={t('发送')}
+                  disabled={!props.canSend || props.requesting}
+                  onClick={() => {
+                    const element = field.current;
+                    props.handleChatSubmit(element ? fieldText(element) : '');
+                  }}
+                  className="flex h-8 w-8 items-center justify-center rounded-md bg-sky-700 text-white hover:bg-sky-800 disabled:cursor-not-allowed disabled:bg-neutral-300 dark:disabled:bg-neutral-600"
+                >
+                  {props.requesting ? <Spinner className="h-4 w-4" /> : <SendIcon />}
+                </button>
+              )}
             </div>
           </div>
         </div>
