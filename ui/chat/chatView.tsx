@@ -1,9 +1,10 @@
 // The open conversation: its rows, the answer under way with the stop button,
 // the buttons after a finished answer, and the bottom marker the controller
-// scrolls into view. Finished rows sit in a list of their own, so a streamed
-// piece redraws only the streaming row; the streaming row and the last answer
+// scrolls into view. Finished rows sit in a windowed list of their own (only
+// the rows near the view are drawn), so a streamed piece redraws only the
+// streaming row; the streaming row and the last answer
 // are one row at the end, so finishing an answer keeps its rendered blocks.
-import { memo, useEffect } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createMessage, type Message } from '../../core';
 import { LOADING_PLACEHOLDER, type ScrollTarget } from '../../app/chat';
 import { ContinueIcon, DuplicateIcon, RefreshIcon, StopIcon } from '../icons';
@@ -13,6 +14,8 @@ import { MessageRow, STREAM_CURSOR, type LiveAnswer, type MessageRowProps } from
 import { useFollowEnd } from './followEnd';
 import { ScrollToLatest } from './scrollToLatest';
 import { WelcomePanel } from './welcomePanel';
+import { useWindowedRows } from './windowedRows';
+import { useFindLayer } from './findLayer';
 
 type ViewEvent = { preventDefault?: () => void };
 
@@ -75,23 +78,50 @@ type RowListProps = Omit<
   | 'autoScroll'
 >;
 
-const RowList = memo(function RowList({ chatHistory, skipLast, ...rest }: RowListProps & { skipLast: boolean }) {
+const WindowedRows = memo(function WindowedRows({
+  chatHistory,
+  skipLast,
+  scroller,
+  ...rest
+}: RowListProps & { skipLast: boolean; scroller: HTMLElement | null }) {
   const last = chatHistory.length - 1;
-  const shown = skipLast ? chatHistory.slice(0, -1) : chatHistory;
+  const count = skipLast ? chatHistory.length - 1 : chatHistory.length;
+  const rows = useWindowedRows(chatHistory, count, scroller);
+  const findLayer = useRef<HTMLDivElement | null>(null);
+  // The last answer drawn at the end (by the row that streamed it) counts as drawn too.
+  const drawn = useMemo(
+    () => [...rows.items.map((item) => item.index), ...(skipLast ? [last] : [])],
+    [rows.items, skipLast, last],
+  );
+  useFindLayer(findLayer, chatHistory, drawn, rows.scrollTo);
   return (
-    <>
-      {shown.map((message, index) => (
-        <MessageRow
-          key={message.uid || index}
-          {...rest}
-          message={message}
-          index={index}
-          isLast={index === last}
-          isSecondLast={index === last - 1}
-          defer={index < last - 2}
-        />
-      ))}
-    </>
+    <div className="relative w-full" style={{ height: rows.totalSize }}>
+      <div ref={findLayer} className="absolute inset-x-0 top-0 px-4" data-testid="find-layer" />
+      {rows.items.map((item) => {
+        const message = chatHistory[item.index];
+        if (!message) return null;
+        return (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={rows.measure}
+            className="absolute top-0 left-0 w-full"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <MessageRow
+              {...rest}
+              message={message}
+              index={item.index}
+              isLast={item.index === last}
+              isSecondLast={item.index === last - 1}
+              // Rows above the last two show their text first and their Markdown
+              // in idle time or once near the view: opening and scrolling stay light.
+              defer={item.index < last - 1}
+            />
+          </div>
+        );
+      })}
+    </div>
   );
 });
 
@@ -102,6 +132,16 @@ export function ChatView(props: ChatViewProps) {
   const { t } = useTranslate();
   const { chatHistory, streamCache, reasoningContent, isMobile, autoScroll, scrollBottomRef } = props;
   const follow = useFollowEnd(autoScroll, chatHistory);
+  // The windowed rows need the scroll container itself, which the follower also watches.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const followScroll = follow.scrollRef;
+  const scrollRef = useCallback(
+    (element: HTMLElement | null) => {
+      followScroll(element);
+      setScroller(element);
+    },
+    [followScroll],
+  );
   useEffect(() => {
     scrollBottomRef(follow.marker);
     return () => scrollBottomRef(null);
@@ -128,9 +168,9 @@ export function ChatView(props: ChatViewProps) {
 
   return (
     <div className="relative h-full">
-      <div ref={follow.scrollRef} className="h-full overflow-y-auto [scrollbar-gutter:stable]" data-testid="chat-view">
+      <div ref={scrollRef} className="h-full overflow-y-auto [scrollbar-gutter:stable]" data-testid="chat-view">
         <div ref={follow.contentRef} role="log" aria-label={t('会话')} className="mx-auto w-full max-w-4xl pb-4">
-          <RowList {...rowProps} chatHistory={chatHistory} skipLast={tailIsAnswer} />
+          <WindowedRows {...rowProps} chatHistory={chatHistory} skipLast={tailIsAnswer} scroller={scroller} />
           {face !== 'none' ? (
             <TailRow {...rowProps} live={{ face, text: streamContent, reasoning: reasoningContent }} />
           ) : (

@@ -43,14 +43,37 @@ export function useFollowEnd(autoScroll: boolean, chatHistory: Message[]): Follo
     setFarFromEnd(element ? distanceToEnd(element) > END_MARGIN_PX : false);
   }, []);
 
+  // Rows drawn while scrolling change the list's height, and the follower takes
+  // scrolls that come with such a change for its own: a scroll up by the keys,
+  // by the scroll bar or by touch lets go of the end explicitly (the wheel
+  // already does in the follower).
+  const { stopScroll } = stick;
+  const letGo = useCallback(
+    (event: Event) => {
+      const element = scroller.current;
+      if (!element) return;
+      if (event instanceof KeyboardEvent) {
+        if (['PageUp', 'ArrowUp', 'Home'].includes(event.key)) stopScroll();
+      } else if (event instanceof PointerEvent && event.target === element) {
+        // On the element itself, not on a row: the scroll bar.
+        stopScroll();
+      } else if (event.type === 'touchmove') stopScroll();
+    },
+    [stopScroll],
+  );
   const scrollRef = useCallback<RefCallback<HTMLElement>>(
     (element) => {
-      scroller.current?.removeEventListener('scroll', measure);
+      const before = scroller.current;
+      before?.removeEventListener('scroll', measure);
+      for (const type of ['keydown', 'pointerdown', 'touchmove']) before?.removeEventListener(type, letGo);
       scroller.current = element;
       element?.addEventListener('scroll', measure, { passive: true });
+      for (const type of ['keydown', 'pointerdown', 'touchmove']) {
+        element?.addEventListener(type, letGo, { passive: true });
+      }
       stick.scrollRef(autoScroll ? element : null);
     },
-    [autoScroll, measure, stick.scrollRef], // eslint-disable-line react-hooks/exhaustive-deps
+    [autoScroll, measure, letGo, stick.scrollRef], // eslint-disable-line react-hooks/exhaustive-deps
   );
   const contentRef = useCallback<RefCallback<HTMLElement>>(
     (element) => {

@@ -4,16 +4,7 @@
 // the list changes. The conversation's last answer and the answer under way
 // are drawn by the same row in the same place, so the blocks rendered while
 // it streamed stay when it finishes and only its last block is drawn again.
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { Message } from '../../core';
 import { showMessage } from '../dialogs';
 import { BranchIcon, CheckIcon, CopyIcon, EditIcon, LinkIcon, MoreIcon, RefreshIcon, TextIcon } from '../icons';
@@ -32,6 +23,7 @@ import { COPIED_KEY, RemoteImage, useCopyFeedback } from '../markdown';
 import { ImageOverlay } from './imageOverlay';
 import { MarkdownBody, StreamingBody, type MarkdownRenderer } from './markdownBody';
 import { ReasoningBlock } from './reasoningBlock';
+import { useOverflowing } from './overflowWatch';
 
 type ViewEvent = { preventDefault?: () => void };
 
@@ -188,7 +180,6 @@ function MessageRowView(props: MessageRowProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [actionsShown, setActionsShown] = useState(false);
   const [expanded, setExpanded] = useState(false);
-  const [overflowing, setOverflowing] = useState(false);
   const bodyBlock = useRef<HTMLDivElement>(null);
 
   const isHuman = message.sender === 'Human';
@@ -199,14 +190,8 @@ function MessageRowView(props: MessageRowProps) {
     ? message.images.filter((image) => typeof image === 'string' && image)
     : [];
 
-  useLayoutEffect(() => {
-    const block = bodyBlock.current;
-    if (!isHuman || !block) {
-      setOverflowing(false);
-      return;
-    }
-    setOverflowing(block.scrollHeight > block.clientHeight + 1);
-  }, [message.content, message.sender, showMDIndexSet, isHuman]);
+  // The full body's height, told once it is laid out and again whenever it changes.
+  const overflowing = useOverflowing(bodyBlock, isHuman && !live);
 
   // A click beside the action box closes the menu (the pop-up does that) and hides the box again.
   const menuChanged = useCallback((open: boolean) => {
@@ -251,9 +236,8 @@ function MessageRowView(props: MessageRowProps) {
             'aria-busy': true,
           }
         : {
-            // Rows out of view skip their drawing; the row at the end does not, since it was just
-            // drawn while streaming and would otherwise shrink to its placeholder size for a frame.
-            className: `group relative px-4 py-3 ${props.tail ? '' : '[contain-intrinsic-size:auto_6rem] [content-visibility:auto]'} ${isHuman ? 'flex flex-col items-end' : ''}`,
+            // Only rows near the view are drawn at all (the list is windowed).
+            className: `group relative px-4 py-3 ${isHuman ? 'flex flex-col items-end' : ''}`,
             tabIndex: 0,
             'aria-label': `${message.sender}: ${message.content}`,
             onClick: onRowClick,
@@ -308,8 +292,9 @@ function MessageRowView(props: MessageRowProps) {
             <ReasoningBlock content={message.reasoningContent} mdRender={mdRender} className="mb-2" />
           )
         )}
-        <div ref={live ? undefined : bodyBlock} className={isHuman && !expanded ? 'max-h-40 overflow-hidden' : ''}>
-          {body}
+        <div className={isHuman && !expanded ? 'max-h-40 overflow-hidden' : ''}>
+          {/* The unclipped body, whose height tells whether the question overflows. */}
+          <div ref={live ? undefined : bodyBlock}>{body}</div>
         </div>
         {!live && isHuman && overflowing && !expanded && (
           <div
