@@ -20,6 +20,11 @@ import { RemoteImage } from '../markdown';
 import { fieldText, insertPlainText, isSendKey, placeCaretAtEnd } from './editingField';
 import { ImageOverlay } from './imageOverlay';
 
+export const PLACEHOLDER_KEY = '输入消息…';
+export const ENTER_SENDS_KEY = '（Enter 发送，Shift+Enter 换行）';
+export const SHIFT_ENTER_SENDS_KEY = '（Shift+Enter 发送，Enter 换行）';
+export const NO_PICTURES_KEY = '当前模型不支持图片';
+
 export interface ComposerProps {
   isMobile: boolean;
   selectedImages: SelectedImage[];
@@ -54,6 +59,10 @@ export function Composer(props: ComposerProps) {
   const composing = useRef(false);
   const [fullImage, setFullImage] = useState<SelectedImage | null>(null);
   const field = props.chatInputRef;
+  // Phones send with the button only, so the keys are named on other devices alone.
+  const placeholder = props.isMobile
+    ? t(PLACEHOLDER_KEY)
+    : `${t(PLACEHOLDER_KEY)} ${t(props.shiftEnterToSend ? SHIFT_ENTER_SENDS_KEY : ENTER_SENDS_KEY)}`;
 
   // The field shows the cached text of the open conversation, never an older one.
   useLayoutEffect(() => {
@@ -149,7 +158,9 @@ export function Composer(props: ComposerProps) {
               composing.current = false;
               props.onTextChange(fieldText(event.currentTarget));
             }}
-            className={`max-h-48 min-h-6 overflow-y-auto text-[0.9375rem] leading-6 break-words whitespace-pre-wrap outline-none ${props.chatInputEditable ? '' : 'cursor-not-allowed text-neutral-400'}`}
+            aria-placeholder={placeholder}
+            data-placeholder={placeholder}
+            className={`max-h-48 min-h-6 overflow-y-auto empty:before:pointer-events-none empty:before:text-neutral-400 empty:before:content-[attr(data-placeholder)] dark:empty:before:text-neutral-500 text-[0.9375rem] leading-6 break-words whitespace-pre-wrap outline-none ${props.chatInputEditable ? '' : 'cursor-not-allowed text-neutral-400'}`}
           />
           <div className="mt-2 flex items-center justify-between">
             <button
@@ -172,13 +183,26 @@ export function Composer(props: ComposerProps) {
                   props.handleImageUpload(event);
                 }}
               />
-              {props.modelSupportImages && (
+              {props.modelSupportImages ? (
                 <button
                   type="button"
                   aria-label={t('上传图片')}
                   title={t('上传图片')}
                   onClick={() => picker.current?.click()}
                   className="flex h-8 w-8 items-center justify-center rounded-md text-neutral-600 hover:bg-neutral-100 dark:text-neutral-300 dark:hover:bg-neutral-700"
+                >
+                  <ImageIcon />
+                </button>
+              ) : (
+                // Kept in its place and reachable, so its tooltip can say why it does nothing.
+                <button
+                  type="button"
+                  aria-label={t('上传图片')}
+                  aria-disabled="true"
+                  title={t(NO_PICTURES_KEY)}
+                  aria-description={t(NO_PICTURES_KEY)}
+                  className="flex h-8 w-8 cursor-not-allowed items-center justify-center rounded-md text-neutral-400 dark:text-neutral-500"
+                  data-testid="upload-unavailable"
                 >
                   <ImageIcon />
                 </button>
