@@ -51,6 +51,8 @@ export interface ComposerProps {
   handleChatSubmit: (text: string) => void;
   header?: ReactNode;
   toolbar?: ReactNode;
+  /** The model chip, beside the toolbar switch. */
+  modelPicker?: ReactNode;
 }
 
 export function Composer(props: ComposerProps) {
@@ -162,7 +164,7 @@ export function Composer(props: ComposerProps) {
             data-placeholder={placeholder}
             className={`max-h-48 min-h-6 overflow-y-auto empty:before:pointer-events-none empty:before:text-neutral-400 empty:before:content-[attr(data-placeholder)] dark:empty:before:text-neutral-500 text-[0.9375rem] leading-6 break-words whitespace-pre-wrap outline-none ${props.chatInputEditable ? '' : 'cursor-not-allowed text-neutral-400'}`}
           />
-          <div className="mt-2 flex items-center justify-between">
+          <div className="mt-2 flex items-center gap-1">
             <button
               type="button"
               aria-label={t('会话设置')}
@@ -172,7 +174,8 @@ export function Composer(props: ComposerProps) {
             >
               <SlidersIcon />
             </button>
-            <div className="flex items-center gap-1">
+            {props.modelPicker}
+            <div className="ml-auto flex shrink-0 items-center gap-1">
               <input
                 ref={picker}
                 type="file"
