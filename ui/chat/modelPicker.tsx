@@ -13,6 +13,7 @@ import {
   ComboboxOption,
   ComboboxOptions,
   FOCUS_RING,
+  isPlainEscape,
   Popover,
   PopoverButton,
   PopoverPanel,
@@ -59,7 +60,13 @@ function Marks({ choice }: { choice: ModelChoice }) {
 const OPTION =
   'flex cursor-pointer items-center gap-2 rounded-md px-2 py-1.5 text-sm text-neutral-800 data-[focus]:bg-sky-100 data-[selected]:font-semibold data-[selected]:text-sky-800 dark:text-neutral-100 dark:data-[focus]:bg-sky-900 dark:data-[selected]:text-sky-200';
 
-function PickerList({ selectedModel, configuredModel, groups, onChoose }: Omit<ModelPickerProps, 'disabled'>) {
+function PickerList({
+  selectedModel,
+  configuredModel,
+  groups,
+  onChoose,
+  onClose,
+}: Omit<ModelPickerProps, 'disabled'> & { onClose(): void }) {
   const { t } = useTranslate();
   useCompositionEscapeGuard();
   const [query, setQuery] = useState('');
@@ -80,6 +87,10 @@ function PickerList({ selectedModel, configuredModel, groups, onChoose }: Omit<M
         // The field holds the search, never the chosen model's name.
         displayValue={() => query}
         onChange={(event) => setQuery(event.target.value)}
+        onKeyDown={(event) => {
+          // The list takes Escape for itself once something is typed; here it always closes the picker.
+          if (isPlainEscape(event.nativeEvent)) onClose();
+        }}
         className="w-full rounded-md border border-neutral-300 bg-white px-2.5 py-1.5 text-sm text-neutral-900 outline-none placeholder:text-neutral-500 focus:border-sky-500 dark:border-neutral-600 dark:bg-neutral-900 dark:text-neutral-100 dark:placeholder:text-neutral-400"
       />
       <ComboboxOptions
@@ -141,6 +152,7 @@ export function ModelPicker({ disabled = false, ...props }: ModelPickerProps) {
             {({ close }) => (
               <PickerList
                 {...props}
+                onClose={() => close()}
                 onChoose={(key) => {
                   close();
                   props.onChoose(key);
