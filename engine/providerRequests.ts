@@ -4,6 +4,7 @@
 import {
   findProviderModel,
   isNonEmptyText,
+  isStop,
   normalizeBaseUrl,
   providerModelInfo,
   ServiceError,
@@ -117,8 +118,6 @@ export function providerWire(kind: ProviderKind): ProviderWire {
 
 /** The one word the connection test asks. */
 export const TEST_QUESTION = 'Hi';
-/** The test's answer needs only a few words. */
-const TEST_MAX_TOKENS = 32;
 /** The test gives up sooner than an answer would: the user waits in front of it. */
 const TEST_CONNECT_TIMEOUT_MS = 20_000;
 /** The most pages of a models list that are followed. */
@@ -171,6 +170,14 @@ export function otherBaseUrl(baseUrl: string, versionPath: string): BaseUrlSugge
   return { baseUrl: base + versionPath, versionPath, change: 'missing' };
 }
 
+/**
+ * An answer that is not this API's (a web page, JSON of another shape) says
+ * what a 404 says: nothing of this API is at this address.
+ */
+function notThisApi(): ServiceError {
+  return ServiceError.fromProvider(404, undefined);
+}
+
 /** Statuses that say nothing is at this path. */
 const isNoSuchPath = (status: number) => status === 404 || status === 405;
 
@@ -201,6 +208,8 @@ export function createProviderRequests(context: RequestContext): ProviderRequest
       connectTimeoutMs,
     });
     if (!response.ok) throw await ServiceError.fromProviderResponse(response);
+    // A web page where the API should be (a web server, a proxy's login) holds nothing of this API.
+    if (/^text\/html\b/i.test(response.headers.get('Content-Type') ?? '')) throw notThisApi();
     return response;
   }
 
@@ -237,7 +246,13 @@ export function createProviderRequests(context: RequestContext): ProviderRequest
     let pageToken: string | undefined;
     for (let page = 0; page < MODEL_LIST_PAGES; page += 1) {
       const response = await send(wire.modelsRequest(target, pageToken), signal, connectTimeoutMs);
-      const listed = wire.readModels(await response.json());
+      let listed: ReturnType<ProviderWire['readModels']>;
+      try {
+        listed = wire.readModels(await response.json());
+      } catch (error) {
+        if (isStop(error, signal)) throw error;
+        throw notThisApi();
+      }
       for (const model of listed.models) {
         if (seen.has(model.id)) continue;
         seen.add(model.id);
@@ -255,8 +270,8 @@ export function createProviderRequests(context: RequestContext): ProviderRequest
       let reply = '';
       const question: ProviderConversation = {
         system: '',
+        // No bound on the answer: some models refuse \`max_tokens\`, and a thinking model may spend a small one on thought.
         history: [{ role: 'user', content: TEST_QUESTION }],
-        maxTokens: TEST_MAX_TOKENS,
       };
       void answer(
         target,
