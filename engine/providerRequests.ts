@@ -39,8 +39,8 @@ export type ConnectionTestResult =
   | { outcome: 'answered'; modelId: string; reply: string }
   /** The provider was reached and took the key, but offers no model to ask (its list is empty). */
   | { outcome: 'no-model' }
-  /** The key was refused: `message` is the provider's own words. */
-  | { outcome: 'wrong-key'; status: number; message: string }
+  /** The key was refused: `message` is the provider's own words, absent when it said none. */
+  | { outcome: 'wrong-key'; status: number; message?: string }
   /**
    * Nothing answers at the paths under this base URL. With `suggestion`, the
    * other form (the version segment added or taken off) was tried once and answered.
@@ -48,8 +48,8 @@ export type ConnectionTestResult =
   | { outcome: 'wrong-base-url'; status: number; message?: string; suggestion?: BaseUrlSuggestion }
   /** No answer arrived at all; `cors` says why that may be so from this page. */
   | { outcome: 'unreachable'; message: string; cors?: CorsNote }
-  /** The provider answered with an error of another kind (a missing model, a limit, a failure of its own). */
-  | { outcome: 'failed'; status: number; message: string };
+  /** The provider answered with an error of another kind (a missing model, a limit, a failure of its own), in its words where it gave some. */
+  | { outcome: 'failed'; status: number; message?: string };
 
 export interface BaseUrlSuggestion {
   /** The base URL that answered. */
@@ -270,7 +270,7 @@ export function createProviderRequests(context: RequestContext): ProviderRequest
       let reply = '';
       const question: ProviderConversation = {
         system: '',
-        // No bound on the answer: some models refuse \`max_tokens\`, and a thinking model may spend a small one on thought.
+        // No bound on the answer: some models refuse max_tokens, and a thinking model may spend a small one on thought.
         history: [{ role: 'user', content: TEST_QUESTION }],
       };
       void answer(
@@ -311,12 +311,12 @@ export function createProviderRequests(context: RequestContext): ProviderRequest
       const ollama = /ollama/i.test(provider.name) || new URL(provider.baseUrl).port === '11434';
       return { outcome: 'unreachable', message, cors: ollama ? { origin, setting: 'OLLAMA_ORIGINS' } : { origin } };
     }
-    if (isWrongKey(error)) return { outcome: 'wrong-key', status: error.status, message: error.message };
     const words = error.hasOwnWords ? error.message : undefined;
+    if (isWrongKey(error)) return { outcome: 'wrong-key', status: error.status, message: words };
     if (isNoSuchPath(error.status)) {
       // A model the server lacks is a 404 too: the list at the same base tells the two apart.
       if (!checkedListHere && (await probe(provider, apiKey, options.signal)) === 200)
-        return { outcome: 'failed', status: error.status, message: error.message };
+        return { outcome: 'failed', status: error.status, message: words };
       const other = otherBaseUrl(provider.baseUrl, providerWire(provider.kind).versionPath);
       const status = await probe({ ...provider, baseUrl: other.baseUrl }, apiKey, options.signal);
       const answered = status !== 0 && !isNoSuchPath(status);
@@ -324,7 +324,7 @@ export function createProviderRequests(context: RequestContext): ProviderRequest
         ? { outcome: 'wrong-base-url', status: error.status, message: words, suggestion: other }
         : { outcome: 'wrong-base-url', status: error.status, message: words };
     }
-    return { outcome: 'failed', status: error.status, message: error.message };
+    return { outcome: 'failed', status: error.status, message: words };
   }
 
   return {
