@@ -213,7 +213,8 @@ export function Composer(props: ComposerProps) {
               {props.canStop ? (
                 <button
                   type="button"
-                  aria-label={t('停止回答')}
+                  // Named apart from the stop row's button in the list, which does the same.
+                  aria-label={t('停止')}
                   title={props.stopHint ? `${t('停止回答')} (${props.stopHint})` : t('停止回答')}
                   onClick={() => props.handleStopGeneration()}
                   className="flex h-8 w-8 items-center justify-center rounded-md bg-neutral-800 text-white hover:bg-neutral-700 dark:bg-neutral-100 dark:text-neutral-900 dark:hover:bg-white"

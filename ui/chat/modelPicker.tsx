@@ -21,6 +21,7 @@ import {
 } from '../primitives';
 
 export const MODEL_PROMPT_KEY = '模型: ';
+export const CURRENT_MODEL_KEY = '当前模型';
 export const SEARCH_MODELS_KEY = '搜索模型';
 export const DEFAULT_CHOICE_KEY = '默认（跟随设置）';
 export const NO_MODEL_FOUND_KEY = '没有匹配的模型';
@@ -140,7 +141,8 @@ export function ModelPicker({ disabled = false, ...props }: ModelPickerProps) {
             className={`flex h-8 max-w-[14rem] min-w-0 items-center gap-1 rounded-md px-2 text-sm text-neutral-700 hover:bg-neutral-100 disabled:cursor-not-allowed disabled:opacity-50 dark:text-neutral-200 dark:hover:bg-neutral-700 ${open ? 'bg-neutral-100 dark:bg-neutral-700' : ''} ${FOCUS_RING}`}
             data-testid="model-chip"
           >
-            <span className="sr-only">{t(MODEL_PROMPT_KEY)}</span>
+            {/* Named apart from the toolbar's model list ("Model: …"). */}
+            <span className="sr-only">{`${t(CURRENT_MODEL_KEY)} `}</span>
             <span className="min-w-0 truncate font-medium">{shown}</span>
             <ChevronIcon up={open} />
           </PopoverButton>
