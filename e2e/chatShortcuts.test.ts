@@ -45,7 +45,7 @@ describe('stopping an answer', () => {
     const { page } = tab;
     await startSlowAnswer(page);
     const stop = page.getByTestId('composer-stop');
-    await expect.poll(() => stop.getAttribute('aria-label')).toBe('Stop Generating');
+    await expect.poll(() => stop.getAttribute('aria-label')).toBe('Stop');
     await expect.poll(() => stop.getAttribute('title')).toBe('Stop Generating (Esc)');
     await stop.click();
     await stoppedEarly(page);

@@ -10,14 +10,12 @@ import { bearerMiddleware } from './middleware';
 import { planAnswer, scriptPayloads, type Script } from './scripted';
 import type { HistoryEntry, OfferedTool } from './types';
 import { cloudChatBody, openUpstream, ownKeyChatBody, translateUpstream } from './upstream';
+import { INVALID_API_KEY } from './vendorRoutes';
 
 const STREAM_HEADERS = { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' };
 const TITLE_WORDS = 5;
 /** How the page opens the block of remembered exchanges it puts first when its global memory is on. */
 const MEMORY_BLOCK_OPENING = 'system: following are the related messages from earlier conversations: ';
-
-/** The own key that the scripted model API refuses, on both own-key roads. */
-const REFUSED_OWN_KEY = 'sk-invalid';
 
 export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
   const app = new Hono<RelayEnv>();
@@ -81,7 +79,7 @@ export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
       return forwardedAnswer(c, ownKeyChatBody(body, history, services.upstream), key);
     }
     // A key the model API refuses fails as a refused upstream call does.
-    if (body.user_token === REFUSED_OWN_KEY)
+    if (body.user_token === INVALID_API_KEY)
       return c.json({ msg: 'The upstream model server answered 401: Incorrect API key provided' }, 502);
     // The own-key relay never offers tools.
     return scriptedAnswer(c, history, []);
@@ -110,7 +108,7 @@ export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
   app.post('/v1/chat/completions', (c) => {
     const key = /^Bearer\s+(\S+)/i.exec(c.req.header('authorization') ?? '')?.[1];
     if (!key) return openAiError(c, 401, "You didn't provide an API key.", 'invalid_request_error');
-    if (key === REFUSED_OWN_KEY) return openAiError(c, 401, 'Incorrect API key provided', 'invalid_request_error');
+    if (key === INVALID_API_KEY) return openAiError(c, 401, 'Incorrect API key provided', 'invalid_request_error');
     const body = c.get('body');
     const request = body.kind === 'json' && isRecord(body.value) ? body.value : undefined;
     if (!request) return openAiError(c, 400, 'The request body must be a JSON object.', 'invalid_request_error');
@@ -184,6 +182,11 @@ function* completionChunks(script: Script, answer: CompletionAnswer, includeUsag
   });
   yield chunk([choice({ role: 'assistant', content: '' }, null)]);
   let characters = 0;
+  // Reasoning as DeepSeek streams it.
+  for (const piece of script.reasoning) {
+    characters += piece.length;
+    yield chunk([choice({ reasoning_content: piece }, null)]);
+  }
   for (const piece of script.text()) {
     characters += piece.length;
     yield chunk([choice({ content: piece }, null)]);
@@ -193,7 +196,12 @@ function* completionChunks(script: Script, answer: CompletionAnswer, includeUsag
   yield DONE;
 }
 
-function openAiError(c: RelayContext, status: 400 | 401 | 402 | 429 | 502, message: string, type: string): Response {
+function openAiError(
+  c: RelayContext,
+  status: 400 | 401 | 402 | 429 | 500 | 502,
+  message: string,
+  type: string,
+): Response {
   return c.json({ error: { message, type } }, status);
 }
 

@@ -5,7 +5,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { createChatAppContext } from '../../app';
-import { createChatController, type ChatController, type ChatPanelState, type ScrollTarget } from '../../app/chat';
+import {
+  cloudModelGroups,
+  createChatController,
+  type ChatController,
+  type ChatPanelState,
+  type ScrollTarget,
+} from '../../app/chat';
 import { isSignedIn } from '../../app/account';
 import type { Message } from '../../core';
 import { askConfirmation } from '../dialogs';
@@ -18,6 +24,7 @@ import { ChatView, streamFace } from './chatView';
 import { Composer } from './composer';
 import { editorOf } from './editingField';
 import { HeaderBar } from './headerBar';
+import { ModelPicker } from './modelPicker';
 import { createPanelRenderer } from './markdownBody';
 import { offeredChoices, Toolbar } from './toolbar';
 
@@ -138,6 +145,7 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
   const setInputCache = useListState((state) => state.setInputCache);
 
   const [mdRender] = useState(createPanelRenderer);
+  const [modelGroups] = useState(cloudModelGroups);
   const [showMDIndexSet, setShowMDIndexSet] = useState<ReadonlySet<number>>(() => new Set());
   const [showAdvancedSettings, setShowAdvancedSettings] = useState(false);
   const field = useRef<HTMLDivElement>(null);
@@ -275,6 +283,14 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
         stopHint={shortcutKeys('stopAnswer')}
         handleChatSubmit={(text) => actions.handleChatSubmit(null, editor, text)}
         header={isMobile ? <HeaderBar /> : undefined}
+        modelPicker={
+          <ModelPicker
+            selectedModel={composer.selectedModel}
+            configuredModel={config.modelName}
+            groups={modelGroups}
+            onChoose={actions.handleOverrideModel}
+          />
+        }
         toolbar={
           <Toolbar
             panel={toolbar}
