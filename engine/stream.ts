@@ -10,10 +10,10 @@ import {
   MAX_LINE_LENGTH,
   ModelCatalog,
   PREVIEW_LENGTH,
-  ServiceError,
   type ModelInfo,
 } from '../core';
 import { answerCallbackListener, type AnswerListener } from './answerEvents';
+import { idleWatch } from './idleWatch';
 import {
   accumulateToolCall,
   buildToolCallHistory,
@@ -296,40 +296,6 @@ async function handleLines(pass: AnswerPass, lines: string[]): Promise<LineOutco
     if (outcome !== KEEP_READING) return outcome;
   }
   return KEEP_READING;
-}
-
-/**
- * Fails the pending read once no byte arrived for `ms`. Armed only while a
- * read waits (tools may run for longer between reads), and re-armed lazily,
- * so a fast stream costs no timer per read.
- */
-function idleWatch(ms: number) {
-  let waitingSince = 0;
-  let waiting = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let fail!: (error: unknown) => void;
-  const timedOut = new Promise<never>((_resolve, reject) => (fail = reject));
-  timedOut.catch(() => undefined);
-  const check = () => {
-    timer = undefined;
-    if (!waiting) return;
-    const left = waitingSince + ms - Date.now();
-    if (left > 0) timer = setTimeout(check, left);
-    else fail(ServiceError.timedOut());
-  };
-  return {
-    async read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<ReadableStreamReadResult<Uint8Array>> {
-      waitingSince = Date.now();
-      waiting = true;
-      timer ??= setTimeout(check, ms);
-      try {
-        return await Promise.race([reader.read(), timedOut]);
-      } finally {
-        waiting = false;
-      }
-    },
-    stop: () => clearTimeout(timer),
-  };
 }
 
 /**
