@@ -11,7 +11,7 @@ import {
   type ProviderKind,
   type ProviderModel,
 } from '../core';
-import { sendJson } from '../service';
+import { sendJson } from '../service/http';
 import { answerFailure, type AnswerListener, type AnswerOrder, type AnswerRoad } from './answerEvents';
 import { anthropicWire } from './anthropicWire';
 import { geminiWire } from './geminiWire';

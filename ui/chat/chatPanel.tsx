@@ -57,6 +57,7 @@ function useChatController(): ChatController | null {
       app: createChatAppContext(stores),
       conversations: services.conversations,
       requests: services.requests,
+      providers: services.providerDirectory,
       translate: (key) => translate.current(key),
       focusEditorAfterAnswer: () => !mobile.current,
       readImages: (input) =>

@@ -77,6 +77,8 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
     restartForUpdate: () => void page.bridge?.restart().catch((error: unknown) => log.error('Restart failed', error)),
     exitApp: () => page.phone.exitApp(),
     checkForUpdate: (onNewVersion) => checkForUpdateThroughShell(onNewVersion, page.insideDesktopShell),
+    providers: page.providers,
+    providerDirectory: page.providerDirectory,
   };
 
   return { list, settings, screen, theme, services: appServices };
