@@ -59,7 +59,11 @@ export class AnswerDriver {
     this.activeRun = run;
     this.panel.set({ requesting: true });
     this.publish(run);
-    const sending = road.road(this.requests, target, this.panel.providers)(
+    const sending = road.road(
+      this.requests,
+      target,
+      this.panel.providers,
+    )(
       {
         messages: [...list],
         conversation,

@@ -36,9 +36,7 @@ export interface ProviderDraft {
 export type DraftFields = Partial<Pick<ProviderDraft, 'name' | 'kind' | 'baseUrl' | 'apiKey' | 'enabled'>>;
 
 export type ProviderTestState =
-  | { status: 'idle' }
-  | { status: 'running' }
-  | { status: 'done'; result: ConnectionTestResult };
+  { status: 'idle' } | { status: 'running' } | { status: 'done'; result: ConnectionTestResult };
 
 export interface ModelFetchState {
   running: boolean;
@@ -218,7 +216,9 @@ export function createProvidersState(options: ProvidersStateOptions): ProvidersS
         }
         const providers = get().providers;
         const known = providers.some((each) => each.id === provider.id);
-        persist(known ? providers.map((each) => (each.id === provider.id ? provider : each)) : [...providers, provider]);
+        persist(
+          known ? providers.map((each) => (each.id === provider.id ? provider : each)) : [...providers, provider],
+        );
         freshWork();
         set({ draft: null, test: { status: 'idle' }, modelFetch: IDLE_FETCH, saveError: null });
         return true;
@@ -259,7 +259,8 @@ export function createProvidersState(options: ProvidersStateOptions): ProvidersS
           const fetched = await requests.listProviderModels(draftProvider(draft), typedKey(draft), signal);
           if (signal.aborted) return;
           const current = get().draft;
-          if (current?.id === draft.id) set({ draft: { ...current, models: mergeProviderModels(current.models, fetched) } });
+          if (current?.id === draft.id)
+            set({ draft: { ...current, models: mergeProviderModels(current.models, fetched) } });
           set({ modelFetch: { running: false, error: null, listed: fetched.length } });
         } catch (error) {
           if (!signal.aborted) set({ modelFetch: { running: false, error: errorText(error), listed: null } });

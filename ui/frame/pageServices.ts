@@ -32,7 +32,12 @@ import type { AssertionCredential } from '../../service/auth';
 import { createChatRequests, type ChatRequests } from '../../engine';
 import type { StoreApi } from 'zustand/vanilla';
 import { createAccountServices, type AccountServices } from '../../app/auth';
-import { createProvidersState, providerDirectory, type ProviderDirectory, type ProvidersState } from '../../app/providers';
+import {
+  createProvidersState,
+  providerDirectory,
+  type ProviderDirectory,
+  type ProvidersState,
+} from '../../app/providers';
 import { LANGUAGE_STORAGE_KEY } from '../i18n';
 import { downloadTextFile } from '../menu';
 import { THEME_STORAGE_KEY } from '../theme';
