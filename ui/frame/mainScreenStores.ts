@@ -48,6 +48,10 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
     acceptsPreference: (key, value) =>
       key === THEME_STORAGE_KEY ? value === 'dark' || value === 'light' : isLanguage(value),
     appVersion: services.settings.appVersion,
+    providers: {
+      list: () => page.providers.getState().providers,
+      importProviders: (providers) => page.providers.getState().importProviders(providers),
+    },
     log,
   });
 

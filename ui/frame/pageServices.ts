@@ -176,6 +176,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
           storage,
           preferenceKeys: BACKUP_PREFERENCE_KEYS,
           appVersion: services.settings.appVersion,
+          providers: { list: () => providerStore.loadProviders(), importProviders: () => undefined },
         });
         downloadTextFile(backupFileName(), JSON.stringify(backup, null, 2), 'application/json');
       },
