@@ -11,6 +11,7 @@ import {
   defaultKeyValueStore,
   getDesktopBridge,
   remotePictureLoader,
+  shellProviderFetch,
   type DesktopBridge,
   type KeyValueStore,
   type Logger,
@@ -135,6 +136,9 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     recall: (query) => memory.recallRelated(query),
     openAiApiBase: () => services.settings.openAiApiBase,
     log,
+    // Inside the desktop app the shell carries them: the page's content policy
+    // and the servers' CORS rules would stop them.
+    providerFetch: shellProviderFetch(),
   });
   const conversations = createConversationStore({ storage, memory, log });
   const settingsStore = createSettingsStore({
