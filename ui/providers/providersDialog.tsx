@@ -6,10 +6,9 @@ import { useId, useState } from 'react';
 import { connectionReport, versionPathOf, type ProviderDraft } from '../../app/providers';
 import { PROVIDER_KINDS, PROVIDER_PRESETS, type ProviderKind, type ProviderModel } from '../../core';
 import { useAppServices, useProvidersState } from '../appContext';
-import { askConfirmation } from '../dialogs';
 import { useTranslate } from '../i18n';
 import { EditIcon, PlusIcon, RefreshIcon, TrashIcon } from '../icons';
-import { Button, Dialog, Field, FOCUS_RING, Listbox, Spinner } from '../primitives';
+import { Button, ConfirmDialog, Dialog, Field, FOCUS_RING, Listbox, Spinner } from '../primitives';
 
 export const PROVIDERS_TITLE = '服务商';
 const KIND_LABELS: Record<ProviderKind, string> = {
@@ -47,13 +46,8 @@ function ProviderList() {
   const providers = useProvidersState((state) => state.providers);
   const actions = useAppServices().providers.getState();
 
-  const remove = async (id: string, name: string) => {
-    const yes = await askConfirmation(
-      { title: t('确定要删除服务商 {{name}} 吗？', { name }), text: t('使用它的会话将改用默认模型。') },
-      { confirm: t('删除'), cancel: t('取消') },
-    );
-    if (yes) await actions.remove(id);
-  };
+  // Asked inside this dialog, so the question sits on top of it.
+  const [removing, setRemoving] = useState<{ id: string; name: string } | null>(null);
 
   return (
     <div className="mt-4 space-y-5">
@@ -97,7 +91,7 @@ function ProviderList() {
                 <Button
                   size="sm"
                   aria-label={`${t('删除')} ${provider.name}`}
-                  onClick={() => void remove(provider.id, provider.name)}
+                  onClick={() => setRemoving({ id: provider.id, name: provider.name })}
                 >
                   <TrashIcon className="h-3.5 w-3.5" />
                 </Button>
@@ -106,6 +100,19 @@ function ProviderList() {
           ))}
         </ul>
       )}
+      <ConfirmDialog
+        open={removing !== null}
+        title={t('确定要删除服务商 {{name}} 吗？', { name: removing?.name ?? '' })}
+        text={t('使用它的会话将改用默认模型。')}
+        confirm={t('删除')}
+        cancel={t('取消')}
+        tone="danger"
+        onCancel={() => setRemoving(null)}
+        onConfirm={() => {
+          if (removing) void actions.remove(removing.id);
+          setRemoving(null);
+        }}
+      />
       <section aria-labelledby="add-provider-heading">
         <h3 id="add-provider-heading" className="text-sm font-semibold">
           {t('添加服务商')}
