@@ -148,7 +148,7 @@ export const anthropicWire: ProviderWire = {
     return { url: `${provider.baseUrl}/messages`, body, headers: { ...headers(apiKey), Accept: 'text/event-stream' } };
   },
 
-  readEvent(eventName, data, sink) {
+  eventReader: () => (eventName, data, sink) => {
     const event: unknown = JSON.parse(data);
     if (!isRecord(event)) throw new Error('Stream event is no object');
     // The data names its type; the event name says the same, and stands in when it does not.

@@ -85,7 +85,7 @@ export const geminiWire: ProviderWire = {
     return { url, body, headers: { ...headers(apiKey), Accept: 'text/event-stream' } };
   },
 
-  readEvent(_eventName, data, sink) {
+  eventReader: () => (_eventName, data, sink) => {
     const chunk: unknown = JSON.parse(data);
     if (!isRecord(chunk)) throw new Error('Stream event is no object');
     if (chunk.error !== undefined) {

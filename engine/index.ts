@@ -30,6 +30,7 @@ export {
 } from './ownKeyRequest';
 export {
   otherBaseUrl,
+  providerWire,
   TEST_QUESTION,
   type BaseUrlSuggestion,
   type ConnectionTestOptions,
@@ -38,6 +39,8 @@ export {
   type ProviderRequests,
   type ProviderTarget,
 } from './providerRequests';
+export { readProviderStream, type ProviderStreamOptions } from './providerStream';
+export { type ProviderWire } from './providerWire';
 export { type ChatRequestsOptions } from './requestContext';
 export { createChatRequests, type ChatRequests } from './requests';
 export { errorFromResponse, REQUEST_FAILED } from './responseError';

@@ -1,41 +1,11 @@
 // The chat-completions format with streaming, as OpenAI defines it and as
 // DeepSeek, OpenRouter, Ollama, LM Studio and many more servers speak it.
 import { isNonEmptyText, isRecord, ServiceError, type ProviderModel } from '../core';
+import { PlainChunkFrame } from './plainChunks';
 import { keyOf, tokenCount, type ProviderWire, type WireSink } from './providerWire';
 import type { ChatEntry } from './types';
 
 const DONE = '[DONE]';
-
-// Nearly every event of a long answer is a text delta in this shape:
-// {"id":…,"object":"chat.completion.chunk","created":…,"model":…,"choices":[{"index":0,"delta":{"content":"…"},"logprobs":null,"finish_reason":null}]}
-const TEXT_MARK = ',"choices":[{"index":0,"delta":{"content":"';
-const TEXT_TAILS = ['},"logprobs":null,"finish_reason":null}]}', '},"finish_reason":null}]}'];
-const QUOTE = 34;
-
-/**
- * The text of a plain text delta, read without building the event's objects;
- * undefined for any other event, which then takes the general road. The mark
- * follows a comma outside any string (a quote inside a JSON string is always
- * escaped), the head before it must not hold usage or an error, and only a
- * middle that parses as one JSON string is taken, so both roads agree.
- */
-export function plainChunkText(data: string): string | undefined {
-  if (data.charCodeAt(0) !== 123 /* { */) return undefined;
-  const tail = TEXT_TAILS.find((candidate) => data.endsWith(candidate));
-  if (tail === undefined) return undefined;
-  const mark = data.indexOf(TEXT_MARK);
-  if (mark < 0) return undefined;
-  const head = data.slice(0, mark);
-  if (head.includes('"usage"') || head.includes('"error"') || head.includes('"choices"')) return undefined;
-  const middle = data.slice(mark + TEXT_MARK.length - 1, data.length - tail.length);
-  if (middle.length < 2 || middle.charCodeAt(middle.length - 1) !== QUOTE) return undefined;
-  try {
-    const text: unknown = JSON.parse(middle);
-    return typeof text === 'string' ? text : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function readChunk(chunk: unknown, sink: WireSink): void {
   if (!isRecord(chunk)) throw new Error('Stream event is no object');
@@ -113,17 +83,22 @@ export const openAiCompatibleWire: ProviderWire = {
     return { url: `${provider.baseUrl}/chat/completions`, body, token: keyOf(apiKey), headers: headers() };
   },
 
-  readEvent(_eventName, data, sink) {
-    const text = plainChunkText(data);
-    if (text !== undefined) {
-      if (text !== '') sink.delta(text, '');
-      return;
-    }
-    if (data === DONE) {
-      sink.end();
-      return;
-    }
-    readChunk(JSON.parse(data), sink);
+  eventReader() {
+    const frame = new PlainChunkFrame();
+    return (_eventName, data, sink) => {
+      const text = frame.text(data);
+      if (text !== undefined) {
+        if (text !== '') sink.delta(text, '');
+        return;
+      }
+      if (data === DONE) {
+        sink.end();
+        return;
+      }
+      const chunk: unknown = JSON.parse(data);
+      frame.learn(data, chunk);
+      readChunk(chunk, sink);
+    };
   },
 
   modelsRequest({ provider, apiKey }) {

@@ -207,6 +207,27 @@ describe('the connection test', () => {
   });
 });
 
+describe('the provider fetch', () => {
+  it('carries every provider request, and a web page where the API should be is a wrong base URL', async () => {
+    const asked: string[] = [];
+    const requests = requestsWith({
+      providerFetch: async (input) => {
+        asked.push(String(input));
+        return new Response('<html><body>Welcome to nginx!</body></html>', {
+          headers: { 'Content-Type': 'text/html; charset=utf-8' },
+        });
+      },
+    });
+    const provider = providerOf('openai-compatible', '/v1', 'local-chat');
+    expect(await requests.testProviderConnection(provider, 'sk-own')).toMatchObject({
+      outcome: 'wrong-base-url',
+      status: 404,
+    });
+    expect(asked[0]).toBe(`${relay.url}/v1/chat/completions`);
+    expect(relay.requests).toEqual([]);
+  });
+});
+
 describe('the idle limit', () => {
   it('ends an answer that sends nothing for the limit as timed out', async () => {
     const requests = requestsWith({ idleTimeoutMs: 100 });

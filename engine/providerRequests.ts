@@ -4,6 +4,7 @@
 import {
   findProviderModel,
   isNonEmptyText,
+  isStop,
   normalizeBaseUrl,
   providerModelInfo,
   ServiceError,
@@ -38,8 +39,8 @@ export type ConnectionTestResult =
   | { outcome: 'answered'; modelId: string; reply: string }
   /** The provider was reached and took the key, but offers no model to ask (its list is empty). */
   | { outcome: 'no-model' }
-  /** The key was refused: `message` is the provider's own words. */
-  | { outcome: 'wrong-key'; status: number; message: string }
+  /** The key was refused: `message` is the provider's own words, absent when it said none. */
+  | { outcome: 'wrong-key'; status: number; message?: string }
   /**
    * Nothing answers at the paths under this base URL. With `suggestion`, the
    * other form (the version segment added or taken off) was tried once and answered.
@@ -47,8 +48,8 @@ export type ConnectionTestResult =
   | { outcome: 'wrong-base-url'; status: number; message?: string; suggestion?: BaseUrlSuggestion }
   /** No answer arrived at all; `cors` says why that may be so from this page. */
   | { outcome: 'unreachable'; message: string; cors?: CorsNote }
-  /** The provider answered with an error of another kind (a missing model, a limit, a failure of its own). */
-  | { outcome: 'failed'; status: number; message: string };
+  /** The provider answered with an error of another kind (a missing model, a limit, a failure of its own), in its words where it gave some. */
+  | { outcome: 'failed'; status: number; message?: string };
 
 export interface BaseUrlSuggestion {
   /** The base URL that answered. */
@@ -117,8 +118,6 @@ export function providerWire(kind: ProviderKind): ProviderWire {
 
 /** The one word the connection test asks. */
 export const TEST_QUESTION = 'Hi';
-/** The test's answer needs only a few words. */
-const TEST_MAX_TOKENS = 32;
 /** The test gives up sooner than an answer would: the user waits in front of it. */
 const TEST_CONNECT_TIMEOUT_MS = 20_000;
 /** The most pages of a models list that are followed. */
@@ -171,6 +170,14 @@ export function otherBaseUrl(baseUrl: string, versionPath: string): BaseUrlSugge
   return { baseUrl: base + versionPath, versionPath, change: 'missing' };
 }
 
+/**
+ * An answer that is not this API's (a web page, JSON of another shape) says
+ * what a 404 says: nothing of this API is at this address.
+ */
+function notThisApi(): ServiceError {
+  return ServiceError.fromProvider(404, undefined);
+}
+
 /** Statuses that say nothing is at this path. */
 const isNoSuchPath = (status: number) => status === 404 || status === 405;
 
@@ -201,6 +208,8 @@ export function createProviderRequests(context: RequestContext): ProviderRequest
       connectTimeoutMs,
     });
     if (!response.ok) throw await ServiceError.fromProviderResponse(response);
+    // A web page where the API should be (a web server, a proxy's login) holds nothing of this API.
+    if (/^text\/html\b/i.test(response.headers.get('Content-Type') ?? '')) throw notThisApi();
     return response;
   }
 
@@ -237,7 +246,13 @@ export function createProviderRequests(context: RequestContext): ProviderRequest
     let pageToken: string | undefined;
     for (let page = 0; page < MODEL_LIST_PAGES; page += 1) {
       const response = await send(wire.modelsRequest(target, pageToken), signal, connectTimeoutMs);
-      const listed = wire.readModels(await response.json());
+      let listed: ReturnType<ProviderWire['readModels']>;
+      try {
+        listed = wire.readModels(await response.json());
+      } catch (error) {
+        if (isStop(error, signal)) throw error;
+        throw notThisApi();
+      }
       for (const model of listed.models) {
         if (seen.has(model.id)) continue;
         seen.add(model.id);
@@ -255,8 +270,8 @@ export function createProviderRequests(context: RequestContext): ProviderRequest
       let reply = '';
       const question: ProviderConversation = {
         system: '',
+        // No bound on the answer: some models refuse max_tokens, and a thinking model may spend a small one on thought.
         history: [{ role: 'user', content: TEST_QUESTION }],
-        maxTokens: TEST_MAX_TOKENS,
       };
       void answer(
         target,
@@ -296,12 +311,12 @@ export function createProviderRequests(context: RequestContext): ProviderRequest
       const ollama = /ollama/i.test(provider.name) || new URL(provider.baseUrl).port === '11434';
       return { outcome: 'unreachable', message, cors: ollama ? { origin, setting: 'OLLAMA_ORIGINS' } : { origin } };
     }
-    if (isWrongKey(error)) return { outcome: 'wrong-key', status: error.status, message: error.message };
     const words = error.hasOwnWords ? error.message : undefined;
+    if (isWrongKey(error)) return { outcome: 'wrong-key', status: error.status, message: words };
     if (isNoSuchPath(error.status)) {
       // A model the server lacks is a 404 too: the list at the same base tells the two apart.
       if (!checkedListHere && (await probe(provider, apiKey, options.signal)) === 200)
-        return { outcome: 'failed', status: error.status, message: error.message };
+        return { outcome: 'failed', status: error.status, message: words };
       const other = otherBaseUrl(provider.baseUrl, providerWire(provider.kind).versionPath);
       const status = await probe({ ...provider, baseUrl: other.baseUrl }, apiKey, options.signal);
       const answered = status !== 0 && !isNoSuchPath(status);
@@ -309,7 +324,7 @@ export function createProviderRequests(context: RequestContext): ProviderRequest
         ? { outcome: 'wrong-base-url', status: error.status, message: words, suggestion: other }
         : { outcome: 'wrong-base-url', status: error.status, message: words };
     }
-    return { outcome: 'failed', status: error.status, message: error.message };
+    return { outcome: 'failed', status: error.status, message: words };
   }
 
   return {

@@ -7,7 +7,8 @@ import { recordingLogger } from '../testing';
 import type { AnswerEvent } from './answerEvents';
 import { anthropicWire } from './anthropicWire';
 import { geminiWire } from './geminiWire';
-import { openAiCompatibleWire, plainChunkText } from './openAiCompatibleWire';
+import { openAiCompatibleWire } from './openAiCompatibleWire';
+import { isPlainTextChunk, PlainChunkFrame } from './plainChunks';
 import { readProviderStream, type ProviderStreamOptions } from './providerStream';
 import type { ProviderWire } from './providerWire';
 
@@ -130,32 +131,46 @@ describe('the event-stream grammar', () => {
   });
 });
 
-describe('the fast path of plain text chunks', () => {
+describe('the frame of plain text chunks', () => {
+  const learned = () => {
+    const frame = new PlainChunkFrame();
+    const first = chunk({ content: 'first' });
+    frame.learn(first, JSON.parse(first));
+    return frame;
+  };
+  /** The general road's reading: the text of a plain text chunk, else undefined. */
+  const whole = (data: string): string | undefined => {
+    try {
+      const event: unknown = JSON.parse(data);
+      return isPlainTextChunk(event) ? event.choices[0].delta.content : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
   it.each([
-    chunk({ content: 'plain' }),
-    chunk({ content: 'quote " and \\" and \\\\' }),
-    chunk({ content: '' }),
-    chunk({ role: 'assistant', content: 'role first' }),
-    chunk({ content: 'a', reasoning_content: 'b' }),
-    chunk({ content: 'x' }).replace('"logprobs":null,', ''),
-    chunk({ content: 'x' }).replace('"id":"chatcmpl-9x"', '"id":"\\",\\"choices\\":[{\\"index\\":0"'),
-    JSON.stringify({
-      id: 'a',
-      usage: { prompt_tokens: 1 },
-      choices: [{ index: 0, delta: { content: 'u' }, finish_reason: null }],
-    }),
-    `{"id":"a","choices":[{"index":0,"delta":{"content":"a"},"x":{"content":"b"},"logprobs":null,"finish_reason":null}]}`,
-  ])('agrees with reading the whole event: %s', (data) => {
-    const fast = plainChunkText(data);
-    const parsed = JSON.parse(data) as { choices: [{ delta: Record<string, unknown> }]; usage?: unknown };
-    const delta = parsed.choices[0].delta;
-    const plainText = Object.keys(delta).every((key) => key === 'content') && parsed.usage === undefined;
-    // Taken only where the whole event says nothing but this text.
-    if (fast !== undefined) expect({ plainText, fast }).toEqual({ plainText: true, fast: delta.content });
+    ['a plain text', chunk({ content: 'plain' })],
+    ['quotes and backslashes', chunk({ content: 'quote " and \\" and \\\\' })],
+    ['escapes written by hand', chunk({ content: 'x' }).replace('"x"', '"\\u00e9\\n\\/"')],
+    ['an empty text', chunk({ content: '' })],
+    ['a text that closes the string early', chunk({ content: 'x' }).replace('"x"', '"a","x":"b"')],
+    ['a text ending in a backslash', chunk({ content: 'x' }).replace('"x"', '"a\\"')],
+    ['reasoning beside the text', chunk({ content: 'a', reasoning_content: 'b' })],
+    ['a finish reason', chunk({ content: 'a' }, 'stop')],
+    ['another id', chunk({ content: 'a' }).replace('chatcmpl-9x', 'chatcmpl-10')],
+    ['a usage record after the choices', chunk({ content: 'a' }).replace(/}$/, ',"usage":{"prompt_tokens":1}}')],
+  ])('agrees with reading the whole event: %s', (_case, data) => {
+    const fast = learned().text(data);
+    if (fast !== undefined) expect(fast).toBe(whole(data));
   });
 
-  it('takes the common full-shape chunk', () => {
-    expect(plainChunkText(chunk({ content: 'é "q"' }))).toBe('é "q"');
+  it('reads the common chunks by the frame, and learns nothing from other events', () => {
+    expect(learned().text(chunk({ content: 'é "q" \\ 🌍' }))).toBe('é "q" \\ 🌍');
+    const frame = new PlainChunkFrame();
+    for (const data of [chunk({ role: 'assistant', content: '' }), chunk({}, 'stop'), usageChunk]) {
+      frame.learn(data, JSON.parse(data));
+    }
+    expect(frame.text(chunk({ content: 'a' }))).toBeUndefined();
   });
 });
 

@@ -107,6 +107,7 @@ export async function readProviderStream(
   options: ProviderStreamOptions,
 ): Promise<void> {
   const answer = new ProviderAnswer(model, listener, options);
+  const readEvent = wire.eventReader();
   if (!response.body) {
     answer.close();
     return;
@@ -115,7 +116,7 @@ export async function readProviderStream(
     onEvent(event: EventSourceMessage) {
       if (answer.over) return;
       try {
-        wire.readEvent(event.event, event.data, answer);
+        readEvent(event.event, event.data, answer);
       } catch (error) {
         answer.unreadable(event.data, error);
       }

@@ -49,12 +49,15 @@ export interface WireSink {
   end(): void;
 }
 
+/** Reads one event; throws when it cannot be read, which ends the answer as unreadable. */
+export type EventReader = (eventName: string | undefined, data: string, sink: WireSink) => void;
+
 export interface ProviderWire {
   /** The segment that most base URLs of this kind end with, for the base URL hint. */
   readonly versionPath: string;
   chatRequest(target: WireTarget, conversation: ProviderConversation): WireRequest;
-  /** Reads one event; throws when it cannot be read, which ends the answer as unreadable. */
-  readEvent(eventName: string | undefined, data: string, sink: WireSink): void;
+  /** The reader of one stream's events (it may learn from the events it has read). */
+  eventReader(): EventReader;
   /** The models list, a page at a time where the API pages it. */
   modelsRequest(target: Omit<WireTarget, 'model'>, pageToken?: string): WireRequest;
   readModels(body: unknown): { models: ProviderModel[]; nextPageToken?: string };

@@ -14,6 +14,7 @@ import {
 } from '../core';
 import { answerCallbackListener, type AnswerListener } from './answerEvents';
 import { idleWatch } from './idleWatch';
+import { PlainChunkFrame } from './plainChunks';
 import {
   accumulateToolCall,
   buildToolCallHistory,
@@ -107,6 +108,7 @@ class AnswerPass {
   /** Text pieces not yet added to the answer text (see `appendText`). */
   private pendingText = '';
   private pendingPieces = 0;
+  private readonly frame = new PlainChunkFrame();
 
   constructor(
     private readonly model: ModelInfo,
@@ -122,8 +124,13 @@ class AnswerPass {
     if (payload === DONE_PAYLOAD) return KEEP_READING; // only the end of the body ends the reading
     this.chunkCount += 1;
     try {
-      const text = plainTextDelta(payload);
-      if (text === undefined) return this.handleEvent(JSON.parse(payload));
+      const text = plainTextDelta(payload) ?? this.frame.text(payload);
+      if (text === undefined) {
+        const event: unknown = JSON.parse(payload);
+        // Events forwarded in the full chat-completions shape are read by their frame from then on.
+        this.frame.learn(payload, event);
+        return this.handleEvent(event);
+      }
       if (text !== '') {
         this.appendText(text);
         this.emit({ kind: 'text', text });
