@@ -28,6 +28,8 @@ export const TEST_CORS = '在网页中使用本机上的服务时，该服务的
 export const TEST_CORS_OLLAMA =
   '在网页中使用 Ollama 时，请把环境变量 OLLAMA_ORIGINS 设为允许本页面的来源 {{origin}}，然后重启 Ollama。';
 export const TEST_FAILED = '服务商返回了错误（HTTP {{status}}）：{{message}}';
+export const TEST_WRONG_KEY_BARE = 'API 密钥被拒绝（HTTP {{status}}）。';
+export const TEST_FAILED_BARE = '服务商返回了错误（HTTP {{status}}）。';
 export const TEST_VERSION_HINTS = {
   missing: TEST_VERSION_MISSING,
   doubled: TEST_VERSION_DOUBLED,
@@ -41,7 +43,14 @@ export function connectionReport(result: ConnectionTestResult, versionPath: stri
     case 'no-model':
       return { ok: true, lines: [{ key: TEST_NO_MODEL }] };
     case 'wrong-key':
-      return { ok: false, lines: [{ key: TEST_WRONG_KEY, values: { message: result.message } }] };
+      return {
+        ok: false,
+        lines: [
+          result.message === undefined
+            ? { key: TEST_WRONG_KEY_BARE, values: { status: String(result.status) } }
+            : { key: TEST_WRONG_KEY, values: { message: result.message } },
+        ],
+      };
     case 'wrong-base-url': {
       const lines: ReportLine[] = [{ key: TEST_WRONG_BASE_URL, values: { status: String(result.status) } }];
       if (result.message) lines.push({ key: result.message });
@@ -68,7 +77,11 @@ export function connectionReport(result: ConnectionTestResult, versionPath: stri
     case 'failed':
       return {
         ok: false,
-        lines: [{ key: TEST_FAILED, values: { status: String(result.status), message: result.message } }],
+        lines: [
+          result.message === undefined
+            ? { key: TEST_FAILED_BARE, values: { status: String(result.status) } }
+            : { key: TEST_FAILED, values: { status: String(result.status), message: result.message } },
+        ],
       };
   }
 }
