@@ -7,7 +7,7 @@ import { connectionReport, versionPathOf, type ProviderDraft } from '../../app/p
 import { PROVIDER_KINDS, PROVIDER_PRESETS, type ProviderKind, type ProviderModel } from '../../core';
 import { useAppServices, useProvidersState } from '../appContext';
 import { useTranslate } from '../i18n';
-import { EditIcon, PlusIcon, RefreshIcon, TrashIcon } from '../icons';
+import { ChevronIcon, EditIcon, PlusIcon, RefreshIcon, TrashIcon } from '../icons';
 import { Button, ConfirmDialog, Dialog, Field, FOCUS_RING, Listbox, Spinner } from '../primitives';
 
 export const PROVIDERS_TITLE = '服务商';
@@ -63,14 +63,14 @@ function ProviderList() {
               className="flex flex-wrap items-center gap-x-3 gap-y-2 px-3 py-2.5"
               data-testid="provider-row"
             >
-              <div className="min-w-0 flex-1">
+              <div className="w-full min-w-0 sm:w-auto sm:flex-1">
                 <div className="truncate text-sm font-semibold">{provider.name}</div>
-                <div className={`${MUTED} truncate`}>
+                <div className={`${MUTED} break-all`}>
                   {t(KIND_LABELS[provider.kind])} · <span className="font-mono">{provider.baseUrl}</span>
                 </div>
                 <div className={MUTED}>{t('{{count}} 个模型', { count: String(provider.models.length) })}</div>
               </div>
-              <label className="flex items-center gap-1.5 text-sm">
+              <label className="ml-auto flex items-center gap-1.5 text-sm sm:ml-0">
                 <input
                   type="checkbox"
                   checked={provider.enabled}
@@ -117,17 +117,17 @@ function ProviderList() {
         <h3 id="add-provider-heading" className="text-sm font-semibold">
           {t('添加服务商')}
         </h3>
-        <div className="mt-2 grid grid-cols-2 gap-2 sm:grid-cols-4">
+        <div className="mt-2 grid grid-cols-2 gap-2 sm:grid-cols-3">
           {PROVIDER_PRESETS.map((preset) => (
             <Button
               key={preset.id}
               size="sm"
-              className="justify-start text-left"
+              className="justify-start text-left leading-tight"
               onClick={() => actions.startAdd(preset.id)}
               data-testid={`preset-${preset.id}`}
             >
               <PlusIcon className="h-3.5 w-3.5 shrink-0" />
-              <span className="truncate">{preset.id === 'custom' ? t('自定义 OpenAI 兼容') : preset.name}</span>
+              <span>{preset.id === 'custom' ? t('自定义 OpenAI 兼容') : preset.name}</span>
             </Button>
           ))}
         </div>
@@ -176,7 +176,12 @@ function ProviderForm() {
               display={(kind) => t(KIND_LABELS[kind])}
               buttonLabel={`${t('类型')}: ${t(KIND_LABELS[draft.kind])}`}
               button={{
-                content: <span>{t(KIND_LABELS[draft.kind])}</span>,
+                content: (
+                  <>
+                    <span className="flex-1">{t(KIND_LABELS[draft.kind])}</span>
+                    <ChevronIcon up={false} className="h-4 w-4 text-neutral-500" />
+                  </>
+                ),
                 className: `flex w-full items-center rounded-md border border-neutral-300 px-3 py-2 text-left text-sm dark:border-neutral-600 ${FOCUS_RING}`,
               }}
             />
@@ -393,26 +398,28 @@ function ModelRow({ model, t }: { model: ProviderModel; t: T }) {
   );
 
   return (
-    <li className="flex flex-wrap items-center gap-x-4 gap-y-1.5 px-3 py-2" data-testid="provider-model">
-      <span className="min-w-0 flex-1 truncate font-mono text-sm" title={model.id}>
-        {model.id}
-      </span>
-      {check('images', t('图片'))}
-      {check('reasoningEffort', t('思考力度'))}
-      <span className="flex items-center gap-2">
-        {price(t('输入 $'), input, setInput, (text) => commitPrices(text, output))}
-        {price(t('输出 $'), output, setOutput, (text) => commitPrices(input, text))}
-        <span className={MUTED}>{t('/百万 tokens')}</span>
-      </span>
-      <button
-        type="button"
-        aria-label={`${t('移除模型')} ${model.id}`}
-        title={t('移除模型')}
-        onClick={() => actions.removeModel(model.id)}
-        className={`rounded p-1 text-neutral-500 hover:text-red-700 dark:text-neutral-400 dark:hover:text-red-300 ${FOCUS_RING}`}
-      >
-        <TrashIcon className="h-3.5 w-3.5" />
-      </button>
+    <li className="space-y-1.5 px-3 py-2" data-testid="provider-model">
+      <div className="flex items-start gap-2">
+        <span className="min-w-0 flex-1 font-mono text-sm break-all">{model.id}</span>
+        <button
+          type="button"
+          aria-label={`${t('移除模型')} ${model.id}`}
+          title={t('移除模型')}
+          onClick={() => actions.removeModel(model.id)}
+          className={`shrink-0 rounded p-1 text-neutral-500 hover:text-red-700 dark:text-neutral-400 dark:hover:text-red-300 ${FOCUS_RING}`}
+        >
+          <TrashIcon className="h-3.5 w-3.5" />
+        </button>
+      </div>
+      <div className="flex flex-wrap items-center gap-x-4 gap-y-1.5">
+        {check('images', t('图片'))}
+        {check('reasoningEffort', t('思考力度'))}
+        <span className="flex flex-wrap items-center gap-2">
+          {price(t('输入 $'), input, setInput, (text) => commitPrices(text, output))}
+          {price(t('输出 $'), output, setOutput, (text) => commitPrices(input, text))}
+          <span className={MUTED}>{t('/百万 tokens')}</span>
+        </span>
+      </div>
     </li>
   );
 }
