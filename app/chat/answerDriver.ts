@@ -278,7 +278,8 @@ export class AnswerDriver {
     let title: string | undefined;
     if (this.panel.isUntitled(conversation)) {
       title = fallbackTitle(messages[0]?.content ?? '', true);
-      if (config.smartTitle) {
+      // An answer of the user's own provider stays off the service: its conversation is not sent to be titled.
+      if (config.smartTitle && run.road !== 'provider') {
         const summary = await this.requests.summaryConversationTitle(messages, config);
         if (summary.title) title = summary.title;
       }

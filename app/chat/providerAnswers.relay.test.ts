@@ -15,7 +15,7 @@ import { PROVIDER_GONE_NOTE } from './controllerState';
 const chat = useChatRelay();
 const KEY = 'sk-own-provider';
 
-async function withProvider(model: ProviderModel) {
+async function withProvider(model: ProviderModel, signedIn = false) {
   const store = createProviderStore({ storage: createMemoryKeyValueStore(), secrets: createMemorySecretStore() });
   const provider: Provider = {
     id: 'local',
@@ -29,7 +29,11 @@ async function withProvider(model: ProviderModel) {
   await store.setKey(provider.id, KEY);
   const providers = createProvidersState({ store, requests: {} as never });
   // Signed out and without an own key: the provider needs neither.
-  const h = await chat.harness({ signedIn: false, providers: providerDirectory(providers, store) });
+  const h = await chat.harness({
+    signedIn,
+    config: { smartTitle: true },
+    providers: providerDirectory(providers, store),
+  });
   return { h, providers, choice: providerChoice(provider.id, model.id) };
 }
 
@@ -70,6 +74,14 @@ describe('answers of the user’s own providers', () => {
     await h.controller.idle();
     expect(h.state().selectedModel).toBe(choice);
     expect(h.state().modelNote).toBeNull();
+  });
+
+  it('keeps the conversation off the service: a signed-in user’s provider answer gets the fallback title', async () => {
+    const { h, choice } = await withProvider({ id: 'local-chat', images: false, reasoningEffort: false }, true);
+    await chooseAndSend(h, choice, 'Explain the difference between TCP and UDP please');
+    expect(h.requestsTo('/v1/conversation-summary')).toHaveLength(0);
+    expect(h.requestsTo('/v1/tavlo')).toHaveLength(0);
+    expect((await h.store.getConversation(h.app.getConversationId())).title).toBe('Explain the difference be...');
   });
 
   it('keeps token counts for an unpriced model (cost 0)', async () => {
