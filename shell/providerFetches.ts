@@ -40,9 +40,16 @@ export function createProviderFetchHandlers(
     running.reader.cancel().catch(() => undefined);
   }
 
+  /** The timer that calls an unread request off; it never keeps the process alive by itself. */
+  function expiry(id: string): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => forget(id), abandonedAfterMs);
+    (timer as { unref?: () => void }).unref?.();
+    return timer;
+  }
+
   function keepAlive(id: string, running: Running): void {
     clearTimeout(running.timer);
-    running.timer = setTimeout(() => forget(id), abandonedAfterMs);
+    running.timer = expiry(id);
   }
 
   return {
@@ -70,7 +77,7 @@ export function createProviderFetchHandlers(
         reader: body.getReader(),
         decoder: new TextDecoder(),
         abort,
-        timer: setTimeout(() => forget(id), abandonedAfterMs),
+        timer: expiry(id),
       };
       requests.set(id, running);
       return { id, status: response.status, statusText: response.statusText, headers };
