@@ -93,6 +93,13 @@ export const geminiWire: ProviderWire = {
       sink.fail(ServiceError.fromProvider(typeof code === 'number' ? code : 500, chunk));
       return;
     }
+    const feedback = isRecord(chunk.promptFeedback) ? chunk.promptFeedback : undefined;
+    if (isNonEmptyText(feedback?.blockReason)) {
+      // A refused prompt gets no candidates; the block reason is what the API says of it.
+      const words = isNonEmptyText(feedback.blockReasonMessage) ? feedback.blockReasonMessage : feedback.blockReason;
+      sink.fail(ServiceError.fromProvider(400, { error: { message: words, status: feedback.blockReason } }));
+      return;
+    }
     const candidates = Array.isArray(chunk.candidates) ? chunk.candidates : [];
     const candidate: unknown = candidates[0];
     if (isRecord(candidate)) {

@@ -322,6 +322,13 @@ describe('answers of each kind', () => {
       'The model is overloaded.',
       503,
     ],
+    [
+      "Gemini's refusal of the prompt",
+      geminiWire,
+      'data: {"promptFeedback":{"blockReason":"PROHIBITED_CONTENT"},"usageMetadata":{"promptTokenCount":9}}\r\n\r\n',
+      'PROHIBITED_CONTENT',
+      400,
+    ],
   ])('fails on %s with the provider’s words', async (_case, wire, body, words, status) => {
     const { last } = await read(wire, responseOf([body]));
     expect(last?.kind).toBe('failed');
