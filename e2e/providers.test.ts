@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PROVIDER_PRESETS } from '../core';
-import { dismissWelcome, openApp, openMenu, startApp, type AppHarness } from './appHarness';
+import { dismissWelcome, openApp, openMenu, seriousAxeFindings, startApp, type AppHarness } from './appHarness';
 import { gradientPng } from './fixtures/pictures';
 
 let app: AppHarness;
@@ -135,6 +135,48 @@ describe('the providers screen', () => {
     // The doubled form is named as such.
     await dialog(page).getByRole('textbox', { name: 'Base URL' }).fill(`${app.relay.url}/v1/v1`);
     expect(await runTest(page)).toContain(`/v1 seems to appear twice in the base URL: ${app.relay.url}/v1 answers.`);
+  });
+
+  it('names OLLAMA_ORIGINS when a local Ollama cannot be reached from the web page', async () => {
+    const page = await freshPage();
+    await openProviders(page);
+    await page.getByTestId('preset-ollama').click();
+    // Nothing listens on port 9 of this machine.
+    await fillProvider(page, 'http://localhost:9/v1', '');
+    const words = await runTest(page);
+    expect(words).toMatch(/^Not reachable: /);
+    expect(words).toContain(`set the environment variable OLLAMA_ORIGINS to allow this page's origin ${app.url}`);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+  });
+
+  it('hides a switched-off provider’s models from the picker, with a note in its conversation, until switched on', async () => {
+    const page = await freshPage();
+    await addStandIn(page);
+    await chooseModel(page, 'Stand-in · local-chat');
+    const picker = async () => {
+      await page
+        .getByTestId('conversation-toolbar')
+        .getByRole('button', { name: /^Model: / })
+        .click();
+      const listed = await page.getByRole('option').allTextContents();
+      await page.keyboard.press('Escape');
+      await page.getByRole('option').first().waitFor({ state: 'detached' });
+      return listed.filter((option) => option.startsWith('Stand-in'));
+    };
+    const enabled = async (on: boolean) => {
+      await openProviders(page);
+      await dialog(page).getByRole('checkbox', { name: 'Enabled' }).setChecked(on);
+      await page.keyboard.press('Escape');
+      await dialog(page).waitFor({ state: 'detached' });
+    };
+    expect(await picker()).toEqual(['Stand-in · local-chat', 'Stand-in · local-vision', 'Stand-in · local-reasoner']);
+
+    await enabled(false);
+    await page.getByTestId('model-note').waitFor();
+    expect(await picker()).toEqual([]);
+    await enabled(true);
+    await page.getByTestId('model-note').waitFor({ state: 'detached' });
+    expect(await picker()).toHaveLength(3);
   });
 
   it('keeps the key out of the page’s storage', async () => {
