@@ -284,6 +284,9 @@ describe('backup and sign-out', () => {
       providerIds: () => page.store.loadProviders().map((provider) => provider.id),
     });
     expect(page.storage.entries.size).toBe(0);
+    // The main screen shown again reads what is stored: nothing.
+    page.actions().reload();
+    expect(page.actions().providers).toEqual([]);
     expect(await page.secrets.get(providerKeySecret('p1'))).toBeNull();
     expect(await page.secrets.get(providerKeySecret('p2'))).toBeNull();
     expect(await page.secrets.get('unrelated')).toBe('stays');

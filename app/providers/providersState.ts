@@ -60,6 +60,8 @@ export interface ProvidersStateValue {
   /** The text of a save that did not go through, with its values. */
   saveError: { key: string; message?: string } | null;
 
+  /** Reads the stored providers again (the main screen is shown anew, after a sign-out say); the screen closes. */
+  reload(): void;
   openScreen(): void;
   /** Closes the screen; a draft that was not saved is dropped. */
   closeScreen(): void;
@@ -138,6 +140,21 @@ export function createProvidersState(options: ProvidersStateOptions): ProvidersS
       test: { status: 'idle' },
       modelFetch: IDLE_FETCH,
       saveError: null,
+
+      reload() {
+        const stored = store.loadProviders();
+        // Called while the main screen is built: nothing changes (and no screen redraws) unless the stored list did.
+        if (JSON.stringify(stored) === JSON.stringify(get().providers)) return;
+        freshWork();
+        set({
+          screenOpen: false,
+          providers: stored,
+          draft: null,
+          test: { status: 'idle' },
+          modelFetch: IDLE_FETCH,
+          saveError: null,
+        });
+      },
 
       openScreen() {
         set({ screenOpen: true });

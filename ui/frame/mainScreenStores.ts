@@ -19,6 +19,8 @@ import { createPointsServices } from '../../app/account';
 
 export function createMainScreenStores(page: PageServices, navigate: (path: string) => void): AppContextValue {
   const { services, storage, log } = page;
+  // As stored now: a sign-out on another route has removed them.
+  page.providers.getState().reload();
   const list = createConversationListState({ store: page.conversations, translate });
   const settings = createUserSettingsState({
     settingsStore: page.settingsStore,
