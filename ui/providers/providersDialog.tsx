@@ -3,7 +3,7 @@
 // switched on or off and removed, with its models fetched or typed by hand.
 // Opened from the settings menu and from the model picker.
 import { useId, useState } from 'react';
-import { connectionReport, versionPathOf, type ProviderDraft } from '../../app/providers';
+import { connectionReport, versionPathOf } from '../../app/providers';
 import { PROVIDER_KINDS, PROVIDER_PRESETS, type ProviderKind, type ProviderModel } from '../../core';
 import { useAppServices, useProvidersState } from '../appContext';
 import { useTranslate } from '../i18n';
@@ -138,10 +138,12 @@ function ProviderList() {
 
 function ProviderForm() {
   const { t } = useTranslate();
-  const draft = useProvidersState((state) => state.draft) as ProviderDraft;
+  const draft = useProvidersState((state) => state.draft);
   const saveError = useProvidersState((state) => state.saveError);
   const actions = useAppServices().providers.getState();
   const ids = { name: useId(), url: useId(), key: useId() };
+  // Saved or cancelled: the list takes this place in a moment.
+  if (!draft) return null;
 
   return (
     <form
