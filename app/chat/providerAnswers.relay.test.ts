@@ -84,6 +84,19 @@ describe('answers of the user’s own providers', () => {
     expect((await h.store.getConversation(h.app.getConversationId())).title).toBe('Explain the difference be...');
   });
 
+  it('re-answers and continues on the provider road', async () => {
+    const { h, choice } = await withProvider({ id: 'local-chat', images: false, reasoningEffort: false });
+    await chooseAndSend(h, choice, 'Cut me short [[length]]');
+    expect(h.state().canContinue).toBe(true);
+    h.state().handleContinueAnswering();
+    await h.controller.idle();
+    h.state().handleReAnswerLastMessage();
+    await h.controller.idle();
+    expect(h.requestsTo('/v1/chat/completions')).toHaveLength(3);
+    expect(h.requestsTo('/v1/tavlo')).toHaveLength(0);
+    expect(h.state().chatHistory.map((message) => message.sender)).toEqual(['Human', 'AI']);
+  });
+
   it('keeps token counts for an unpriced model (cost 0)', async () => {
     const { h, choice } = await withProvider({ id: 'local-chat', images: false, reasoningEffort: false });
     await chooseAndSend(h, choice, 'Count my tokens');
