@@ -97,6 +97,7 @@ export async function prepare(count: number, more: string[] = []): Promise<void>
       cloudRoad: () => Promise.reject(new Error('not used by this page')),
       relayRoad: () => Promise.reject(new Error('not used by this page')),
       directRoad: () => Promise.reject(new Error('not used by this page')),
+      providerRoad: () => () => Promise.reject(new Error('not used by this page')),
       summaryConversationTitle: async () => ({ title: '' }),
     },
     focusEditorAfterAnswer: () => false,
