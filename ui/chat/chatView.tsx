@@ -4,7 +4,7 @@
 // the rows near the view are drawn), so a streamed piece redraws only the
 // streaming row; the streaming row and the last answer
 // are one row at the end, so finishing an answer keeps its rendered blocks.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { createMessage, type Message } from '../../core';
 import { LOADING_PLACEHOLDER, type ScrollTarget } from '../../app/chat';
 import { ContinueIcon, DuplicateIcon, RefreshIcon, StopIcon } from '../icons';
@@ -82,12 +82,12 @@ const WindowedRows = memo(function WindowedRows({
   chatHistory,
   skipLast,
   scroller,
+  findLayer,
   ...rest
-}: RowListProps & { skipLast: boolean; scroller: HTMLElement | null }) {
+}: RowListProps & { skipLast: boolean; scroller: HTMLElement | null; findLayer: RefObject<HTMLDivElement | null> }) {
   const last = chatHistory.length - 1;
   const count = skipLast ? chatHistory.length - 1 : chatHistory.length;
   const rows = useWindowedRows(chatHistory, count, scroller);
-  const findLayer = useRef<HTMLDivElement | null>(null);
   // The last answer drawn at the end (by the row that streamed it) counts as drawn too.
   const drawn = useMemo(
     () => [...rows.items.map((item) => item.index), ...(skipLast ? [last] : [])],
@@ -96,7 +96,6 @@ const WindowedRows = memo(function WindowedRows({
   useFindLayer(findLayer, chatHistory, drawn, rows.scrollTo);
   return (
     <div className="relative w-full" style={{ height: rows.totalSize }}>
-      <div ref={findLayer} className="absolute inset-x-0 top-0 px-4" data-testid="find-layer" />
       {rows.items.map((item) => {
         const message = chatHistory[item.index];
         if (!message) return null;
@@ -134,6 +133,8 @@ export function ChatView(props: ChatViewProps) {
   const follow = useFollowEnd(autoScroll, chatHistory);
   // The windowed rows need the scroll container itself, which the follower also watches.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // Outside the scrolling area, so its many hidden texts cost the scrolling nothing.
+  const findLayer = useRef<HTMLDivElement | null>(null);
   const followScroll = follow.scrollRef;
   const scrollRef = useCallback(
     (element: HTMLElement | null) => {
@@ -170,7 +171,13 @@ export function ChatView(props: ChatViewProps) {
     <div className="relative h-full">
       <div ref={scrollRef} className="h-full overflow-y-auto [scrollbar-gutter:stable]" data-testid="chat-view">
         <div ref={follow.contentRef} role="log" aria-label={t('会话')} className="mx-auto w-full max-w-4xl pb-4">
-          <WindowedRows {...rowProps} chatHistory={chatHistory} skipLast={tailIsAnswer} scroller={scroller} />
+          <WindowedRows
+            {...rowProps}
+            chatHistory={chatHistory}
+            skipLast={tailIsAnswer}
+            scroller={scroller}
+            findLayer={findLayer}
+          />
           {face !== 'none' ? (
             <TailRow {...rowProps} live={{ face, text: streamContent, reasoning: reasoningContent }} />
           ) : (
@@ -233,6 +240,11 @@ export function ChatView(props: ChatViewProps) {
           <div aria-hidden="true" className="h-px" />
         </div>
       </div>
+      <div
+        ref={findLayer}
+        className="pointer-events-none absolute inset-x-0 top-0 h-0 overflow-hidden [contain:strict]"
+        data-testid="find-layer"
+      />
       {follow.endOutOfView && (
         <ScrollToLatest newMessages={follow.newMessages} streaming={face !== 'none'} onClick={follow.goToEnd} />
       )}

@@ -16,8 +16,9 @@ const requestIdle: (callback: () => void) => unknown =
     : (callback) => setTimeout(callback, 50);
 
 function hideUntilFound(element: HTMLElement, drawn: boolean): void {
-  if (drawn) element.setAttribute('hidden', '');
-  else element.setAttribute('hidden', 'until-found');
+  const wanted = drawn ? '' : 'until-found';
+  // Set only when it changes: each change makes the browser look at the element's style again.
+  if (element.getAttribute('hidden') !== wanted) element.setAttribute('hidden', wanted);
 }
 
 export function useFindLayer(
