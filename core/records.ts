@@ -37,6 +37,8 @@ export interface Conversation {
   customPrompt?: string;
   inputCache?: string;
   imageCache?: string[];
+  /** The sidebar folder it is filed in; absent when it is in none (readers that know no folders ignore it). */
+  folderId?: string;
   [member: string]: unknown;
 }
 

@@ -65,6 +65,7 @@ export const conversationFieldSchemas = {
   customPrompt: text,
   inputCache: text,
   imageCache: texts,
+  folderId: text,
 } satisfies FieldSchemas;
 
 /** A record after its check, with the names of the fields that were replaced (never their values). */
