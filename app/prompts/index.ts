@@ -36,4 +36,6 @@ export {
   fillPrompt,
   isBuiltInVariable,
   promptVariables,
+  SLASH_QUERY_MAX,
+  slashQuery,
 } from './promptText';

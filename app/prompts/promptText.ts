@@ -61,3 +61,16 @@ export function completePrompt(text: string, asked: ReadonlyMap<string, string>,
   for (const [name, value] of asked) if (!isBuiltInVariable(name)) values.set(name, value);
   return fillPrompt(text, values);
 }
+
+/** The longest text after "/" that still reads as a search of the library rather than a message. */
+export const SLASH_QUERY_MAX = 60;
+
+/**
+ * What the composer's text asks of the library: the words after a "/" that
+ * starts the field, or null when the field holds anything else (a message
+ * that starts with "/etc", say, once it runs past one line or the limit).
+ */
+export function slashQuery(text: string): string | null {
+  if (!text.startsWith('/') || text.includes('\n') || text.length > SLASH_QUERY_MAX + 1) return null;
+  return text.slice(1);
+}

@@ -15,7 +15,9 @@ import {
   isMessageRecord,
   isRecord,
 } from '../../core';
-import { REVISION_FIELD, type ConversationStore } from '../../data';
+import { REVISION_FIELD, type ConversationStore, type PromptRecord } from '../../data';
+import { checkFolder, type Folder } from '../sidebar';
+import { checkPromptList, PromptFileError } from '../prompts';
 
 export const BACKUP_FORMAT = 'tavlo-backup';
 export const BACKUP_VERSION = 1;
@@ -45,9 +47,19 @@ export interface BackupFile {
     /** Page preferences kept as texts under their storage keys (theme, language). */
     preferences: Record<string, string>;
   };
+  /** The sidebar's folders; absent in files of versions without them. */
+  folders?: Folder[];
+  /** The prompt library; absent in files of versions without it. */
+  prompts?: PromptRecord[];
 }
 
-export interface BackupSources {
+/** The folders and the prompt library, where the page has them. */
+export interface BackupLibraries {
+  folders?: { list(): Folder[]; merge(folders: readonly Folder[]): number };
+  prompts?: { list(): Promise<PromptRecord[]>; merge(prompts: readonly PromptRecord[]): Promise<{ added: number }> };
+}
+
+export interface BackupSources extends BackupLibraries {
   store: Pick<ConversationStore, 'getConversation' | 'saveConversation'>;
   /** The sidebar order as the page holds it now. */
   getConversationIdList(): number[];
@@ -72,6 +84,9 @@ export interface ImportReport {
   kept: number;
   /** The preferences the backup set, for the page to apply at once. */
   preferences: Record<string, string>;
+  /** Folders and prompts the page did not have. */
+  foldersAdded: number;
+  promptsAdded: number;
 }
 
 export class BackupError extends Error {
@@ -108,6 +123,7 @@ export async function createBackup(sources: BackupSources): Promise<BackupFile> 
   const ids = [...new Set(sources.getConversationIdList())];
   const conversations: Conversation[] = [];
   for (const id of ids) conversations.push(await sources.store.getConversation(id));
+  const prompts = sources.prompts ? await sources.prompts.list() : undefined;
   return {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
@@ -119,6 +135,8 @@ export async function createBackup(sources: BackupSources): Promise<BackupFile> 
       config: withoutSecrets(sources.getConfig()),
       preferences: readPreferences(sources.storage, sources.preferenceKeys),
     },
+    ...(sources.folders ? { folders: sources.folders.list() } : {}),
+    ...(prompts ? { prompts } : {}),
   };
 }
 
@@ -182,6 +200,13 @@ export function parseBackup(text: string): BackupFile {
   if (!isRecord(preferences) || !Object.values(preferences).every((value) => typeof value === 'string')) {
     throw damaged('its preferences are not texts');
   }
+  const folders = parsed.folders === undefined ? undefined : checkFolders(parsed.folders);
+  let prompts: PromptRecord[] | undefined;
+  try {
+    prompts = parsed.prompts === undefined ? undefined : checkPromptList(parsed.prompts);
+  } catch (error) {
+    throw damaged(error instanceof PromptFileError ? error.detail : 'its prompts are damaged');
+  }
   return {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
@@ -193,7 +218,21 @@ export function parseBackup(text: string): BackupFile {
     ],
     conversations,
     settings: { config: settings.config as Partial<Config>, preferences: preferences as Record<string, string> },
+    ...(folders ? { folders } : {}),
+    ...(prompts ? { prompts } : {}),
   };
+}
+
+function checkFolders(value: unknown): Folder[] {
+  if (!Array.isArray(value)) throw damaged('its folders are not a list');
+  const ids = new Set<string>();
+  return value.map((entry: unknown, index) => {
+    const folder = checkFolder(entry);
+    if (!folder) throw damaged(`folder ${index + 1} is not a folder`);
+    if (ids.has(folder.id)) throw damaged(`folder id ${folder.id} appears twice`);
+    ids.add(folder.id);
+    return folder;
+  });
 }
 
 /**
@@ -223,7 +262,9 @@ export async function importBackup(sources: BackupSources, text: string): Promis
   const backup = parseBackup(text);
   const currentIds = sources.getConversationIdList();
   const listed = new Set(currentIds);
-  const report: ImportReport = { added: 0, updated: 0, kept: 0, preferences: {} };
+  const report: ImportReport = { added: 0, updated: 0, kept: 0, preferences: {}, foldersAdded: 0, promptsAdded: 0 };
+  // The folders first: a conversation of the file is drawn in its folder as soon as it is listed.
+  if (backup.folders && sources.folders) report.foldersAdded = sources.folders.merge(backup.folders);
 
   for (const imported of backup.conversations) {
     const stored = await sources.store.getConversation(imported.id);
@@ -240,6 +281,8 @@ export async function importBackup(sources: BackupSources, text: string): Promis
       report.kept++;
     }
   }
+
+  if (backup.prompts && sources.prompts) report.promptsAdded = (await sources.prompts.merge(backup.prompts)).added;
 
   const merged = [...currentIds, ...backup.conversationIdList.filter((id) => !listed.has(id))];
   if (merged.length !== currentIds.length) sources.setConversationIdList(merged);
