@@ -165,10 +165,11 @@ export interface ConversationRowProps extends RowContentProps {
 function ConversationRowView(props: ConversationRowProps) {
   const { row, index, open, mobile, actions, registerRow } = props;
   const { active, handlers } = useRowActivity();
-  const { tools, chosen } = useRowChoice(row.id);
+  const { tools, chosen, choosing } = useRowChoice(row.id);
   return (
-    // The title is a button, and the whole row drags, from the title too.
-    <Draggable draggableId={String(row.id)} index={index} disableInteractiveElementBlocking>
+    // The title is a button, and the whole row drags, from the title too. While rows are
+    // being chosen they do not drag: Space on a check box chooses, and a tap is a tap.
+    <Draggable draggableId={String(row.id)} index={index} disableInteractiveElementBlocking isDragDisabled={choosing}>
       {(provided, snapshot) => (
         <li
           ref={(element) => {
