@@ -104,6 +104,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   );
   // The folder dialog: a new folder (into which `moveIds` go once made), or the settings of one.
   const [folderDialog, setFolderDialog] = useState<{ folder?: Folder; moveIds?: readonly number[] } | null>(null);
+  const editFolder = useCallback((folder: Folder) => setFolderDialog({ folder }), []);
 
   const conversationIdList = useListState((state) => state.conversationIdList);
   const conversationId = useListState((state) => state.conversationId);
@@ -272,6 +273,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
     );
 
   const renderFolder = (folder: Folder) => {
+    // (editFolder is stable, so an unchanged folder head is not drawn again.)
     const folderRows = groups.get(folderGroup(folder.id)) ?? [];
     return renderGroup(
       folderGroup(folder.id),
@@ -281,7 +283,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
         count={folderRows.length}
         mobile={isMobile}
         actions={folderActions}
-        onEdit={(edited) => setFolderDialog({ folder: edited })}
+        onEdit={editFolder}
         t={t}
       />,
     );
