@@ -153,7 +153,7 @@ describe('folders and prompts in the page', () => {
     });
     const imported = page.getByRole('dialog', { name: 'Prompts imported' });
     await imported.waitFor();
-    expect(await imported.textContent()).toContain('1 prompts added');
+    expect(await imported.textContent()).toContain('Added: 1,');
     await imported.getByRole('button', { name: 'OK' }).click();
     await library.getByTestId('import-prompts-file').setInputFiles({
       name: 'review.md',

@@ -120,7 +120,7 @@ describe('sidebar folders', () => {
     const question = page.getByRole('dialog', { name: 'Delete the folder "Projects"?' });
     await expect
       .poll(() => question.textContent())
-      .toContain('Its 2 conversations are not deleted: they go back to the unpinned conversations.');
+      .toContain('The conversations in it (2) are not deleted: they go back to the unpinned conversations.');
     await question.getByRole('button', { name: 'Delete folder' }).click();
     await expect.poll(() => page.getByTestId('folder-header').count()).toBe(0);
     await expect.poll(() => idsIn(page, 'unpinned-conversations')).toEqual(expect.arrayContaining([1, 2, 4, 5]));
@@ -182,7 +182,7 @@ describe('sidebar folders', () => {
     await row(page, 4)
       .getByTestId('row-title')
       .click({ modifiers: ['Shift'] });
-    await expect.poll(() => page.getByTestId('selection-bar').textContent()).toContain('3 conversations chosen');
+    await expect.poll(() => page.getByTestId('selection-bar').textContent()).toContain('Chosen: 3');
     // Choosing opens nothing.
     expect(
       await page.evaluate(() => (window as unknown as SidebarPageWindow).sidebarPage.list.getState().conversationId),
@@ -220,7 +220,7 @@ describe('sidebar folders', () => {
     await page.keyboard.press('Space');
     await row(page, 1).getByTestId('row-check').focus();
     await page.keyboard.press('Space');
-    await expect.poll(() => page.getByTestId('selection-bar').textContent()).toContain('2 conversations chosen');
+    await expect.poll(() => page.getByTestId('selection-bar').textContent()).toContain('Chosen: 2');
     await page.getByTestId('selection-bar').getByRole('button', { name: 'Move to…' }).focus();
     await page.keyboard.press('Enter');
     await page.keyboard.type('Keys');
@@ -253,7 +253,7 @@ describe('sidebar folders', () => {
     await page.getByTestId('choose-rows').tap();
     await row(page, 2).getByTestId('row-check').tap();
     await row(page, 5).tap();
-    await expect.poll(() => page.getByTestId('selection-bar').textContent()).toContain('2 conversations chosen');
+    await expect.poll(() => page.getByTestId('selection-bar').textContent()).toContain('Chosen: 2');
     await page.getByTestId('selection-bar').getByRole('button', { name: 'Move to…' }).tap();
     await page.getByRole('menuitem', { name: 'Phone' }).tap();
     await expect.poll(() => idsIn(page, `folder:${folder}`)).toEqual([2, 5]);

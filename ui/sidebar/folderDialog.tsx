@@ -6,6 +6,7 @@ import { FOLDER_COLORS, FOLDER_NAME_MAX, type Folder, type FolderFields } from '
 import { ModelCatalog } from '../../core';
 import { usePromptLibrary } from '../appContext';
 import { useTranslate } from '../i18n';
+import { ChevronIcon } from '../icons';
 import { Button, Dialog, DialogButtons, Field, FIELD_CLASS, FOCUS_RING, Listbox } from '../primitives';
 import { FolderMark, folderColorClass } from './folderTools';
 
@@ -40,6 +41,7 @@ export function FolderDialog({ folder, onSave, onClose }: FolderDialogProps) {
   const [defaultModel, setDefaultModel] = useState(folder?.defaultModel ?? CONFIGURED_MODEL);
   const nameField = useRef<HTMLInputElement>(null);
   const models = [CONFIGURED_MODEL, ...ModelCatalog.cloudModelKeys()];
+  const modelName = (key: string) => (key === CONFIGURED_MODEL ? t('使用默认模型') : key.toUpperCase());
   const smallButton = `rounded-md border border-neutral-300 px-2 py-1 text-xs hover:bg-neutral-100 dark:border-neutral-600 dark:hover:bg-neutral-800 ${FOCUS_RING}`;
 
   return (
@@ -136,9 +138,18 @@ export function FolderDialog({ folder, onSave, onClose }: FolderDialogProps) {
             value={defaultModel}
             onChange={setDefaultModel}
             label={t('新会话的模型')}
-            display={(key) => (key === CONFIGURED_MODEL ? t('使用默认模型') : key.toUpperCase())}
+            display={modelName}
             checkMark
             testId="folder-model"
+            button={{
+              className: `inline-flex items-center gap-1 rounded-md border border-neutral-300 px-2 py-1 text-sm hover:bg-neutral-100 dark:border-neutral-600 dark:hover:bg-neutral-800 ${FOCUS_RING}`,
+              content: (
+                <>
+                  <span>{modelName(defaultModel)}</span>
+                  <ChevronIcon up={false} className="h-3.5 w-3.5 text-neutral-500" />
+                </>
+              ),
+            }}
           />
         </div>
         <DialogButtons>
