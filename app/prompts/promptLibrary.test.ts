@@ -17,6 +17,7 @@ import {
   PROMPTS_SEEDED_KEY,
   promptToMarkdown,
   searchPrompts,
+  slashQuery,
   STARTER_PROMPTS,
 } from '.';
 
@@ -46,6 +47,17 @@ describe('prompt variables', () => {
       'On December 25, 2026 at 09:05 AM, in English: a $& {{date}} for kids; again a $& {{date}}; {{not closed}',
     );
   });
+});
+
+describe('the composer\'s "/"', () => {
+  it.each([
+    ['/', ''],
+    ['/tra', 'tra'],
+    ['/two words', 'two words'],
+    ['hello /x', null],
+    ['/etc/hosts\nis a file', null],
+    [`/${'x'.repeat(61)}`, null],
+  ])('reads %j as the search %j', (text, query) => expect(slashQuery(text)).toBe(query));
 });
 
 describe('prompt files', () => {

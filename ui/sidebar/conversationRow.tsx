@@ -55,7 +55,7 @@ function rowClass(open: boolean, mobile: boolean, dragging = false, chosen = fal
 }
 
 function FolderLabel({ tools, folderId }: { tools: FolderTools; folderId: string | undefined }) {
-  const folder = tools.folders.find((candidate) => candidate.id === folderId);
+  const folder = tools.folders().find((candidate) => candidate.id === folderId);
   if (!folder) return null;
   return (
     <span className="flex items-center gap-1 text-xs text-neutral-600 dark:text-neutral-400" data-testid="row-folder">

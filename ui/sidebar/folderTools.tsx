@@ -20,7 +20,8 @@ export interface FolderTools {
   selection: RowSelection;
   /** The listed ids as drawn, top to bottom. */
   drawnOrder(): number[];
-  folders: readonly Folder[];
+  /** The folders as they are now (read when a menu or a label is drawn, so rows need not follow them). */
+  folders(): readonly Folder[];
   groupOf(id: number): SidebarGroup;
   moveTo(ids: readonly number[], group: SidebarGroup): void;
   /** Opens the dialog of a new folder and moves the ids into it once it is made. */
@@ -36,9 +37,12 @@ const NO_SELECTION = createRowSelection();
 export function useRowChoice(id: number): { tools: FolderTools | null; chosen: boolean; choosing: boolean } {
   const tools = useContext(FolderToolsContext);
   const selection = tools?.selection ?? NO_SELECTION;
-  const chosen = useStore(selection, (state) => state.selected.has(id));
-  const choosing = useStore(selection, (state) => state.choosing || state.selected.size > 0);
-  return { tools, chosen, choosing };
+  // One subscription per row (a thousand rows listen): bit 1 chosen, bit 2 choosing.
+  const bits = useStore(
+    selection,
+    (state) => (state.selected.has(id) ? 1 : 0) | (state.choosing || state.selected.size > 0 ? 2 : 0),
+  );
+  return { tools, chosen: (bits & 1) !== 0, choosing: (bits & 2) !== 0 };
 }
 
 /**
@@ -74,7 +78,7 @@ function moveEntries(tools: FolderTools, ids: readonly number[]): MenuEntry[] {
   });
   return [
     entry('pinned', t('置顶会话'), PINNED_GROUP),
-    ...tools.folders.map((folder) =>
+    ...tools.folders().map((folder) =>
       entry(
         folder.id,
         <>

@@ -153,7 +153,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
     () => ({
       selection,
       drawnOrder: () => drawnOrder.current,
-      folders,
+      folders: () => folderStore.getState().folders,
       groupOf: actions.groupOf,
       moveTo: (ids, group) => {
         selection.getState().clear();
@@ -162,7 +162,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
       moveToNewFolder: (ids) => setFolderDialog({ moveIds: ids }),
       t,
     }),
-    [selection, folders, actions, t],
+    [selection, folderStore, actions, t],
   );
 
   // Search results, best match first; a few dozen are all anyone reads.
