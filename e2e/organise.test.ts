@@ -5,7 +5,15 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dismissWelcome, openApp, openMenu, signInThroughRelay, startApp, type AppHarness } from './appHarness';
+import {
+  dismissWelcome,
+  openApp,
+  openMenu,
+  seriousAxeFindings,
+  signInThroughRelay,
+  startApp,
+  type AppHarness,
+} from './appHarness';
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Message input' });
 
@@ -91,6 +99,7 @@ describe('folders and prompts in the page', () => {
     await expect
       .poll(() => picker.getByTestId('prompt-option').allTextContents())
       .toEqual([expect.stringContaining('Letter')]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
     // Enter chooses the prompt; it does not send the "/" text.
     await page.keyboard.press('Enter');
     const form = page.getByTestId('prompt-variables');
@@ -125,6 +134,7 @@ describe('folders and prompts in the page', () => {
     expect(JSON.parse(exported)).toMatchObject({ format: 'tavlo-prompts', version: 1 });
     const before = await promptTitles(page);
     expect(before).toContain('Zeta check');
+    expect(await seriousAxeFindings(page)).toEqual([]);
 
     const damaged = exported.replace('"text": "Check {{thing}}"', '"text": 42');
     await library.getByTestId('import-prompts-file').setInputFiles({

@@ -12,6 +12,7 @@ import {
   type SidebarPageOptions,
   type SidebarPageWindow,
 } from '../testing';
+import { seriousAxeFindings } from './appHarness';
 
 describe('sidebar folders', () => {
   let browser: Browser;
@@ -103,6 +104,7 @@ describe('sidebar folders', () => {
     await page.getByRole('menuitem', { name: 'Work' }).click();
     await expect.poll(() => idsIn(page, `folder:${folder}`)).toEqual([4, 2]);
     expect(await storedFolderId(page, 4)).toBe(folder);
+    expect(await seriousAxeFindings(page)).toEqual([]);
 
     await page.getByTestId('folder-header').hover();
     await page.getByTestId('folder-menu').click();
@@ -183,6 +185,7 @@ describe('sidebar folders', () => {
       .getByTestId('row-title')
       .click({ modifiers: ['Shift'] });
     await expect.poll(() => page.getByTestId('selection-bar').textContent()).toContain('Chosen: 3');
+    expect(await seriousAxeFindings(page)).toEqual([]);
     // Choosing opens nothing.
     expect(
       await page.evaluate(() => (window as unknown as SidebarPageWindow).sidebarPage.list.getState().conversationId),

@@ -119,11 +119,9 @@ export function PromptPicker({ field, onSetCustomPrompt }: PromptPickerProps) {
     if (query === null) {
       element.removeAttribute('aria-controls');
       element.removeAttribute('aria-activedescendant');
-      element.setAttribute('aria-expanded', 'false');
       return;
     }
     element.setAttribute('aria-controls', listId);
-    element.setAttribute('aria-expanded', 'true');
     if (shown[active]) element.setAttribute('aria-activedescendant', `${listId}-${active}`);
     else element.removeAttribute('aria-activedescendant');
   }, [field, listId, query, shown, active]);
@@ -145,13 +143,11 @@ export function PromptPicker({ field, onSetCustomPrompt }: PromptPickerProps) {
                 {t('没有找到匹配的提示词')}
               </p>
             ) : (
-              <ul role="listbox" aria-label={t('提示词')}>
+              // Plain buttons, not a list box: each row holds two actions, and the field names the active one.
+              <ul aria-label={t('提示词')}>
                 {shown.map((prompt, index) => (
                   <li
                     key={prompt.id}
-                    id={`${listId}-${index}`}
-                    role="option"
-                    aria-selected={index === active}
                     className={`flex items-center gap-2 px-3 py-1.5 ${index === active ? 'bg-sky-100 dark:bg-sky-900' : ''}`}
                     onMouseEnter={() => setActive(index)}
                     data-testid="prompt-option"
@@ -159,6 +155,8 @@ export function PromptPicker({ field, onSetCustomPrompt }: PromptPickerProps) {
                     <button
                       type="button"
                       tabIndex={-1}
+                      id={`${listId}-${index}`}
+                      aria-current={index === active ? 'true' : undefined}
                       className="min-w-0 flex-1 truncate text-left"
                       onMouseDown={(event) => event.preventDefault()}
                       onClick={() => choose(prompt, 'insert')}
