@@ -75,6 +75,11 @@ describe('folders and prompts in the page', () => {
         page.getByTestId('folder-header').locator('xpath=..').locator('[data-testid="conversation-row"]').count(),
       )
       .toBe(1);
+    // The toolbar says which prompt the conversation is answered with.
+    await page.getByRole('button', { name: 'Conversation settings' }).click();
+    await expect
+      .poll(() => page.getByTestId('conversation-toolbar').textContent())
+      .toContain('Folder prompt: Cite every source.');
     app.relay.clearRequests();
     await field(page).click();
     await page.keyboard.type('Hello folder');
