@@ -17,7 +17,11 @@ export function effectiveCustomPrompt(
   return folderPrompt ? folderPrompt : conversation.customPrompt;
 }
 
-/** The requests with each road asking with the folder's prompt where the conversation has none. */
+/**
+ * The requests with each road asking with the folder's prompt where the
+ * conversation has none. Every road of the engine is a member named "…Road",
+ * so a road added later is covered too.
+ */
 export function withFolderPrompts<Requests extends Roads>(
   requests: Requests,
   folders: Pick<FolderState, 'getState'>,
@@ -32,10 +36,9 @@ export function withFolderPrompts<Requests extends Roads>(
         },
         listener,
       );
-  return {
-    ...requests,
-    cloudRoad: wrap(requests.cloudRoad),
-    relayRoad: wrap(requests.relayRoad),
-    directRoad: wrap(requests.directRoad),
-  };
+  const wrapped: Record<string, unknown> = { ...requests };
+  for (const [name, member] of Object.entries(requests)) {
+    if (name.endsWith('Road') && typeof member === 'function') wrapped[name] = wrap(member as AnswerRoad);
+  }
+  return wrapped as Requests;
 }
