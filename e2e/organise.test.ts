@@ -214,6 +214,7 @@ describe('folders and prompts in the page', () => {
     });
     const done = target.page.getByRole('dialog', { name: 'Backup imported' });
     await done.waitFor();
+    expect(await done.textContent()).toContain('Folders added: 1, prompts added: 1.');
     await done.getByRole('button', { name: 'OK' }).click();
     await closeMenu(target.page);
     await expect.poll(() => target.page.getByTestId('folder-header').textContent()).toContain('Archive');
