@@ -44,6 +44,15 @@ async function addPrompt(page: Page, title: string, text: string): Promise<void>
   await closeMenu(page);
 }
 
+/** Starts a conversation in the (only) folder and waits until it is the open one, ready for typing. */
+async function startInFolder(page: Page): Promise<void> {
+  await page.getByTestId('folder-header').hover();
+  await page.getByTestId('folder-new-conversation').click();
+  await expect
+    .poll(() => page.getByTestId('folder-header').locator('xpath=..').locator('[aria-current="true"]').count())
+    .toBe(1);
+}
+
 const promptTitles = (page: Page) => page.getByTestId('prompt-library').getByTestId('prompt-title').allTextContents();
 
 describe('folders and prompts in the page', () => {
@@ -68,13 +77,7 @@ describe('folders and prompts in the page', () => {
     await dialog.getByTestId('save-folder').click();
     await dialog.waitFor({ state: 'detached' });
 
-    await page.getByTestId('folder-header').hover();
-    await page.getByTestId('folder-new-conversation').click();
-    await expect
-      .poll(() =>
-        page.getByTestId('folder-header').locator('xpath=..').locator('[data-testid="conversation-row"]').count(),
-      )
-      .toBe(1);
+    await startInFolder(page);
     // The toolbar says which prompt the conversation is answered with.
     await page.getByRole('button', { name: 'Conversation settings' }).click();
     await expect
@@ -188,8 +191,7 @@ describe('folders and prompts in the page', () => {
     await source.page.getByTestId('folder-dialog').getByTestId('folder-name').fill('Archive');
     await source.page.getByTestId('folder-dialog').getByTestId('folder-emoji').fill('🗄️');
     await source.page.getByTestId('folder-dialog').getByTestId('save-folder').click();
-    await source.page.getByTestId('folder-header').hover();
-    await source.page.getByTestId('folder-new-conversation').click();
+    await startInFolder(source.page);
     await field(source.page).click();
     await source.page.keyboard.type('Filed away');
     await source.page.keyboard.press('Enter');
