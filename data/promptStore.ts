@@ -86,7 +86,20 @@ export function createPromptStore(options: PromptStoreOptions = {}): PromptStore
     savePrompts: (prompts) =>
       withDatabase(async (db) => {
         const tx = db.transaction(PROMPT_STORE, 'readwrite');
-        await Promise.all([...prompts.map((prompt) => tx.store.put(prompt)), tx.done]);
+        const writes: Promise<unknown>[] = [];
+        try {
+          for (const prompt of prompts) writes.push(tx.store.put(prompt));
+          await Promise.all([...writes, tx.done]);
+        } catch (error) {
+          // One refused record takes the whole batch back (the others were already queued).
+          for (const write of [...writes, tx.done]) write.catch(() => undefined);
+          try {
+            tx.abort();
+          } catch {
+            // The transaction had already ended.
+          }
+          throw error;
+        }
       }),
     deletePrompt: (id) =>
       withDatabase(async (db) => {
