@@ -57,3 +57,12 @@ export {
   type PromptStore,
   type PromptStoreOptions,
 } from './promptStore';
+export {
+  checkProviderList,
+  createProviderStore,
+  providerKeySecret,
+  providerListRecord,
+  PROVIDERS_KEY,
+  type ProviderStore,
+  type ProviderStoreOptions,
+} from './providerStore';

@@ -3,7 +3,7 @@
 // themselves never call the service client, the bridge or WebAuthn.
 import { signOut } from '../account/signOut';
 import { consoleLogger, defaultKeyValueStore, getDesktopBridge, type KeyValueStore, type Logger } from '../../bridge';
-import type { ConversationStore, GlobalMemory, PromptStore } from '../../data';
+import { createProviderStore, type ConversationStore, type GlobalMemory, type PromptStore } from '../../data';
 import { createForgotPasswordFlow, type ForgotPasswordFlow } from './forgotPasswordFlow';
 import {
   createPasswordResetApi,
@@ -128,6 +128,10 @@ export function createAccountServices(services: Services, options: AccountServic
         memory: options.memory,
         prompts: options.prompts,
         log: options.log ?? consoleLogger,
+        providerIds: () =>
+          createProviderStore({ storage, secrets: services.secrets })
+            .loadProviders()
+            .map((provider) => provider.id),
       }),
     exportBackup: () => options.exportBackup(),
     fetchAuthConfig: () => client.fetchAuthConfig(),

@@ -14,8 +14,15 @@ import {
   isEmptyConversation,
   isMessageRecord,
   isRecord,
+  type Provider,
 } from '../../core';
-import { REVISION_FIELD, type ConversationStore, type PromptRecord } from '../../data';
+import {
+  checkProviderList,
+  providerListRecord,
+  REVISION_FIELD,
+  type ConversationStore,
+  type PromptRecord,
+} from '../../data';
 import { checkFolder, type Folder } from '../sidebar';
 import { checkPromptList, PromptFileError } from '../prompts';
 
@@ -51,6 +58,11 @@ export interface BackupFile {
   folders?: Folder[];
   /** The prompt library; absent in files of versions without it. */
   prompts?: PromptRecord[];
+  /**
+   * The user's own providers, without their keys (those stay in this
+   * machine's credential storage). Absent from files of earlier versions.
+   */
+  providers?: Provider[];
 }
 
 /** The folders and the prompt library, where the page has them. */
@@ -72,6 +84,11 @@ export interface BackupSources extends BackupLibraries {
   /** Whether a preference from a file may be stored; by default every text is. */
   acceptsPreference?: (key: string, value: string) => boolean;
   appVersion: string;
+  /** The user's own providers: listed into the backup, and given the ones a backup brings. */
+  providers?: {
+    list(): readonly Provider[];
+    importProviders(providers: readonly Provider[]): void;
+  };
   now?: () => Date;
   /** Told which fields of the file took defaults. */
   log?: Pick<Logger, 'warn'>;
@@ -137,6 +154,8 @@ export async function createBackup(sources: BackupSources): Promise<BackupFile> 
     },
     ...(sources.folders ? { folders: sources.folders.list() } : {}),
     ...(prompts ? { prompts } : {}),
+    // Checked records: nothing beyond a provider's own members (never a key) is written.
+    ...(sources.providers ? { providers: providerListRecord(sources.providers.list()).providers } : {}),
   };
 }
 
@@ -220,6 +239,8 @@ export function parseBackup(text: string): BackupFile {
     settings: { config: settings.config as Partial<Config>, preferences: preferences as Record<string, string> },
     ...(folders ? { folders } : {}),
     ...(prompts ? { prompts } : {}),
+    // A provider entry that cannot be used is left out; the rest of the file stands.
+    providers: checkProviderList({ providers: parsed.providers }),
   };
 }
 
@@ -295,6 +316,9 @@ export async function importBackup(sources: BackupSources, text: string): Promis
     sources.log?.warn(`Backup settings of the wrong type are not applied: ${repaired.join(', ')}`);
   const nextConfig = { ...checkedConfig, token: current.token } as Config;
   if (!sameJson(nextConfig, current)) sources.setConfig(nextConfig);
+
+  if (sources.providers && backup.providers && backup.providers.length > 0)
+    sources.providers.importProviders(backup.providers);
 
   for (const key of sources.preferenceKeys) {
     const value = backup.settings.preferences[key];

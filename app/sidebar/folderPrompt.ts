@@ -19,10 +19,10 @@ export function effectiveCustomPrompt(
 
 /**
  * The requests with each road asking with the folder's prompt where the
- * conversation has none. Every road of the engine is a member named "…Road",
- * so a road added later is covered too.
+ * conversation has none: the three fixed roads, and every road the provider
+ * road makes for a provider.
  */
-export function withFolderPrompts<Requests extends Roads>(
+export function withFolderPrompts<Requests extends Roads & Partial<Pick<ChatRequests, 'providerRoad'>>>(
   requests: Requests,
   folders: Pick<FolderState, 'getState'>,
 ): Requests {
@@ -36,9 +36,14 @@ export function withFolderPrompts<Requests extends Roads>(
         },
         listener,
       );
-  const wrapped: Record<string, unknown> = { ...requests };
-  for (const [name, member] of Object.entries(requests)) {
-    if (name.endsWith('Road') && typeof member === 'function') wrapped[name] = wrap(member as AnswerRoad);
-  }
-  return wrapped as Requests;
+  const { providerRoad } = requests;
+  return {
+    ...requests,
+    cloudRoad: wrap(requests.cloudRoad),
+    relayRoad: wrap(requests.relayRoad),
+    directRoad: wrap(requests.directRoad),
+    ...(providerRoad
+      ? { providerRoad: (target: Parameters<typeof providerRoad>[0]) => wrap(providerRoad(target)) }
+      : {}),
+  };
 }

@@ -172,7 +172,19 @@ describe('folders with the real stores', () => {
 
     const asked: (string | undefined)[] = [];
     const road: AnswerRoad = async (order) => void asked.push(order.conversation.customPrompt);
-    const requests = withFolderPrompts({ cloudRoad: road, relayRoad: road, directRoad: road }, folders);
+    const targets: unknown[] = [];
+    const providerRoad = (target: unknown) => {
+      targets.push(target);
+      return road;
+    };
+    const requests = withFolderPrompts(
+      { cloudRoad: road, relayRoad: road, directRoad: road, providerRoad } as never,
+      folders,
+    ) as {
+      cloudRoad: AnswerRoad;
+      relayRoad: AnswerRoad;
+      providerRoad(target: unknown): AnswerRoad;
+    };
     const order = { messages: [], config: {} as never };
     await requests.cloudRoad({ ...order, conversation: { folderId: folder.id } }, () => undefined);
     await requests.cloudRoad(
@@ -180,7 +192,9 @@ describe('folders with the real stores', () => {
       () => undefined,
     );
     await requests.relayRoad({ ...order, conversation: { folderId: 'gone', customPrompt: '' } }, () => undefined);
-    expect(asked).toEqual(['Answer in Rust.', 'Own.', '']);
+    await requests.providerRoad('a provider')({ ...order, conversation: { folderId: folder.id } }, () => undefined);
+    expect(asked).toEqual(['Answer in Rust.', 'Own.', '', 'Answer in Rust.']);
+    expect(targets).toEqual(['a provider']);
   });
 
   it('reads a damaged folder list as no folders and keeps it stored', () => {
