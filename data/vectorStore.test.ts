@@ -153,6 +153,14 @@ describe('VectorStore', () => {
         raw.add({ embedding: [1, 3], name: 'g' });
       });
       expect(await names(store)).toEqual(['e', 'f', 'g']);
+
+      // The best one removed elsewhere: the next best, which the page's copy had ruled out, takes its place.
+      // (Not the last key, so only the missing record tells.)
+      const best = await store.insert({ embedding: [-1, -1], name: 'best' });
+      await store.insert({ embedding: [1, 4], name: 'h' });
+      expect((await store.query([-1, -1], { limit: 1 }))[0].key).toBe(best);
+      await elsewhere((raw) => raw.delete(best));
+      expect((await store.query([-1, -1], { limit: 1 })).map((hit) => hit.object.name)).toEqual(['h']);
     });
 
     interface Packed {

@@ -124,7 +124,7 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
       // Read before adding: the blocks are extended only when they were in step.
       const shape = await packed.shapeOf(tx);
       // A new store has nothing to pack yet.
-      if (!shape.state && shape.count === 0) shape.state = packed.emptyState();
+      if (!shape.state && shape.lastKey === null) shape.state = packed.emptyState();
       const key = await tx.objectStore(this.objectStore).add(record);
       const side = tx.objectStore(this.packedStore);
       const next =
@@ -184,18 +184,33 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
     if (limit <= 0) return [];
     const cache = this.cache();
     return cache.turns.run(async () => {
-      const { blocks, reading } = await this.packed.prepare(cache, this.begin, this.logger);
-      // The few that can be among the best, ranked again on the vectors of their records.
-      const keys = candidateKeys(blocks, queryVector, limit, dotKernel());
-      const records = reading.objectStore(this.objectStore);
-      const objects = await Promise.all(keys.map((key) => records.get(key) as Promise<R | undefined>));
-      // Keyed by position, which is key order, so ties fall as in a search over every record.
-      const exact = new BlockBuilder();
-      objects.forEach((object, i) => exact.push(i, object === undefined ? null : this.packed.vectorOf(object)));
-      return rankBlocks(exact.finish(), queryVector, limit).map((hit) => {
-        const at = hit.key as number;
-        return { object: objects[at] as R, key: keys[at], similarity: hit.similarity };
-      });
+      const found = await this.search(cache, queryVector, limit, false);
+      // A record of the copy is gone (removed by a program that keeps no packed vectors): count and pack again.
+      if (found) return found;
+      cache.forget();
+      return (await this.search(cache, queryVector, limit, true)) ?? [];
+    });
+  }
+
+  /** The hits, or undefined when a record that the page's copy names is not there. */
+  private async search(
+    cache: VectorCache,
+    queryVector: Vector,
+    limit: number,
+    counted: boolean,
+  ): Promise<QueryHit<R>[] | undefined> {
+    const { blocks, reading } = await this.packed.prepare(cache, this.begin, this.logger, counted);
+    // The few that can be among the best, ranked again on the vectors of their records.
+    const keys = candidateKeys(blocks, queryVector, limit, dotKernel());
+    const records = reading.objectStore(this.objectStore);
+    const objects = await Promise.all(keys.map((key) => records.get(key) as Promise<R | undefined>));
+    if (!counted && objects.includes(undefined)) return undefined;
+    // Keyed by position, which is key order, so ties fall as in a search over every record.
+    const exact = new BlockBuilder();
+    objects.forEach((object, i) => exact.push(i, object === undefined ? null : this.packed.vectorOf(object)));
+    return rankBlocks(exact.finish(), queryVector, limit).map((hit) => {
+      const at = hit.key as number;
+      return { object: objects[at] as R, key: keys[at], similarity: hit.similarity };
     });
   }
 

@@ -52,7 +52,12 @@ export interface VectorLayout {
 
 /** What the records look like now, and what the side store says it stands for. */
 export interface StoreShape {
-  count: number;
+  /**
+   * Undefined when not counted: counting reads every record (slow over many
+   * large ones), so the everyday paths trust the state when the last key
+   * matches, and a search that finds a record of its copy gone counts again.
+   */
+  count: number | undefined;
   lastKey: IDBValidKey | null;
   state: PackedState | undefined;
 }
@@ -84,10 +89,10 @@ export class PackedVectors {
     return this.layout.factory.cmp(a, b);
   }
 
-  async shapeOf<Mode extends IDBTransactionMode>(tx: VectorTransaction<Mode>): Promise<StoreShape> {
+  async shapeOf<Mode extends IDBTransactionMode>(tx: VectorTransaction<Mode>, counted = false): Promise<StoreShape> {
     const records = tx.objectStore(this.layout.objectStore);
     const [count, lastKey, state] = await Promise.all([
-      records.count(),
+      counted ? records.count() : undefined,
       lastKeyOf(records),
       tx.objectStore(this.layout.packedStore).get(PACKED_STATE_KEY),
     ]);
@@ -100,10 +105,12 @@ export class PackedVectors {
     return this.compare(a, b) === 0;
   }
 
-  /** The blocks stand for the records as they are (as far as the count and the last key tell). */
+  /** The blocks stand for the records as they are (as far as the last key, and the count when taken, tell). */
   inStep(shape: StoreShape): shape is StoreShape & { state: PackedState } {
     return (
-      shape.state !== undefined && shape.state.count === shape.count && this.sameKey(shape.state.lastKey, shape.lastKey)
+      shape.state !== undefined &&
+      (shape.count === undefined || shape.state.count === shape.count) &&
+      this.sameKey(shape.state.lastKey, shape.lastKey)
     );
   }
 
@@ -163,14 +170,13 @@ export class PackedVectors {
     const { state } = before;
     const side = tx.objectStore(this.layout.packedStore);
     const records = tx.objectStore(this.layout.objectStore);
-    const [count, lastKey] = await Promise.all([records.count(), lastKeyOf(records)]);
+    const lastKey = await lastKeyOf(records);
     const removed = vector === 'removed';
     const index = state.lastKeys.findIndex((last) => this.compare(key, last) <= 0);
     if (index < 0) {
       // Above every packed key: a new record is appended, a removal removed nothing.
-      if (removed) return count === state.count;
-      const next = await this.appendPacked(side, state, [{ key, vector }]);
-      return next !== undefined && next.count === count;
+      if (removed) return true;
+      return (await this.appendPacked(side, state, [{ key, vector }])) !== undefined;
     }
     const block: unknown = await side.get(index);
     if (!isPackedBlock(block)) return false;
@@ -179,11 +185,11 @@ export class PackedVectors {
     const found = at >= 0 && this.compare(entries[at].key, key) === 0;
     if (removed && found) entries.splice(at, 1);
     else if (!removed) entries.splice(at < 0 ? entries.length : at, found ? 1 : 0, { key, vector });
-    const expected = state.count + (removed ? (found ? -1 : 0) : found ? 0 : 1);
+    const count = state.count + (removed ? (found ? -1 : 0) : found ? 0 : 1);
     const builder = new BlockBuilder();
     for (const entry of entries) builder.push(entry.key, entry.vector);
     const blocks = builder.finish();
-    if (blocks.length > 1 || count !== expected) return false;
+    if (blocks.length > 1) return false;
     const stamps = [...state.stamps];
     stamps[index] += 1;
     const written = blocks[0] ?? EMPTY_BLOCK;
@@ -201,16 +207,21 @@ export class PackedVectors {
    * (packing, coding) has committed by then, or its failure was logged and
    * the page's copy forgotten, so that the next search tries again.
    */
-  async prepare(cache: VectorCache, begin: BeginTransaction, logger: Logger): Promise<PreparedSearch> {
+  async prepare(
+    cache: VectorCache,
+    begin: BeginTransaction,
+    logger: Logger,
+    counted = false,
+  ): Promise<PreparedSearch> {
     const reading = await begin('readonly');
-    const shape = await this.shapeOf(reading);
+    const shape = await this.shapeOf(reading, counted);
     if (this.inStep(shape) && (await this.loadBlocks(reading, shape.state, cache, false))) {
       return { blocks: cache.blocks, reading };
     }
 
     const writing = await begin('readwrite');
     // Another window may have rebuilt the blocks in the meantime.
-    const now = await this.shapeOf(writing);
+    const now = await this.shapeOf(writing, true);
     if (!(this.inStep(now) && (await this.loadBlocks(writing, now.state, cache, true)))) {
       if (!(await this.appendRecords(writing, now, cache))) await this.rebuild(writing, cache);
     }
@@ -281,7 +292,7 @@ export class PackedVectors {
     cache: VectorCache,
   ): Promise<boolean> {
     const { state, count, lastKey } = shape;
-    if (!state || state.lastKey === null || lastKey === null) return false;
+    if (!state || state.lastKey === null || lastKey === null || count === undefined) return false;
     if (count <= state.count || this.compare(lastKey, state.lastKey) <= 0) return false;
     if (!(await this.loadBlocks(tx, state, cache, true))) return false;
     const entries = await this.readRecords(tx, state.lastKey);
