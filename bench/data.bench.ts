@@ -201,6 +201,22 @@ async function forgetPacking(page: Page): Promise<void> {
   }, 'globalMemory');
 }
 
+/** Whether the packed vectors of all `count` records are stored. */
+async function packedCount(count: number): Promise<boolean> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open('globalMemory');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const state = await new Promise<unknown>((resolve) => {
+    const request = db.transaction('vectors.packed').objectStore('vectors.packed').get('state');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => resolve(undefined);
+  });
+  db.close();
+  return (state as { count?: number } | undefined)?.count === count;
+}
+
 interface LargeFigures {
   packing: MemoryFigures;
   cold: MemoryFigures;
@@ -219,6 +235,8 @@ async function measureLarge(
   await openBothCodes(page, url, paths);
   await forgetPacking(page);
   const [packing] = await recallWith(page, path.module, [1]);
+  // The earlier code did not wait for its packing to be stored: leaving the page before that would lose it.
+  await page.waitForFunction(packedCount, LARGE, { timeout: 120_000, polling: 500 });
   await openBothCodes(page, url, paths);
   const session = await cdp();
   const before = await pageMemoryMb(session);
