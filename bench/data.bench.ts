@@ -222,6 +222,7 @@ interface LargeFigures {
   cold: MemoryFigures;
   warm: MemoryFigures[];
   pageMb: number;
+  readAhead: MemoryFigures;
 }
 
 /** The memory at 50,000 exchanges with one code: packing the records, the first recall of a page, warm recalls. */
@@ -244,7 +245,16 @@ async function measureLarge(
   const warm = await recallWith(page, path.module, [3, 4, 5, 6, 7]);
   const pageMb = (await pageMemoryMb(session)) - before;
   await session.detach();
-  return { packing, cold, warm, pageMb };
+  // As the page does at its start with the memory on: the vectors read ahead, then the first recall.
+  await openBothCodes(page, url, paths);
+  await page.evaluate(async (module) => {
+    const data = (window as unknown as Record<string, DataModule>)[module];
+    const store = new data.VectorStore({ dbName: data.MEMORY_DB_NAME, vectorPath: 'embedding' });
+    await store.warm();
+    await store.close();
+  }, path.module);
+  const [readAhead] = await recallWith(page, path.module, [8]);
+  return { packing, cold, warm, pageMb, readAhead };
 }
 
 function medianOf(values: number[]): number {
@@ -275,6 +285,7 @@ async function benchLargeMemory(page: Page, url: string): Promise<void> {
     ['one-time packing of records an earlier version wrote', (f) => f.packing.ms, 'ms', undefined],
     ['  its longest task', (f) => f.packing.longestTaskMs, 'ms', undefined],
     ['first recall of a page (reads the packed vectors)', (f) => f.cold.ms, 'ms', LARGE_GOALS.firstRecallMs],
+    ['  first recall once the page has read the vectors ahead (as at its start)', (f) => f.readAhead.ms, 'ms', undefined],
     ['warm recall, median of 5', (f) => medianOf(f.warm.map((w) => w.ms)), 'ms', LARGE_GOALS.warmRecallMs],
     [
       'longest task of those recalls',
