@@ -285,7 +285,12 @@ async function benchLargeMemory(page: Page, url: string): Promise<void> {
     ['one-time packing of records an earlier version wrote', (f) => f.packing.ms, 'ms', undefined],
     ['  its longest task', (f) => f.packing.longestTaskMs, 'ms', undefined],
     ['first recall of a page (reads the packed vectors)', (f) => f.cold.ms, 'ms', LARGE_GOALS.firstRecallMs],
-    ['  first recall once the page has read the vectors ahead (as at its start)', (f) => f.readAhead.ms, 'ms', undefined],
+    [
+      '  first recall once the page has read the vectors ahead (as at its start)',
+      (f) => f.readAhead.ms,
+      'ms',
+      undefined,
+    ],
     ['warm recall, median of 5', (f) => medianOf(f.warm.map((w) => w.ms)), 'ms', LARGE_GOALS.warmRecallMs],
     [
       'longest task of those recalls',
@@ -364,7 +369,8 @@ async function main(): Promise<void> {
     const page = browser.pages()[0] ?? (await browser.newPage());
     page.on('pageerror', (error) => console.error('page error:', error.message));
     page.on('console', (message) => {
-      if (message.type() === 'warning' || message.type() === 'error') console.error(`page ${message.type()}:`, message.text());
+      if (message.type() === 'warning' || message.type() === 'error')
+        console.error(`page ${message.type()}:`, message.text());
     });
 
     const recall: Record<number, { upgrade: number; cold: number; warm: number }> = {};

@@ -207,12 +207,7 @@ export class PackedVectors {
    * (packing, coding) has committed by then, or its failure was logged and
    * the page's copy forgotten, so that the next search tries again.
    */
-  async prepare(
-    cache: VectorCache,
-    begin: BeginTransaction,
-    logger: Logger,
-    counted = false,
-  ): Promise<PreparedSearch> {
+  async prepare(cache: VectorCache, begin: BeginTransaction, logger: Logger, counted = false): Promise<PreparedSearch> {
     const reading = await begin('readonly');
     const shape = await this.shapeOf(reading, counted);
     if (this.inStep(shape) && (await this.loadBlocks(reading, shape.state, cache, false))) {

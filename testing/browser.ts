@@ -53,7 +53,11 @@ const BROWSER_ARGS = [
 ];
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: await findChromium(), headless: true, args: [...BROWSER_ARGS, ...extraArgs] });
+  return chromium.launch({
+    executablePath: await findChromium(),
+    headless: true,
+    args: [...BROWSER_ARGS, ...extraArgs],
+  });
 }
 
 /**
