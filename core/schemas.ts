@@ -66,6 +66,7 @@ export const conversationFieldSchemas = {
   customPrompt: text,
   inputCache: text,
   imageCache: texts,
+  folderId: text,
   providerModel: z.object({ providerId: z.string().min(1), modelId: z.string().min(1) }),
 } satisfies FieldSchemas;
 

@@ -39,7 +39,6 @@ export {
   TOOL_SERVER_CONFIG_KEY,
 } from './settingsStore';
 export { SortedArray } from './sortedArray';
-export { type ConversationText, type ConversationTextReader, createConversationTextReader } from './conversationTexts';
 export { readStoredJson } from './storedJson';
 export {
   type QueryHit,
@@ -49,6 +48,18 @@ export {
   type VectorStoreOptions,
 } from './vectorStore';
 export { conversationToMarkdown, markdownFileName } from './markdownExport';
+export {
+  checkPromptRecord,
+  createPromptStore,
+  PROMPT_DB_NAME,
+  PROMPT_STORE,
+  PROMPT_TAGS_MAX,
+  PROMPT_TEXT_MAX,
+  PROMPT_TITLE_MAX,
+  type PromptRecord,
+  type PromptStore,
+  type PromptStoreOptions,
+} from './promptStore';
 export {
   checkProviderList,
   createProviderStore,

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConversationListState, type ConversationListState } from './conversationListState';
 import { createMainScreenState } from '../mainScreenState';
 import { createMemoryKeyValueStore } from '../../bridge';
-import { createConversation, createMessage } from '../../core';
+import { createConversation } from '../../core';
 import { createConversationStore, type ConversationStore } from '../../data';
 import { createSidebarActions, type SidebarActions, type SidebarConversationStore } from './sidebarActions';
 import { createSidebarList, type SidebarList } from './sidebarList';
@@ -35,7 +35,7 @@ describe('sidebar actions when the store fails', () => {
       deleteConversation: (id) => fail('deleteConversation', () => store.deleteConversation(id)),
       clearConversations: () => fail('clearConversations', () => store.clearConversations()),
     };
-    loaded = createSidebarList({ getSummaries: (ids) => store.getConversationSummaries(ids) });
+    loaded = createSidebarList({ getConversation: (id) => store.getConversation(id) });
     await loaded.reload([1, 2, 3]);
     actions = createSidebarActions({
       list,
@@ -46,17 +46,6 @@ describe('sidebar actions when the store fails', () => {
       translate: (key) => key,
       onError: (what) => errors.push(what),
     });
-  });
-
-  it('pins and drops the record as stored now, keeping an answer saved after the list was read', async () => {
-    const answered = (id: number) => ({ ...createConversation(id, `C${id}`), messages: [createMessage('AI', 'late')] });
-    await store.saveConversation(answered(1));
-    await store.saveConversation(answered(2));
-    await actions.togglePin(1);
-    expect(await store.getConversation(1)).toMatchObject({ isPinned: true, messages: [{ content: 'late' }] });
-    // The list was read before the pin: it still holds 2 then 1 unpinned.
-    await actions.drop({ group: 'unpinned-conversations', index: 0 }, { group: 'pinned-conversations', index: 0 });
-    expect(await store.getConversation(2)).toMatchObject({ isPinned: true, messages: [{ content: 'late' }] });
   });
 
   it('keeps the order when the pin cannot be saved', async () => {

@@ -35,6 +35,7 @@ import { HeaderBar } from './headerBar';
 import { ModelPicker } from './modelPicker';
 import { createPanelRenderer } from './markdownBody';
 import { offeredChoices, Toolbar } from './toolbar';
+import { PromptPicker } from './promptPicker';
 
 type ViewEvent = { preventDefault?: () => void };
 
@@ -289,6 +290,13 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
         />
       </div>
       {storageFull && <StorageFullRow exportBackup={exportBackup} />}
+      <PromptPicker
+        field={field}
+        onSetCustomPrompt={(text) => {
+          actions.setCustomPrompt(text);
+          actions.handleSetCustomPrompt(text);
+        }}
+      />
       {modelNote && <ModelNoteRow note={modelNote} />}
       <Composer
         isMobile={isMobile}

@@ -12,6 +12,7 @@ import { openShortcutSheet, shortcutKeys, SHORTCUTS_TITLE_KEY } from '../shortcu
 import { buttonClass, FOCUS_RING, Spinner } from '../primitives';
 import { AccountSection } from './accountSection';
 import { BackupSection } from './backupSection';
+import { PromptLibrarySection } from './promptLibrary';
 import { ModelList } from './modelList';
 import { ProvidersSection } from './providersSection';
 
@@ -368,6 +369,7 @@ export function SettingsMenu() {
       {/* The account section of the cloud mode takes this place. */}
       {!ownKeyMode && <AccountSection />}
 
+      <PromptLibrarySection />
       <BackupSection />
     </div>
   );

@@ -1,22 +1,34 @@
 // The conversation sidebar: the new-conversation button, the search field, the
 // pinned and unpinned conversations as two drop lists, the clear button and
 // the lower part with the app-wide controls.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
-import { DragDropContext, type DropResult } from '@hello-pangea/dnd';
-import type { Virtualizer } from '@tanstack/react-virtual';
+import { DragDropContext, Droppable, type DropResult } from '@hello-pangea/dnd';
 import { NO_CONVERSATION } from '../../core';
-import { useAppServices, useAppStores, useListState, useScreenState, useSettingsState } from '../appContext';
+import {
+  useAppServices,
+  useAppStores,
+  useFolderState,
+  useFolderStore,
+  useListState,
+  useScreenState,
+  useSettingsState,
+} from '../appContext';
 import { runsInDesktopShell, translate, useTranslate } from '../i18n';
-import { PlusIcon, XIcon, SearchSign } from '../icons';
-import { shortcutKeys } from '../shortcuts';
+import { ChecklistIcon, FolderPlusIcon, PlusIcon, XIcon, SearchSign } from '../icons';
 import { isPlainEscape } from '../primitives';
-import { PlainRow } from './conversationRow';
+import { ConversationRow, PlainRow } from './conversationRow';
 import {
   PINNED_GROUP,
   UNPINNED_GROUP,
-  type GroupName,
+  createFolderActions,
+  createRowSelection,
   createSidebarActions,
+  folderGroup,
+  groupOfRecord,
+  hitsInGroup,
+  type Folder,
+  type SidebarGroup,
   type SidebarDialogs,
   createSidebarList,
   type RowView,
@@ -24,16 +36,16 @@ import {
 import { platformDialogs } from './platformDialogs';
 import { SidebarFooter } from './sidebarFooter';
 import { useConversationSearch } from './useConversationSearch';
-import { ROW_SLOT_REM, WindowedGroup } from './windowedGroup';
+import { FolderDialog } from './folderDialog';
+import { FolderHeader } from './folderHeader';
+import { FolderToolsContext, type FolderTools } from './folderTools';
+import { inAppFolderDialogs, SearchScope, SelectionBar } from './folderParts';
+
+/** The longest wait after the first list before its rows can be dragged. */
+const DRAG_READY_WAIT_MS = 300;
 
 /** How many search results are drawn. */
 export const SEARCH_RESULT_LIMIT = 50;
-
-/** The rows' height in pixels at the page's root font size. */
-function rowSlotPixels(): number {
-  const rootSize = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return ROW_SLOT_REM * (Number.isFinite(rootSize) && rootSize > 0 ? rootSize : 16);
-}
 
 export interface SidebarProps {
   /** Placement given by the main screen (column or drawer). */
@@ -52,10 +64,13 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   const services = useAppServices();
   const insideDesktopShell = useMemo(() => runsInDesktopShell(), []);
 
+  const folderStore = useFolderStore();
+  const folders = useFolderState((state) => state.folders);
+  const selection = useMemo(() => createRowSelection(), []);
   const loaded = useMemo(
     () =>
       createSidebarList({
-        getSummaries: (ids) => services.conversations.getConversationSummaries(ids),
+        getConversation: (id) => services.conversations.getConversation(id),
         onError: (error) => logFailure('The conversation list could not be read', error),
       }),
     [services],
@@ -68,11 +83,28 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
         conversations: services.conversations,
         loaded,
         dialogs: dialogs ?? platformDialogs(insideDesktopShell, translate),
+        folders: folderStore,
         translate,
         onError: logFailure,
       }),
-    [list, screen, services, loaded, dialogs, insideDesktopShell],
+    [list, screen, services, loaded, dialogs, insideDesktopShell, folderStore],
   );
+  const folderActions = useMemo(
+    () =>
+      createFolderActions({
+        list,
+        conversations: services.conversations,
+        loaded,
+        folders: folderStore,
+        dialogs: inAppFolderDialogs(translate),
+        translate,
+        onError: logFailure,
+      }),
+    [list, services, loaded, folderStore],
+  );
+  // The folder dialog: a new folder (into which `moveIds` go once made), or the settings of one.
+  const [folderDialog, setFolderDialog] = useState<{ folder?: Folder; moveIds?: readonly number[] } | null>(null);
+  const editFolder = useCallback((folder: Folder) => setFolderDialog({ folder }), []);
 
   const conversationIdList = useListState((state) => state.conversationIdList);
   const conversationId = useListState((state) => state.conversationId);
@@ -80,6 +112,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   const isMobile = useScreenState((state) => state.isMobile);
   const isDesktop = useScreenState((state) => state.isDesktop);
   const setHideLeftBar = useScreenState((state) => state.setHideLeftBar);
+  const choosingRows = useStore(selection, (state) => state.choosing);
   const nobodyCanChat = useSettingsState((state) => state.authUser === null && !state.config.token);
 
   // The list follows the id list, and each record the store's changes of it.
@@ -92,90 +125,169 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   );
 
   const rows = useStore(loaded.store, (state) => state.rows);
-  const order = useStore(loaded.store, (state) => state.order);
+  const records = useStore(loaded.store, (state) => state.records);
 
   const [query, setQuery] = useState('');
-  const search = useConversationSearch(services.conversations.changes, conversationIdList, query, SEARCH_RESULT_LIMIT);
+  const search = useConversationSearch(records, query);
+  // The folder the search is limited to; '' for every conversation.
+  const [scope, setScope] = useState('');
+  const scopeFolder = folders.some((folder) => folder.id === scope) ? scope : '';
 
+  // Every group in drawn order: pinned, the folders, unpinned.
   const groups = useMemo(() => {
-    const pinned: RowView[] = [];
-    const unpinned: RowView[] = [];
-    for (const row of rows) (row.isPinned ? pinned : unpinned).push(row);
-    return { pinned, unpinned };
-  }, [rows]);
+    const known = new Set(folders.map((folder) => folder.id));
+    const byGroup = new Map<SidebarGroup, RowView[]>([[PINNED_GROUP, []]]);
+    for (const folder of folders) byGroup.set(folderGroup(folder.id), []);
+    byGroup.set(UNPINNED_GROUP, []);
+    for (const row of rows) byGroup.get(groupOfRecord(row, known))?.push(row);
+    return byGroup;
+  }, [rows, folders]);
 
-  const searching = search.hits !== null;
-  const rowsById = useMemo(() => (searching ? new Map(rows.map((row) => [row.id, row])) : null), [rows, searching]);
+  useEffect(() => selection.getState().keepOnly(conversationIdList), [selection, conversationIdList]);
+  const drawnOrder = useRef<number[]>([]);
+  drawnOrder.current = useMemo(() => {
+    const collapsed = new Set(folders.filter((folder) => folder.collapsed).map((folder) => folderGroup(folder.id)));
+    return [...groups].flatMap(([group, groupRows]) => (collapsed.has(group) ? [] : groupRows.map((row) => row.id)));
+  }, [groups, folders]);
+  const tools = useMemo<FolderTools>(
+    () => ({
+      selection,
+      drawnOrder: () => drawnOrder.current,
+      folders: () => folderStore.getState().folders,
+      groupOf: actions.groupOf,
+      moveTo: (ids, group) => {
+        selection.getState().clear();
+        void actions.moveTo(ids, group);
+      },
+      moveToNewFolder: (ids) => setFolderDialog({ moveIds: ids }),
+      t,
+    }),
+    [selection, folderStore, actions, t],
+  );
+
   // Search results, best match first; a few dozen are all anyone reads.
   const results = useMemo(() => {
     if (!search.hits) return null;
-    const byId = rowsById ?? new Map<number, RowView>();
-    const shown: { row: RowView; excerpt: string }[] = [];
-    for (const hit of search.hits) {
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    const found: { row: RowView; excerpt: string }[] = [];
+    const inScope = hitsInGroup(search.hits, actions.groupOf, scopeFolder ? folderGroup(scopeFolder) : undefined);
+    for (const hit of inScope) {
       const row = byId.get(hit.id);
-      if (row) shown.push({ row, excerpt: hit.excerpt });
+      if (row) found.push({ row, excerpt: hit.excerpt });
     }
-    return { shown, total: search.total };
-  }, [rowsById, search.hits, search.total]);
+    return { shown: found.slice(0, SEARCH_RESULT_LIMIT), total: found.length };
+  }, [rows, search.hits, actions, scopeFolder]);
 
-  // The open (or the newest) row is scrolled into view through its group's window.
-  const scrollArea = useRef<HTMLDivElement | null>(null);
-  const [rowSize] = useState(rowSlotPixels);
-  const virtualizers = useRef(new Map<GroupName, Virtualizer<HTMLElement, Element>>());
-  const onVirtualizer = useCallback((group: GroupName, virtualizer: Virtualizer<HTMLElement, Element>) => {
-    virtualizers.current.set(group, virtualizer);
+  // Drawn rows by id, for scrolling the open (or the newest) one into view.
+  const rowElements = useRef(new Map<number, HTMLElement>());
+  const registerRow = useCallback((id: number, element: HTMLElement | null) => {
+    if (element) rowElements.current.set(id, element);
+    else rowElements.current.delete(id);
   }, []);
   useEffect(() => {
-    const scrollTo = (id: number) => {
-      for (const [group, groupRows] of [
-        [PINNED_GROUP, groups.pinned],
-        [UNPINNED_GROUP, groups.unpinned],
-      ] as const) {
-        const index = groupRows.findIndex((row) => row.id === id);
-        if (index >= 0) virtualizers.current.get(group)?.scrollToIndex(index, { align: 'auto', behavior: 'smooth' });
-      }
-    };
     if (conversationId !== NO_CONVERSATION) {
-      if (isDesktop) scrollTo(conversationId);
+      const element = rowElements.current.get(conversationId);
+      if (element && isDesktop) element.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
     } else if (rows.length > 0) {
       const last = conversationIdList[conversationIdList.length - 1];
-      if (last !== undefined) scrollTo(last);
+      if (last !== undefined) rowElements.current.get(last)?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
     }
-    // A new order of the list, another open conversation or another device class
-    // scrolls; a row that only shows a new title does not.
+    // Only a new list, another open conversation or another device class scrolls
+    // (the id list is read, not followed: the rows change with it).
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [order, conversationId, isDesktop]);
+  }, [rows, conversationId, isDesktop]);
 
   const onDragEnd = useCallback(
     (result: DropResult) => {
-      const from = { group: result.source.droppableId as GroupName, index: result.source.index };
-      const to = result.destination
-        ? { group: result.destination.droppableId as GroupName, index: result.destination.index }
-        : null;
+      const from = { group: result.source.droppableId, index: result.source.index };
+      const to = result.destination ? { group: result.destination.droppableId, index: result.destination.index } : null;
       void actions.drop(from, to);
     },
     [actions],
   );
 
-  const groupClass = (group: GroupName, count: number) =>
+  // Rows become draggable once the first list is on screen and the page is idle,
+  // or at once when the pointer or the focus comes to the list.
+  const [dragReady, setDragReady] = useState(false);
+  const makeDragReady = useCallback(() => startTransition(() => setDragReady(true)), []);
+  useEffect(() => {
+    if (dragReady || rows.length === 0) return;
+    const idle = globalThis.requestIdleCallback;
+    if (idle) {
+      const handle = idle(makeDragReady, { timeout: DRAG_READY_WAIT_MS });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(makeDragReady, DRAG_READY_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [dragReady, rows.length, makeDragReady]);
+
+  const groupClass = (group: SidebarGroup, count: number) =>
     group === PINNED_GROUP
       ? `min-h-1 ${count > 0 ? 'mb-1 border-b border-neutral-200 pb-1 dark:border-neutral-800' : ''}`
-      : 'min-h-8';
+      : group === UNPINNED_GROUP
+        ? `min-h-8 ${folders.length > 0 ? 'mt-1 border-t border-neutral-200 pt-1 dark:border-neutral-800' : ''}`
+        : 'min-h-1 pl-3';
 
-  const renderGroup = (group: GroupName, groupRows: RowView[]) => (
-    <WindowedGroup
-      group={group}
-      rows={groupRows}
-      scrollArea={scrollArea}
-      rowSize={rowSize}
-      conversationId={conversationId}
-      mobile={isMobile}
-      actions={actions}
-      className={groupClass(group, groupRows.length)}
-      t={t}
-      onVirtualizer={onVirtualizer}
-    />
-  );
+  // A folder's head sits inside its drop list, so a row can be dropped onto a folded folder.
+  const renderGroup = (group: SidebarGroup, groupRows: RowView[], header?: ReactNode) =>
+    !dragReady ? (
+      <div key={group}>
+        {header}
+        <ul className={groupClass(group, groupRows.length)} data-testid={group}>
+          {groupRows.map((row) => (
+            <PlainRow
+              key={row.id}
+              row={row}
+              open={row.id === conversationId}
+              mobile={isMobile}
+              actions={actions}
+              registerRow={registerRow}
+              t={t}
+            />
+          ))}
+        </ul>
+      </div>
+    ) : (
+      <Droppable droppableId={group} key={group}>
+        {(provided) => (
+          <div ref={provided.innerRef} {...provided.droppableProps}>
+            {header}
+            <ul className={groupClass(group, groupRows.length)} data-testid={group}>
+              {groupRows.map((row, index) => (
+                <ConversationRow
+                  key={row.id}
+                  row={row}
+                  index={index}
+                  open={row.id === conversationId}
+                  mobile={isMobile}
+                  actions={actions}
+                  registerRow={registerRow}
+                  t={t}
+                />
+              ))}
+            </ul>
+            {provided.placeholder}
+          </div>
+        )}
+      </Droppable>
+    );
+
+  const renderFolder = (folder: Folder) => {
+    // (editFolder is stable, so an unchanged folder head is not drawn again.)
+    const folderRows = groups.get(folderGroup(folder.id)) ?? [];
+    return renderGroup(
+      folderGroup(folder.id),
+      folder.collapsed ? [] : folderRows,
+      <FolderHeader
+        folder={folder}
+        count={folderRows.length}
+        mobile={isMobile}
+        actions={folderActions}
+        onEdit={editFolder}
+        t={t}
+      />,
+    );
+  };
 
   return (
     <aside
@@ -188,11 +300,20 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           className="flex flex-1 items-center justify-center gap-1.5 rounded-lg border border-neutral-300 px-3 py-2 text-sm font-medium hover:bg-neutral-200 disabled:cursor-not-allowed disabled:opacity-60 dark:border-neutral-700 dark:hover:bg-neutral-800"
           disabled={nobodyCanChat}
           onClick={() => void startNewConversation()}
-          title={`${t('开启新会话')} (${shortcutKeys('newConversation')})`}
           data-testid="new-conversation"
         >
           <PlusIcon />
           {t('开启新会话')}
+        </button>
+        <button
+          type="button"
+          className="rounded-lg border border-neutral-300 p-2 hover:bg-neutral-200 dark:border-neutral-700 dark:hover:bg-neutral-800"
+          aria-label={t('新建文件夹')}
+          title={t('新建文件夹')}
+          onClick={() => setFolderDialog({})}
+          data-testid="new-folder"
+        >
+          <FolderPlusIcon />
         </button>
         {isMobile ? (
           <button
@@ -206,15 +327,14 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           </button>
         ) : null}
       </div>
-      <div className="px-2 pb-2">
-        <label className="flex items-center gap-1.5 rounded-lg border border-neutral-300 bg-white px-2 py-1.5 text-sm focus-within:border-neutral-500 dark:border-neutral-700 dark:bg-neutral-950">
+      <div className="flex items-center gap-1 px-2 pb-2">
+        <label className="flex min-w-0 flex-1 items-center gap-1.5 rounded-lg border border-neutral-300 bg-white px-2 py-1.5 text-sm focus-within:border-neutral-500 dark:border-neutral-700 dark:bg-neutral-950">
           <SearchSign className="h-4 w-4 shrink-0 text-neutral-600 dark:text-neutral-400" />
           <input
             type="search"
             className="min-w-0 flex-1 bg-transparent outline-none placeholder:text-neutral-600 dark:placeholder:text-neutral-400"
             placeholder={t('搜索会话')}
             aria-label={t('搜索会话')}
-            title={`${t('搜索会话')} (${shortcutKeys('focusSearch')})`}
             value={query}
             onFocus={search.prepare}
             onChange={(event) => setQuery(event.target.value)}
@@ -224,46 +344,82 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
             data-testid="search-field"
           />
         </label>
-      </div>
-      <DragDropContext onDragEnd={onDragEnd}>
-        <div
-          ref={scrollArea}
-          role="region"
-          aria-label={t('会话列表')}
-          className="relative min-h-0 flex-1 overflow-y-auto px-2"
-          data-testid="conversation-list"
+        <button
+          type="button"
+          className="rounded-lg p-1.5 text-neutral-700 hover:bg-neutral-200 aria-pressed:bg-sky-100 aria-pressed:text-sky-800 dark:text-neutral-300 dark:hover:bg-neutral-800 dark:aria-pressed:bg-sky-900 dark:aria-pressed:text-sky-100"
+          aria-label={t('选择多个会话')}
+          title={t('选择多个会话')}
+          aria-pressed={choosingRows}
+          onClick={() => selection.getState().setChoosing(!choosingRows)}
+          data-testid="choose-rows"
         >
-          {/* Kept drawn while searching, so clearing the query shows the list at once. */}
-          <div style={results ? { display: 'none' } : undefined}>
-            {renderGroup(PINNED_GROUP, groups.pinned)}
-            {renderGroup(UNPINNED_GROUP, groups.unpinned)}
+          <ChecklistIcon />
+        </button>
+      </div>
+      {folders.length > 0 && query.trim() !== '' && (
+        <SearchScope folders={folders} value={scopeFolder} onChange={setScope} t={t} />
+      )}
+      <SelectionBar tools={tools} />
+      <FolderToolsContext.Provider value={tools}>
+        <DragDropContext onDragEnd={onDragEnd}>
+          <div
+            role="region"
+            aria-label={t('会话列表')}
+            className="min-h-0 flex-1 overflow-y-auto px-2"
+            onPointerEnter={dragReady ? undefined : makeDragReady}
+            onFocusCapture={dragReady ? undefined : makeDragReady}
+            data-testid="conversation-list"
+          >
+            {/* Kept drawn while searching, so clearing the query shows the list at once. */}
+            <div style={results ? { display: 'none' } : undefined}>
+              {renderGroup(PINNED_GROUP, groups.get(PINNED_GROUP) ?? [])}
+              {folders.map(renderFolder)}
+              {renderGroup(UNPINNED_GROUP, groups.get(UNPINNED_GROUP) ?? [])}
+            </div>
+            {results ? (
+              <>
+                <ul data-testid="search-results">
+                  {results.shown.map(({ row, excerpt }) => (
+                    <PlainRow
+                      key={row.id}
+                      row={row}
+                      open={row.id === conversationId}
+                      mobile={isMobile}
+                      excerpt={excerpt}
+                      showFolder
+                      actions={actions}
+                      t={t}
+                    />
+                  ))}
+                </ul>
+                {results.total === 0 || results.total > results.shown.length ? (
+                  <p className="px-2 py-3 text-center text-xs text-neutral-600 dark:text-neutral-400" role="status">
+                    {results.total === 0
+                      ? t('没有找到匹配的会话')
+                      : t('只显示最相关的 {{count}} 个会话', { count: results.shown.length })}
+                  </p>
+                ) : null}
+              </>
+            ) : null}
           </div>
-          {results ? (
-            <>
-              <ul data-testid="search-results" data-query={search.answered}>
-                {results.shown.map(({ row, excerpt }) => (
-                  <PlainRow
-                    key={row.id}
-                    row={row}
-                    open={row.id === conversationId}
-                    mobile={isMobile}
-                    excerpt={excerpt}
-                    actions={actions}
-                    t={t}
-                  />
-                ))}
-              </ul>
-              {results.total === 0 || results.total > results.shown.length ? (
-                <p className="px-2 py-3 text-center text-xs text-neutral-600 dark:text-neutral-400" role="status">
-                  {results.total === 0
-                    ? t('没有找到匹配的会话')
-                    : t('只显示最相关的 {{count}} 个会话', { count: results.shown.length })}
-                </p>
-              ) : null}
-            </>
-          ) : null}
-        </div>
-      </DragDropContext>
+        </DragDropContext>
+      </FolderToolsContext.Provider>
+      {folderDialog && (
+        <FolderDialog
+          folder={folderDialog.folder}
+          onClose={() => setFolderDialog(null)}
+          onSave={(fields) => {
+            const { folder, moveIds } = folderDialog;
+            setFolderDialog(null);
+            if (folder) {
+              folderActions.change(folder.id, { ...fields, name: fields.name || folder.name });
+              return;
+            }
+            const created = folderActions.create(fields);
+            if (moveIds && moveIds.length > 0) tools.moveTo(moveIds, folderGroup(created.id));
+          }}
+        />
+      )}
       <div className="px-2 pt-2">
         <button
           type="button"

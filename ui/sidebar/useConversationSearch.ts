@@ -1,91 +1,31 @@
-// The search over the stored conversations. Its index lives in a worker (on
-// the page's thread where no worker can start), built the first time it is
-// needed (the field takes the focus, or a query is typed) and kept in step
-// with every change the store publishes.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  createSearchService,
-  createWorkerSearcher,
-  type ConversationHit,
-  type ConversationSearcher,
-} from '../../app/sidebar';
-import { createConversationTextReader, type ConversationChanges } from '../../data';
+// The search over the loaded conversations. The index is built the first time
+// it is needed (the field takes the focus, or a query is typed) and then kept
+// in step with every reload of the list.
+import { useCallback, useMemo, useRef } from 'react';
+import { ConversationSearch, type ConversationHit } from '../../app/sidebar';
+import type { Conversation } from '../../core';
 
 export interface SearchOutcome {
-  /** Null while no query is typed, and until the first answer for a new query is in. */
+  /** Null while no query is typed. */
   hits: ConversationHit[] | null;
-  /** How many listed conversations match. */
-  total: number;
-  /** The query the hits answer (the field may be a keystroke ahead). */
-  answered: string;
   /** Builds the index ahead of the first keystroke. */
   prepare(): void;
 }
 
-function logFailure(error: unknown): void {
-  console.error('The conversations could not be searched', error instanceof Error ? error.message : error);
-}
+export function useConversationSearch(records: Conversation[], query: string): SearchOutcome {
+  const index = useRef<ConversationSearch | null>(null);
+  const synced = useRef<Conversation[] | null>(null);
 
-/** Lets the page draw between two batches of a build on its own thread. */
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-function startSearcher(): ConversationSearcher {
-  const onThePage = () => createSearchService(createConversationTextReader(), { pause, onError: logFailure });
-  if (typeof Worker === 'undefined') return onThePage();
-  return createWorkerSearcher(
-    () => new Worker(new URL('../../app/sidebar/searchWorker.ts', import.meta.url), { type: 'module' }),
-    onThePage,
-  );
-}
-
-export function useConversationSearch(
-  changes: ConversationChanges,
-  listed: readonly number[],
-  query: string,
-  limit: number,
-): SearchOutcome {
-  const searcher = useMemo(startSearcher, []);
-  useEffect(() => () => searcher.dispose(), [searcher]);
-  const typed = query.trim() === '' ? '' : query;
-  // While a query is typed, a change of the store asks again: a renamed conversation may leave the hits.
-  const asking = useRef(false);
-  asking.current = typed !== '';
-  const [revision, setRevision] = useState(0);
-  useEffect(
-    () =>
-      changes.subscribe((change) => {
-        searcher.changed(change.ids);
-        if (asking.current) setRevision((count) => count + 1);
-      }),
-    [changes, searcher],
-  );
-  useEffect(() => searcher.listed(listed), [searcher, listed]);
-
-  const [answer, setAnswer] = useState<{ query: string; hits: ConversationHit[]; total: number } | null>(null);
-  useEffect(() => {
-    if (typed === '') {
-      // The next query starts without the hits of the last one.
-      setAnswer(null);
-      return;
+  const current = useCallback((): ConversationSearch => {
+    index.current ??= new ConversationSearch();
+    if (synced.current !== records) {
+      index.current.sync(records);
+      synced.current = records;
     }
-    let current = true;
-    searcher.search(typed, limit).then(
-      (found) => {
-        if (current) setAnswer({ query: typed, ...found });
-      },
-      (error: unknown) => logFailure(error),
-    );
-    return () => {
-      current = false;
-    };
-    // A change of the listed ids asks again too: a deleted conversation leaves the hits.
-  }, [searcher, typed, limit, listed, revision]);
+    return index.current;
+  }, [records]);
 
-  const shown = typed === '' ? null : answer;
-  return {
-    hits: shown ? shown.hits : null,
-    total: shown?.total ?? 0,
-    answered: shown?.query ?? '',
-    prepare: () => searcher.prepare(),
-  };
+  const hits = useMemo(() => (query.trim() === '' ? null : current().search(query)), [current, query]);
+  const prepare = useCallback(() => void current(), [current]);
+  return { hits, prepare };
 }
