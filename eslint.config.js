@@ -27,7 +27,7 @@ export const UI_LAYERS = [
   ['appContext'], //                              the page's state and services, for every screen
   ['account', 'chat', 'mcp', 'sidebar', 'topup'], // screens
   ['menu', 'migration'], //                        screens that open others
-  ['shell'], //                                   the frame: routes, main screen, its dialogs
+  ['frame'], //                                   the frame: routes, main screen, its dialogs
   ['app'], //                                     the root element
   ['index', 'main'], //                           what the page exports, and its start
 ];
@@ -43,7 +43,7 @@ export const TEST_SUPPORT = 'testing';
 // other module is handed what it needs.
 export const PAGE_SEAMS = [
   'app/device.ts', //           the window's size for the device rules
-  'service/verification.ts', // the human-verification script, loaded into the document
+  'service/auth/verification.ts', // the human-verification script, loaded into the document
 ];
 
 // Tests, benchmarks and scripts may use every folder, through its index.
@@ -72,13 +72,19 @@ function splitPath(file) {
 // Style sheets are no modules: a page or a test page may load a folder's sheet.
 const throughIndex = (rest) => rest === '' || /^index(\.tsx?)?$/.test(rest) || rest.endsWith('.css');
 
+// These folders group their modules in subfolders, each with an index of its
+// own: another folder imports the folder's index or one subfolder's index.
+export const GROUPED = ['service', 'app'];
+const throughGroupIndex = (folder, rest) =>
+  throughIndex(rest) || (GROUPED.includes(folder) && /^[a-z][A-Za-z0-9]*\/index(\.tsx?)?$/.test(rest));
+
 /** The part of ui/ a path inside it belongs to: its folder, or the file's name without extension. */
 function uiPart(rest) {
   const [folder, inner] = splitPath(rest);
   return folder === '' ? [inner.replace(/\.[^.]*$/, ''), ''] : [folder, inner];
 }
 
-function uiImportProblem(fromRest, toRest, typeOnly) {
+function uiImportProblem(fromRest, toRest) {
   const [from] = uiPart(fromRest);
   const [to, inner] = uiPart(toRest);
   if (from === to || toRest.endsWith('.css')) return undefined;
@@ -87,8 +93,7 @@ function uiImportProblem(fromRest, toRest, typeOnly) {
   const toRow = UI_LAYERS.findIndex((names) => names.includes(to));
   if (fromRow < 0) return `ui/${from} has no row in UI_LAYERS (eslint.config.js): give it one.`;
   if (toRow < 0) return `ui/${to} has no row in UI_LAYERS (eslint.config.js): give it one.`;
-  // Types leave nothing behind in the page: the app context names the services its screens provide.
-  if (typeOnly || toRow < fromRow) return undefined;
+  if (toRow < fromRow) return undefined;
   const below = UI_LAYERS.slice(0, fromRow).flat();
   return below.length > 0
     ? `ui/${from} may import only ${below.join(', ')} of ui/.`
@@ -96,18 +101,22 @@ function uiImportProblem(fromRest, toRest, typeOnly) {
 }
 
 /** Why the file `from` may not import the module `to` (paths from the repository root), if it may not. */
-export function importProblem(from, to, typeOnly = false) {
+export function importProblem(from, to) {
   const [fromFolder, fromRest] = splitPath(from);
   const [toFolder, toRest] = splitPath(to);
   const product = PRODUCT.includes(fromFolder) && !isTest(from);
   if (fromFolder === toFolder) {
-    return fromFolder === 'ui' ? uiImportProblem(fromRest, toRest, typeOnly) : undefined;
+    return fromFolder === 'ui' ? uiImportProblem(fromRest, toRest) : undefined;
   }
   if (toFolder === '' || TOOLING.includes(toFolder)) {
     return product ? 'Product code imports neither tooling nor the files at the top of the repository.' : undefined;
   }
   if (!ALL.includes(toFolder)) return undefined; // translation tables and other data
-  if (!throughIndex(toRest)) return 'Import another folder only through its index.';
+  if (!throughGroupIndex(toFolder, toRest)) {
+    return GROUPED.includes(toFolder)
+      ? `Import ${toFolder}/ only through its index or one subfolder's index (${toFolder}/<group>/index).`
+      : 'Import another folder only through its index.';
+  }
   if (!PRODUCT.includes(fromFolder)) return undefined; // tooling and test support use every folder
   const allowed = isTest(from)
     ? [...allowedImports(fromFolder), TEST_SUPPORT, 'localrelay']

@@ -7,9 +7,9 @@ import { defaultConfig } from '../core';
 import { createConversationStore, createSettingsStore, ID_LIST_KEY } from '../data';
 import { fakeSecretStore, recordingLogger } from '../testing';
 import { createChatAppContext, createMemoryAppContext } from './appContext';
-import { createConversationListState } from './conversationListState';
+import { createConversationListState } from './sidebar/conversationListState';
 import { createMainScreenState } from './mainScreenState';
-import { createUserSettingsState } from './userSettingsState';
+import { createUserSettingsState } from './settings/userSettingsState';
 
 function pageStates() {
   const storage = createMemoryKeyValueStore({ hideWelcome: 'true' });

@@ -11,10 +11,10 @@ import type {
   ConversationListStateValue,
   ImageCache,
   InputCache,
-} from './conversationListState';
+} from './sidebar/conversationListState';
 import type { MainScreenState, MainScreenStateValue } from './mainScreenState';
-import type { UserSettingsState, UserSettingsStateValue } from './userSettingsState';
-import type { AuthUser } from '../service';
+import type { UserSettingsState, UserSettingsStateValue } from './settings/userSettingsState';
+import type { AuthUser } from '../service/auth';
 
 export interface ChatAppContext {
   /** The open conversation; -1 when none is open. */

@@ -3,7 +3,7 @@
 // app context comes from the conversation-list and user-settings states.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { KeyValueStore } from '../bridge';
-import { HIDE_WELCOME_KEY } from './userSettingsState';
+import { HIDE_WELCOME_KEY } from './settings/userSettingsState';
 
 export const HIDE_LEFT_BAR_KEY = 'hideLeftBar';
 

@@ -4,7 +4,8 @@
 // last 1,000 deltas may take at most 1.5 times as long as the first 1,000.
 import type { Logger } from '../bridge';
 import { defaultConfig, type Conversation } from '../core';
-import { createChatController, createMemoryAppContext } from '../app';
+import { createChatController } from '../app/chat';
+import { createMemoryAppContext } from '../app';
 import { createChatRequests } from '../engine';
 
 const DELTAS = 20_000;

@@ -1,5 +1,6 @@
 // The contract between the page and the desktop shell, its page-side wrappers
 // and the platform seams (logger, key-value storage, credential storage).
+export { defaultIndexedDB, openDatabase, type OpenDatabaseOptions, sharedConnection } from './database';
 export {
   consoleLogger,
   createMemoryKeyValueStore,
@@ -7,7 +8,13 @@ export {
   type KeyValueStore,
   type Logger,
 } from './platform';
-export { defaultIndexedDB, openDatabase, type OpenDatabaseOptions, sharedConnection } from './database';
+export { createPreloadBridge, isBridgeNoticeChannel, isBridgeRequestChannel, type PreloadIpc } from './preload';
+export {
+  COGNITO_SESSION_SECRET,
+  createSecretKeyValueStorage,
+  type AsyncKeyValueStorage,
+} from './secretKeyValueStorage';
+export { SESSION_ONLY_SECRETS_TEXT, tellIfSecretsLastOnlyThisSession } from './secretStorageNotice';
 export {
   createMemorySecretStore,
   createSecretStore,
@@ -53,26 +60,3 @@ export {
   type ToolServerConfigFailure,
   type ToolServerErrorRecord,
 } from './wrappers';
-export { createPreloadBridge, isBridgeNoticeChannel, isBridgeRequestChannel, type PreloadIpc } from './preload';
-export {
-  COGNITO_SESSION_SECRET,
-  createSecretKeyValueStorage,
-  type AsyncKeyValueStorage,
-} from './secretKeyValueStorage';
-export {
-  EMPTY_UPDATE_PROGRESS,
-  UPDATE_BUTTON_LABEL,
-  checkForUpdateManually,
-  checkPhoneUpdate,
-  createUpdateStore,
-  formatUpdateProgress,
-  isNewerVersion,
-  registerUpdateListeners,
-  updateConfirmationText,
-  updateDialogHeading,
-  type ConfirmUpdate,
-  type PhoneUpdateOptions,
-  type UpdateListenerOptions,
-  type UpdateState,
-} from './updates';
-export { SESSION_ONLY_SECRETS_TEXT, tellIfSecretsLastOnlyThisSession } from './secretStorageNotice';

@@ -5,12 +5,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore, createMemorySecretStore } from '../bridge';
 import { startLocalRelay, type LocalRelay } from '../localrelay';
-import {
-  createDisabledCognitoClient,
-  createServiceClient,
-  createSessionStore,
-  readDeploymentSettings,
-} from '../service';
+import { createDisabledCognitoClient, createSessionStore } from '../service/auth';
+import { createServiceClient, readDeploymentSettings } from '../service/http';
 import { defaultConfig } from '../core';
 import { createConversationStore } from './conversationStore';
 import { createGlobalMemory } from './globalMemory';

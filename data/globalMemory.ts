@@ -2,7 +2,7 @@
 // service and stored locally; before a request the closest ones are recalled.
 import { type Conversation, type Message, isRecord } from '../core';
 import { VectorStore } from './vectorStore';
-import { sendJson, type ServiceAddresses, type ServiceClient } from '../service';
+import { sendJson, type ServiceAddresses, type ServiceClient } from '../service/http';
 
 export const MEMORY_DB_NAME = 'globalMemory';
 export const EMBEDDING_MODEL = 'text-embedding-3-small';

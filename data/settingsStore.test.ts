@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../bridge';
-import type { AuthUser } from '../service';
+import type { AuthUser } from '../service/auth';
 import { DEFAULT_PROMPT, defaultConfig } from '../core';
 import { createSettingsStore } from './settingsStore';
 import { fakeSecretStore, recordingLogger } from '../testing';

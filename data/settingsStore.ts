@@ -2,7 +2,7 @@
 // "mcpConfig". The own model key is the one secret of the record: it lives in
 // the credential storage, never in the clear text under "config".
 import { consoleLogger, type KeyValueStore, type Logger, type SecretStore, type ToolServerConfig } from '../bridge';
-import type { AuthUser } from '../service';
+import type { AuthUser } from '../service/auth';
 import { checkConfig, createSerialQueue, defaultConfig, type Config, isRecord } from '../core';
 import { readStoredJson } from './storedJson';
 

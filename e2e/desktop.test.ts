@@ -12,9 +12,11 @@ import {
 } from '../testing';
 
 type BridgeModule = typeof import('../bridge');
+type UpdatesModule = typeof import('../app/updates');
 type DesktopPage = Window & {
   tavloBridge: DesktopBridge;
   tavloBridgeModule: BridgeModule;
+  tavloUpdatesModule: UpdatesModule;
   [name: `__${string}`]: unknown;
 };
 
@@ -61,6 +63,7 @@ async function pageStorageText(page: Page): Promise<string> {
 describe('the desktop app in the browser harness', () => {
   let browser: Browser;
   let bridgeModule: string;
+  let updatesModule: string | undefined;
   const open: DesktopHarness[] = [];
 
   async function harness(options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
@@ -71,6 +74,11 @@ describe('the desktop app in the browser harness', () => {
 
   async function loadBridgeModule(page: Page): Promise<void> {
     await page.addScriptTag({ content: bridgeModule });
+  }
+
+  async function loadUpdatesModule(page: Page): Promise<void> {
+    updatesModule ??= await bundleForPage('app/updates/index.ts', { globalName: 'tavloUpdatesModule' });
+    await page.addScriptTag({ content: updatesModule });
   }
 
   beforeAll(async () => {
@@ -220,10 +228,10 @@ describe('the desktop app in the browser harness', () => {
   it('announces an update, downloads it after the yes, shows its progress and restarts on request', async () => {
     const desktop = await harness();
     await desktop.load();
-    await loadBridgeModule(desktop.page);
+    await loadUpdatesModule(desktop.page);
     await desktop.page.evaluate(() => {
       const page = window as unknown as DesktopPage;
-      const { createUpdateStore, registerUpdateListeners } = page.tavloBridgeModule;
+      const { createUpdateStore, registerUpdateListeners } = page.tavloUpdatesModule;
       const store = createUpdateStore();
       page.__updateStore = store;
       registerUpdateListeners({
@@ -239,8 +247,8 @@ describe('the desktop app in the browser harness', () => {
     const dialog = () =>
       desktop.page.evaluate(() => {
         const page = window as unknown as DesktopPage;
-        const { formatUpdateProgress, updateDialogHeading } = page.tavloBridgeModule;
-        const state = (page.__updateStore as ReturnType<BridgeModule['createUpdateStore']>).getState();
+        const { formatUpdateProgress, updateDialogHeading } = page.tavloUpdatesModule;
+        const state = (page.__updateStore as ReturnType<UpdatesModule['createUpdateStore']>).getState();
         return {
           asked: page.__asked,
           open: state.dialogOpen,

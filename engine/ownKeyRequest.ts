@@ -3,7 +3,7 @@
 // chat-completions API itself and gets the whole answer at once.
 import { encode } from 'gpt-tokenizer/encoding/r50k_base';
 import { ModelCatalog, isRecord, type ModelInfo } from '../core';
-import { REQUEST_FAILED_MESSAGE, ServiceError } from '../service';
+import { REQUEST_FAILED_MESSAGE, ServiceError } from '../service/http';
 import {
   answerCallbackListener,
   answerFailure,

@@ -2,7 +2,8 @@
 // injected so tests can point the requests at a local stand-in service.
 import { consoleLogger, listToolsForChat, type ChatTool, type Logger, type ToolCallRequest } from '../bridge';
 import type { Recall } from './history';
-import { sendJson, type ServiceAddresses, type SessionStore } from '../service';
+import { sendJson, type ServiceAddresses } from '../service/http';
+import { type SessionStore } from '../service/auth';
 
 export interface ChatRequestsOptions {
   /**

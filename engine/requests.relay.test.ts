@@ -4,13 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL, createMemorySecretStore, type DesktopBridge } from '../bridge';
 import { createMessage, defaultConfig, type Config } from '../core';
 import { authorizationFingerprint, startLocalRelay, type LocalRelay } from '../localrelay';
-import {
-  createDisabledCognitoClient,
-  createSessionStore,
-  ServiceError,
-  StopError,
-  type SessionStore,
-} from '../service';
+import { createDisabledCognitoClient, createSessionStore, type SessionStore } from '../service/auth';
+import { ServiceError, StopError } from '../service/http';
 import type { AnswerEvent, AnswerOrder } from './answerEvents';
 import { ownKeyRequestFields } from './ownKeyRequest';
 import type { ChatRequestsOptions } from './requestContext';

@@ -3,7 +3,7 @@
 // bare status code as its text ("402", "429", ...), which the panel replaces
 // with words of its own.
 import { isRecord } from '../core';
-import { REQUEST_FAILED_MESSAGE, ServiceError } from '../service';
+import { REQUEST_FAILED_MESSAGE, ServiceError } from '../service/http';
 
 /** The text of a failed chat answer that says nothing itself. */
 export const REQUEST_FAILED = REQUEST_FAILED_MESSAGE;

@@ -1,7 +1,7 @@
 // The settings of the deployment that name pages of the web site default to
 // the page server of `npm start` on its usual port; when it runs on another
 // port, they follow it.
-import { DEPLOYMENT_DEFAULTS } from '../service';
+import { DEPLOYMENT_DEFAULTS } from '../service/http';
 
 const USUAL_PAGE_ORIGIN = 'http://localhost:5173';
 

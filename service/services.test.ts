@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readDeploymentSettings } from './deployment';
+import { readDeploymentSettings } from './http/deployment';
 import { createServices, hasLegacyPool } from './services';
-import { isLegacyAccountMissing } from './signIn';
+import { isLegacyAccountMissing } from './auth/signIn';
 
 describe('a build without a legacy pool', () => {
   it('has none with the development placeholder, and one with an emulator or a pool of its own', () => {

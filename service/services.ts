@@ -8,14 +8,14 @@ import {
   type Logger,
   type SecretStore,
 } from '../bridge';
-import { createAccountApi, type AccountApi } from './account';
-import { createServiceClient, type ServiceClient } from './client';
-import { createAmplifyCognitoClient, createDisabledCognitoClient, type CognitoClient } from './cognito';
-import { DEPLOYMENT_DEFAULTS, deploymentSettings, type DeploymentSettings } from './deployment';
-import { createHandoffApi, type HandoffApi } from './handoff';
-import { createSessionStore, type SessionStore } from './session';
-import { createSignInApi, type SignInApi } from './signIn';
-import { createVerificationScriptLoader, type VerificationApi } from './verification';
+import { createAccountApi, type AccountApi } from './account/account';
+import { createServiceClient, type ServiceClient } from './http/client';
+import { createAmplifyCognitoClient, createDisabledCognitoClient, type CognitoClient } from './auth/cognito';
+import { DEPLOYMENT_DEFAULTS, deploymentSettings, type DeploymentSettings } from './http/deployment';
+import { createHandoffApi, type HandoffApi } from './auth/handoff';
+import { createSessionStore, type SessionStore } from './auth/session';
+import { createSignInApi, type SignInApi } from './auth/signIn';
+import { createVerificationScriptLoader, type VerificationApi } from './auth/verification';
 
 export interface Services {
   settings: DeploymentSettings;

@@ -7,25 +7,20 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import {
   createChatController,
-  createMemoryAppContext,
   type ChatClock,
   type ChatController,
   type ChatEditor,
   type ChatPanelState,
-  type MemoryAppContext,
   BALANCE_TOO_LOW_KEY,
-} from '../app';
+} from '../app/chat';
+import { createMemoryAppContext, type MemoryAppContext } from '../app';
 import { createMemoryKeyValueStore, createMemorySecretStore, type ChatTool, type ToolCallRequest } from '../bridge';
 import { DEFAULT_TITLE_KEY, defaultConfig, type Config, type Conversation, type Message } from '../core';
 import { createConversationStore, createGlobalMemory, type ConversationStore } from '../data';
 import { createChatRequests, type ChatEntry, type ChatRequests } from '../engine';
 import { startLocalRelay, type LocalRelay, type RecordedRequest } from '../localrelay';
-import {
-  createDisabledCognitoClient,
-  createServiceClient,
-  createSessionStore,
-  readDeploymentSettings,
-} from '../service';
+import { createDisabledCognitoClient, createSessionStore } from '../service/auth';
+import { createServiceClient, readDeploymentSettings } from '../service/http';
 import { recordingLogger, type RecordingLogger } from './fixtures';
 
 export const CHAT_USER = 'alice';

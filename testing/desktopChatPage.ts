@@ -4,7 +4,7 @@
 // build yet; this drives the same request the screen would.
 import { DEFAULT_MODEL, createMessage, defaultConfig, errorText } from '../core';
 import { createChatRequests } from '../engine';
-import { createServiceClient, readDeploymentSettings } from '../service';
+import { createServiceClient, readDeploymentSettings } from '../service/http';
 
 export interface CloudTurn {
   content: string;

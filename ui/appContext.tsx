@@ -3,19 +3,16 @@
 // only when what it selects changes.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useStore, type StoreApi } from 'zustand';
-import type {
-  ConversationListStateValue,
-  ImportReport,
-  MainScreenStateValue,
-  PageStates,
-  UserSettingsStateValue,
-} from '../app';
-import type { AuthUser, MigrationAnswer, MigrationRequest } from '../service';
+import type { ConversationListStateValue } from '../app/sidebar';
+import type { ImportReport, UserSettingsStateValue } from '../app/settings';
+import type { MainScreenStateValue, PageStates } from '../app';
+import type { AuthUser } from '../service/auth';
+import type { MigrationAnswer, MigrationRequest } from '../service/account';
 import type { ThemeState } from './theme';
 import type { ConversationStore } from '../data';
 import type { ChatRequests } from '../engine';
-import type { AccountServices } from './account';
-import type { PointsServices } from './topup';
+import type { AccountServices } from '../app/auth';
+import type { PointsServices } from '../app/account';
 
 export interface AppServices {
   /**

@@ -1,9 +1,7 @@
+export { type AccountNavigation, type AccountServices, createAccountServices } from '../app/auth';
 export {
-  type AccountNavigation,
-  type AccountServices,
   AuthCallbackListener,
   ContinueInBrowserDialog,
-  createAccountServices,
   ForgotPasswordScreen,
   LOGIN_ROUTE,
   SignInScreen,
@@ -28,7 +26,7 @@ export {
 export { ChatPanel, ChatView, HeaderBar } from './chat';
 export { DialogHost } from './dialogs';
 export { runsInDesktopShell, startTranslation, translate } from './i18n';
-export { createMainScreenStores, createPageServices, type PageServices, type PageServicesOptions } from './shell';
+export { createMainScreenStores, createPageServices, type PageServices, type PageServicesOptions } from './frame';
 export {
   CodeCopyButton,
   copyElementToClipboard,
@@ -43,6 +41,8 @@ export {
   type StreamingMarkdownProps,
 } from './markdown';
 export { SettingsMenu } from './menu';
-export { checkForUpdateThroughShell, RowRenderProbe, Sidebar, type SidebarProps } from './sidebar';
+export { checkForUpdateThroughShell } from '../app/updates';
+export { RowRenderProbe, Sidebar, type SidebarProps } from './sidebar';
 export { createThemeState } from './theme';
-export { createPointsServices, type PointsServices, TopUpScreen } from './topup';
+export { createPointsServices, type PointsServices } from '../app/account';
+export { TopUpScreen } from './topup';

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { startTranslation } from './i18n';
-import { createPageServices } from './shell';
+import { createPageServices } from './frame';
 import './styles.css';
 
 async function start(): Promise<void> {

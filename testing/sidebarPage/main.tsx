@@ -2,13 +2,9 @@
 // the browser's own IndexedDB, with stand-ins only for the sign-in lookup and
 // the routes. Its address takes `mobile=1`, `user=<name>` and `token=<key>`.
 import { createRoot } from 'react-dom/client';
-import {
-  ConversationSearch,
-  createConversationListState,
-  createMainScreenState,
-  createUserSettingsState,
-  HIDE_LEFT_BAR_KEY,
-} from '../../app';
+import { ConversationSearch, createConversationListState } from '../../app/sidebar';
+import { createMainScreenState, HIDE_LEFT_BAR_KEY } from '../../app';
+import { createUserSettingsState } from '../../app/settings';
 import { createMemorySecretStore } from '../../bridge';
 import type { Conversation } from '../../core';
 import { createConversationStore, createSettingsStore } from '../../data';

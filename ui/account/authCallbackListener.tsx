@@ -1,7 +1,7 @@
 // Part of the page's root element in the desktop app: sign-in callbacks from
 // the system browser are redeemed here, whichever screen is showing.
 import { useEffect, useRef } from 'react';
-import type { NavigateOptions } from '../../service';
+import type { NavigateOptions } from '../../app/auth';
 import { useAppServices } from '../appContext';
 
 export interface AuthCallbackListenerProps {

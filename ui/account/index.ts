@@ -1,12 +1,6 @@
 // The account screens: sign-in with its human verification, sign-up and
 // e-mail verification, password reset, sign-out, and the desktop side of the
 // login handoff.
-export {
-  type AccountNavigation,
-  type AccountServices,
-  type AccountServicesOptions,
-  createAccountServices,
-} from './accountServices';
 export { AuthCallbackListener, type AuthCallbackListenerProps } from './authCallbackListener';
 export {
   CONTINUE_IN_BROWSER_DESCRIPTION,
@@ -16,11 +10,6 @@ export {
   OPEN_BROWSER,
 } from './continueInBrowserDialog';
 export { ForgotPasswordScreen, type ForgotPasswordScreenProps } from './forgotPasswordScreen';
-export { SignInScreen, type SignInScreenProps } from './signInScreen';
-export { SignOutScreen, type SignOutScreenProps } from './signOutScreen';
-export { SignUpScreen, type SignUpScreenProps } from './signUpScreen';
-export { VerificationWidget, type VerificationWidgetProps } from './verificationWidget';
-export { VerifyEmailScreen, type VerifyEmailScreenProps } from './verifyEmailScreen';
 export {
   accountRoutes,
   FORGOT_PASSWORD_ROUTE,
@@ -31,3 +20,8 @@ export {
   VERIFY_EMAIL_ROUTE,
   type AccountRoute,
 } from './routes';
+export { SignInScreen, type SignInScreenProps } from './signInScreen';
+export { SignOutScreen, type SignOutScreenProps } from './signOutScreen';
+export { SignUpScreen, type SignUpScreenProps } from './signUpScreen';
+export { VerificationWidget, type VerificationWidgetProps } from './verificationWidget';
+export { VerifyEmailScreen, type VerifyEmailScreenProps } from './verifyEmailScreen';

@@ -7,7 +7,7 @@ import { useAppServices } from '../appContext';
 import { useTranslate } from '../i18n';
 import { Spinner } from '../primitives';
 import { AccountField, AccountPage, LINK, PRIMARY, RouteLink, SECONDARY, useAccountForm } from './accountPage';
-import type { AccountNavigation } from './accountServices';
+import type { AccountNavigation } from '../../app/auth';
 import { ContinueInBrowserDialog } from './continueInBrowserDialog';
 import { VerificationWidget } from './verificationWidget';
 

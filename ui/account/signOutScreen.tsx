@@ -6,7 +6,7 @@ import { useAppServices } from '../appContext';
 import { useTranslate } from '../i18n';
 import { ConfirmDialog, Spinner } from '../primitives';
 import { AccountMessage } from './accountPage';
-import type { AccountNavigation } from './accountServices';
+import type { AccountNavigation } from '../../app/auth';
 
 export interface SignOutScreenProps {
   navigation: AccountNavigation;

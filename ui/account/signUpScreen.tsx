@@ -5,7 +5,7 @@ import { useAppServices } from '../appContext';
 import { useTranslate } from '../i18n';
 import { Spinner } from '../primitives';
 import { AccountField, AccountMessage, AccountPage, LINK, PRIMARY, RouteLink, useAccountForm } from './accountPage';
-import type { AccountNavigation } from './accountServices';
+import type { AccountNavigation } from '../../app/auth';
 import { ContinueInBrowserDialog } from './continueInBrowserDialog';
 import { VerificationWidget } from './verificationWidget';
 

@@ -7,7 +7,7 @@ import {
   VERIFICATION_LOAD_FAILED,
   VERIFICATION_UNAVAILABLE,
   verificationErrorKey,
-} from '../../service';
+} from '../../service/auth';
 import { useAppServices } from '../appContext';
 import { useTranslate } from '../i18n';
 

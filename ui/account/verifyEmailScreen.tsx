@@ -1,7 +1,7 @@
 // The verification screen ("verify-email"): the mailed code finishes a
 // sign-up of the service's own system, or confirms a legacy account that was
 // never confirmed. Inside the desktop app it offers the browser.
-import { EMAIL_TAKEN_PIECE } from '../../service';
+import { EMAIL_TAKEN_PIECE, type AccountNavigation } from '../../app/auth';
 import { useAppServices } from '../appContext';
 import { showMessage } from '../dialogs';
 import { useTranslate } from '../i18n';
@@ -15,7 +15,6 @@ import {
   SECONDARY,
   useAccountForm,
 } from './accountPage';
-import type { AccountNavigation } from './accountServices';
 import { ContinueInBrowserDialog } from './continueInBrowserDialog';
 import { VerificationWidget } from './verificationWidget';
 

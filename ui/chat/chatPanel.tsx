@@ -4,13 +4,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
-import {
-  createChatAppContext,
-  createChatController,
-  isSignedIn,
-  type ChatController,
-  type ChatPanelState,
-} from '../../app';
+import { createChatAppContext } from '../../app';
+import { createChatController, type ChatController, type ChatPanelState } from '../../app/chat';
+import { isSignedIn } from '../../app/account';
 import { askConfirmation } from '../dialogs';
 import { useTranslate } from '../i18n';
 import { COMPRESS_QUESTION_KEY, heicDecoder, pickImages } from '../images';

@@ -5,7 +5,7 @@
 // are one row at the end, so finishing an answer keeps its rendered blocks.
 import { memo, type Ref } from 'react';
 import { createMessage, type Message } from '../../core';
-import { LOADING_PLACEHOLDER } from '../../app';
+import { LOADING_PLACEHOLDER } from '../../app/chat';
 import { ContinueIcon, DuplicateIcon, RefreshIcon, StopIcon } from '../icons';
 import { useTranslate } from '../i18n';
 import { MessageRow, STREAM_CURSOR, type LiveAnswer, type MessageRowProps } from './messageRow';

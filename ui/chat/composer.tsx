@@ -11,7 +11,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { SelectedImage } from '../../app';
+import type { SelectedImage } from '../../app/chat';
 import { ImageIcon, SendIcon, SlidersIcon, XIcon } from '../icons';
 import { Spinner } from '../primitives';
 import { useTranslate } from '../i18n';

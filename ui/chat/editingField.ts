@@ -1,6 +1,6 @@
 // The composer's editing field as the controller drives it: a plain-text
 // editable element, read as its visible text.
-import { cleanComposerText, type ChatEditor } from '../../app';
+import { cleanComposerText, type ChatEditor } from '../../app/chat';
 
 /** Visible text of the field with no-break spaces as spaces and zero-width spaces removed. */
 export function fieldText(element: HTMLElement): string {

@@ -1,7 +1,7 @@
 // The phone layout's top line: the sidebar button, a new conversation, the
 // open conversation's title and, signed out, the sign-in button.
 import { memo, useEffect, useState } from 'react';
-import { isSignedIn } from '../../app';
+import { isSignedIn } from '../../app/account';
 import { askConfirmation } from '../dialogs';
 import { PlusIcon } from '../icons';
 import { buttonClass, Spinner } from '../primitives';

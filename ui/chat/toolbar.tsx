@@ -1,7 +1,7 @@
 // The conversation toolbar: clear, custom prompt, Markdown download and the
 // choices of model, reasoning effort and image detail for this conversation.
 import { useState } from 'react';
-import { DEFAULT_MODEL_CHOICE, type ChatPanelState } from '../../app';
+import { DEFAULT_MODEL_CHOICE, type ChatPanelState } from '../../app/chat';
 import { ModelCatalog } from '../../core';
 import { conversationToMarkdown, markdownFileName } from '../../data';
 import { askConfirmation } from '../dialogs';

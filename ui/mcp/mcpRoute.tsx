@@ -7,7 +7,7 @@ import { getToolServerLog, pingToolServers, sendToolServerConfig, type Logger } 
 import type { SettingsStore } from '../../data';
 import { showMessage } from '../dialogs';
 import { translate } from '../i18n';
-import { createMcpScreenStore } from './mcpScreenStore';
+import { createMcpScreenStore } from '../../app/mcp';
 import { McpScreen } from './mcpScreen';
 
 export interface McpRouteServices {

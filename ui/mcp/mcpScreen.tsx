@@ -5,7 +5,7 @@ import { useId } from 'react';
 import { Link } from 'react-router';
 import { useTranslate } from '../i18n';
 import { Button, buttonClass, Dialog, DIALOG_PANEL } from '../primitives';
-import type { McpServerRow, McpScreenStore } from './mcpScreenStore';
+import type { McpServerRow, McpScreenStore } from '../../app/mcp';
 import { useMcpScreen } from './useMcpScreen';
 
 const BUTTON = buttonClass('secondary', 'sm');

@@ -5,13 +5,20 @@
 import { useEffect, useId, type ReactNode } from 'react';
 import { QRCodeCanvas } from 'qrcode.react';
 import { useStore } from 'zustand';
-import { createAccountSectionState, type AccountSectionState, type UserSettingsState } from '../../app';
-import { formatPoints } from '../../service';
+import {
+  createAccountSectionState,
+  type AccountSectionState,
+  addApiKeyAddress,
+  botStartUrl,
+  type PointsServices,
+} from '../../app/account';
+import { type UserSettingsState } from '../../app/settings';
+import { formatPoints } from '../../service/account';
 import { useAppServices, useAppStores, useScreenState, useSettingsState } from '../appContext';
 import { askConfirmation, showMessage } from '../dialogs';
 import { useTranslate } from '../i18n';
 import { buttonClass, FOCUS_RING, Spinner } from '../primitives';
-import { AmountButton, addApiKeyAddress, botStartUrl, type PointsServices } from '../topup';
+import { AmountButton } from '../topup';
 
 const FOCUS = FOCUS_RING;
 const FIELD = `h-8 min-w-0 rounded-md border border-neutral-300 bg-white px-2 text-sm disabled:opacity-60 dark:border-neutral-600 dark:bg-neutral-800 ${FOCUS}`;

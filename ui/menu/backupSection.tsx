@@ -1,7 +1,7 @@
 // Export and import of the backup file: every conversation and the settings,
 // never the own key or a session.
 import { useRef, useState } from 'react';
-import { BACKUP_MAX_BYTES, BACKUP_TOO_LARGE, BackupError } from '../../app';
+import { BACKUP_MAX_BYTES, BACKUP_TOO_LARGE, BackupError } from '../../app/settings';
 import { useAppServices, useThemeState } from '../appContext';
 import { showMessage } from '../dialogs';
 import { isLanguage, LANGUAGE_STORAGE_KEY, useTranslate } from '../i18n';

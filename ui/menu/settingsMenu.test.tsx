@@ -3,14 +3,16 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { act, cleanup, fireEvent, render, screen as view } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createConversationListState, createMainScreenState, createUserSettingsState } from '../../app';
+import { createConversationListState } from '../../app/sidebar';
+import { createMainScreenState } from '../../app';
+import { createUserSettingsState } from '../../app/settings';
 import { createMemoryKeyValueStore, createMemorySecretStore } from '../../bridge';
 import { createConversationStore, createSettingsStore } from '../../data';
 import type { ChatRequests } from '../../engine';
-import type { AuthUser } from '../../service';
+import type { AuthUser } from '../../service/auth';
 import { AppContextProvider, type AppServices } from '../appContext';
 import { createThemeState } from '../theme';
-import type { AccountServices } from '../account';
+import type { AccountServices } from '../../app/auth';
 import { SettingsMenu } from './settingsMenu';
 
 interface Pending<T> {

@@ -18,8 +18,8 @@ import {
   sendCodeLabel,
   showsSendCode,
   type MigrationDialogValue,
-} from '../../app';
-import type { MigrationAnswer } from '../../service';
+} from '../../app/account';
+import type { MigrationAnswer } from '../../service/account';
 import { VerificationWidget } from '../account';
 import { useAppServices, useAppStores } from '../appContext';
 import { useTranslate } from '../i18n';

@@ -5,10 +5,8 @@
 import { createContext, memo, useContext, useEffect, useState, type FocusEvent, type MouseEvent } from 'react';
 import { Draggable } from '@hello-pangea/dnd';
 import { ModelCatalog } from '../../core';
-import { EditIcon, TrashIcon } from '../icons';
-import { PinSign } from '../icons';
-import type { SidebarActions } from './sidebarActions';
-import type { RowView } from './sidebarList';
+import { EditIcon, TrashIcon, PinSign } from '../icons';
+import type { SidebarActions, RowView } from '../../app/sidebar';
 
 /** Told the id of every row drawn; for profiling the list (nothing listens in the app). */
 export const RowRenderProbe = createContext<((id: number) => void) | null>(null);

@@ -2,7 +2,7 @@
 // dialogs serve, except for the prompt inside the desktop shell, whose runtime
 // has none: there the page's own prompt dialog asks, with an empty title.
 import { askText } from '../dialogs';
-import type { SidebarDialogs } from './sidebarActions';
+import type { SidebarDialogs } from '../../app/sidebar';
 
 export function platformDialogs(insideDesktopShell: boolean, translate: (key: string) => string): SidebarDialogs {
   return {

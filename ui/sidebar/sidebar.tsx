@@ -7,15 +7,20 @@ import { DragDropContext, Droppable, type DropResult } from '@hello-pangea/dnd';
 import { NO_CONVERSATION } from '../../core';
 import { useAppServices, useAppStores, useListState, useScreenState, useSettingsState } from '../appContext';
 import { runsInDesktopShell, translate, useTranslate } from '../i18n';
-import { PlusIcon, XIcon } from '../icons';
+import { PlusIcon, XIcon, SearchSign } from '../icons';
 import { isPlainEscape } from '../primitives';
 import { ConversationRow, PlainRow } from './conversationRow';
-import { PINNED_GROUP, UNPINNED_GROUP, type GroupName } from './listOrder';
+import {
+  PINNED_GROUP,
+  UNPINNED_GROUP,
+  type GroupName,
+  createSidebarActions,
+  type SidebarDialogs,
+  createSidebarList,
+  type RowView,
+} from '../../app/sidebar';
 import { platformDialogs } from './platformDialogs';
-import { createSidebarActions, type SidebarDialogs } from './sidebarActions';
 import { SidebarFooter } from './sidebarFooter';
-import { SearchSign } from '../icons';
-import { createSidebarList, type RowView } from './sidebarList';
 import { useConversationSearch } from './useConversationSearch';
 
 /** The longest wait after the first list before its rows can be dragged. */

@@ -1,7 +1,7 @@
 // The lower part of the sidebar: the app-wide links and switches, the version
 // label with its update check and the sign-in area.
 import { useState } from 'react';
-import { APP_VERSION, deploymentSettings } from '../../service';
+import { APP_VERSION, deploymentSettings } from '../../service/http';
 import { useAppServices, useScreenState, useSettingsState, useThemeState } from '../appContext';
 import { nextLanguage, useTranslate } from '../i18n';
 import { Spinner } from '../primitives';

@@ -2,7 +2,7 @@
 // it is needed (the field takes the focus, or a query is typed) and then kept
 // in step with every reload of the list.
 import { useCallback, useMemo, useRef } from 'react';
-import { ConversationSearch, type ConversationHit } from '../../app';
+import { ConversationSearch, type ConversationHit } from '../../app/sidebar';
 import type { Conversation } from '../../core';
 
 export interface SearchOutcome {

@@ -2,8 +2,9 @@
 // amounts on the right; an amount opens the service's payment page.
 import { useEffect, useState, type MouseEvent } from 'react';
 import { useStore } from 'zustand';
-import { createTopUpState } from '../../app';
-import { bestValueEntry, formatPoints, sortedPriceList, type NavigateOptions } from '../../service';
+import { createTopUpState } from '../../app/account';
+import { bestValueEntry, formatPoints, sortedPriceList } from '../../service/account';
+import { type NavigateOptions } from '../../app/auth';
 import { useAppServices, useAppStores } from '../appContext';
 import { useTranslate } from '../i18n';
 import { RefreshIcon } from '../icons';

@@ -1,0 +1,139 @@
+// The conversation the panel shows: reading it into the panel when the open
+// id, `flip` or the model setting changes, and the conversation of the empty
+// chat, which a send or a toolbar choice creates and which opens only later.
+import {
+  createConversation,
+  DEFAULT_TITLE_KEY,
+  ModelCatalog,
+  NO_CONVERSATION,
+  randomFraction,
+  type Conversation,
+} from '../../core';
+import { DEFAULT_MODEL_CHOICE, type SelectedImage } from './controllerState';
+import type { PanelContext } from './panelContext';
+
+export function newImageEntries(sources: readonly string[]): SelectedImage[] {
+  return sources.map((src) => ({ id: randomFraction(), src, isRemoving: false }));
+}
+
+export class ConversationSlot {
+  /** The conversation id the panel was last loaded for. */
+  private loadedId = NO_CONVERSATION;
+  /**
+   * The conversation a send or a toolbar choice in the empty chat created,
+   * while the empty chat still shows it (it opens only once an answer is
+   * saved, or a moment after the choice). Later sends and choices go on in it
+   * instead of creating yet another one.
+   */
+  private emptyChatConversation: Conversation | undefined;
+  private loadTicket = 0;
+
+  constructor(
+    private readonly panel: PanelContext,
+    /** Called once the panel shows a freshly read conversation (or the empty chat). */
+    private readonly onLoaded: () => void,
+  ) {}
+
+  /** The conversation id the panel shows; -1 for the empty chat. */
+  get shownId(): number {
+    return this.loadedId;
+  }
+
+  /** Reads the open conversation into the panel. */
+  load(): void {
+    const { app, conversations, log } = this.panel;
+    const id = app.getConversationId();
+    const ticket = ++this.loadTicket;
+    this.loadedId = id;
+    this.emptyChatConversation = undefined;
+    this.panel.set({ streamContent: '', streamCache: '', reasoningContent: '', toolPassQuestion: null });
+
+    if (id === NO_CONVERSATION) {
+      this.panel.set({
+        chatHistory: [],
+        selectedImages: [],
+        selectedModel: DEFAULT_MODEL_CHOICE,
+        imageDetail: 'low',
+        modelReasoningEffort: 'medium',
+        customPrompt: '',
+      });
+      app.setInputCache({ id: NO_CONVERSATION, text: '' });
+      app.setImageCache({ id: NO_CONVERSATION, images: [] });
+      this.onLoaded();
+      return;
+    }
+
+    const reading = conversations.getConversation(id).then(
+      (conversation) => {
+        if (ticket !== this.loadTicket) return; // a later load took over
+        const state = this.panel.state;
+        const imageCache = conversation.imageCache ?? [];
+        this.panel.set({
+          selectedModel:
+            conversation.model && ModelCatalog.isCloudModelKey(conversation.model)
+              ? conversation.model
+              : DEFAULT_MODEL_CHOICE,
+          imageDetail: conversation.imageDetail || state.imageDetail,
+          modelReasoningEffort: conversation.reasoningEffort || state.modelReasoningEffort,
+          chatHistory: conversation.messages,
+          conversationRef: conversation,
+          selectedImages: newImageEntries(imageCache),
+          customPrompt: conversation.customPrompt ?? '',
+        });
+        app.setInputCache({ id, text: conversation.inputCache ?? '' });
+        app.setImageCache({ id, images: imageCache });
+        this.onLoaded();
+      },
+      (error: unknown) => log.error('The conversation could not be read', error),
+    );
+    this.panel.track(reading);
+  }
+
+  /** The conversation the empty chat shows, when it is still listed and still the panel's record. */
+  emptyChat(): Conversation | undefined {
+    const { app } = this.panel;
+    const conversation = this.emptyChatConversation;
+    if (!conversation || app.getConversationId() !== NO_CONVERSATION) return undefined;
+    if (conversation !== this.panel.state.conversationRef) return undefined;
+    return app.getConversationIdList().includes(conversation.id) ? conversation : undefined;
+  }
+
+  /** Lets the empty chat go on in `conversation` (a first answer shown again after a re-read). */
+  adoptForEmptyChat(conversation: Conversation): void {
+    this.emptyChatConversation = conversation;
+  }
+
+  /**
+   * The conversation a send or a toolbar choice writes to: the one the empty
+   * chat already shows, a new one when none is open, else the open one.
+   * Undefined while the open conversation is still being read, so nothing
+   * lands in the conversation shown before.
+   */
+  writableConversation(): Conversation | undefined {
+    const shown = this.emptyChat();
+    if (shown) return shown;
+    const { app } = this.panel;
+    const ids = app.getConversationIdList();
+    const openId = app.getConversationId();
+    if (ids.length === 0 || openId === NO_CONVERSATION) return this.createForEmptyChat(ids);
+    const ref = this.panel.state.conversationRef;
+    return ref && ref.id === openId ? ref : undefined;
+  }
+
+  /** Whether the open conversation is still being read (nothing may be written to it yet). */
+  isReading(): boolean {
+    const { app } = this.panel;
+    const openId = app.getConversationId();
+    if (openId === NO_CONVERSATION || app.getConversationIdList().length === 0) return false;
+    return this.panel.state.conversationRef?.id !== openId;
+  }
+
+  /** A new conversation under the next id; the open id stays -1 until it is opened. */
+  private createForEmptyChat(ids: readonly number[]): Conversation {
+    const conversation = createConversation(this.panel.newConversationId(ids), this.panel.translate(DEFAULT_TITLE_KEY));
+    this.panel.set({ conversationRef: conversation });
+    this.panel.app.setConversationIdList([...ids, conversation.id]);
+    this.emptyChatConversation = conversation;
+    return conversation;
+  }
+}

@@ -1,2 +1,0 @@
-// Random identifiers, e.g. the state of a desktop login handoff.
-export { randomId as newRandomId } from '../core';

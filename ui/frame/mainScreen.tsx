@@ -1,0 +1,182 @@
+// The main screen: the sidebar and the chat panel side by side (a drawer on
+// phones), the settings menu sliding in from the right, and the dialogs of
+// the whole app. It creates the shared states anew every time it is shown.
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { isMobile as isMobileWindow } from '../../app';
+import { AppContextProvider, useAppServices, useAppStores, useScreenState, useSettingsState } from '../appContext';
+import { useTranslate } from '../i18n';
+import { SettingsMenu } from '../menu';
+import { MigrationDialog } from '../migration';
+import { Sheet } from '../primitives';
+import { createMainScreenStores } from './mainScreenStores';
+import { startMainScreen } from './mainScreenStart';
+import type { PageServices } from './pageServices';
+import { ChatPanel } from '../chat';
+import { Sidebar } from '../sidebar';
+import { ExitDialog, UpdateDialog, WelcomeDialog, type WelcomeForm } from './frameDialogs';
+import { trackVisibleArea } from './visibleArea';
+
+const MODAL_OPEN_CLASS = 'modal-open';
+
+export function MainScreen({ page }: { page: PageServices }) {
+  const navigate = useNavigate();
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+  const [stores] = useState(() => createMainScreenStores(page, (path) => void navigateRef.current(path)));
+
+  useEffect(() => startMainScreen(page, stores), [page, stores]);
+  useEffect(() => trackVisibleArea(), []);
+  // A conversation saved in another tab of this profile: the screens read the store again.
+  useEffect(
+    () =>
+      page.conversations.onSavedElsewhere(() => {
+        const screen = stores.screen.getState();
+        screen.setFlip(!screen.flip);
+      }),
+    [page, stores],
+  );
+
+  // The device class follows the window; turning phone-class hides the sidebar.
+  useEffect(() => {
+    const follow = () => {
+      const mobile = isMobileWindow(page.deviceFacts());
+      const screen = stores.screen.getState();
+      if (mobile === screen.isMobile) return;
+      screen.setDeviceClass(mobile);
+      if (mobile) stores.screen.setState({ hideLeftBar: true });
+    };
+    window.addEventListener('resize', follow);
+    return () => window.removeEventListener('resize', follow);
+  }, [page, stores]);
+
+  // While the menu is open the account data counts as loading; closing ends that.
+  useEffect(
+    () =>
+      stores.screen.subscribe((state, previous) => {
+        if (state.menu !== previous.menu) stores.settings.getState().setGlobalLoading(state.menu);
+      }),
+    [stores],
+  );
+
+  return (
+    <AppContextProvider value={stores}>
+      <MainLayout page={page} />
+    </AppContextProvider>
+  );
+}
+
+function welcomeForm(signedIn: boolean, platform: string): WelcomeForm {
+  if (signedIn) return 'signedIn';
+  return platform === 'ios' ? 'ios' : 'web';
+}
+
+function MainLayout({ page }: { page: PageServices }) {
+  const { t } = useTranslate();
+  const services = useAppServices();
+  const { screen } = useAppStores();
+  const menu = useScreenState((state) => state.menu);
+  const hideLeftBar = useScreenState((state) => state.hideLeftBar);
+  const hideWelcome = useScreenState((state) => state.hideWelcome);
+  const isMobile = useScreenState((state) => state.isMobile);
+  const signedIn = useSettingsState((state) => state.authUser !== null);
+  const [exitOpen, setExitOpen] = useState(false);
+  const exitOpenRef = useRef(exitOpen);
+  exitOpenRef.current = exitOpen;
+
+  const sidebarShown = !hideLeftBar;
+  const phoneOverlay = isMobile && (sidebarShown || menu);
+
+  // On a phone, hiding the sidebar is not a stored choice.
+  const hideSidebarOnPhone = () => screen.setState({ hideLeftBar: true });
+
+  useEffect(() => {
+    if (!phoneOverlay) return;
+    document.body.classList.add(MODAL_OPEN_CLASS);
+    return () => document.body.classList.remove(MODAL_OPEN_CLASS);
+  }, [phoneOverlay]);
+
+  // The phone's back button: first match wins.
+  useEffect(
+    () =>
+      page.phone.onBackButton(() => {
+        const state = screen.getState();
+        if (exitOpenRef.current) setExitOpen(false);
+        else if (state.menu) state.setMenu(false);
+        else if (state.hideLeftBar) setExitOpen(true);
+        else screen.setState({ hideLeftBar: true });
+      }),
+    [page, screen],
+  );
+
+  const sidebarFrame = isMobile
+    ? `fixed inset-y-0 left-0 z-40 w-[86vw] max-w-[24rem] shadow-xl transition-transform duration-200 ${
+        sidebarShown ? 'translate-x-0' : 'invisible -translate-x-full'
+      }`
+    : `relative h-full shrink-0 overflow-hidden transition-[width] duration-300 ${sidebarShown ? 'w-1/4' : 'w-0'}`;
+
+  return (
+    <div
+      data-testid="main-screen"
+      className="relative flex w-full overflow-hidden bg-white text-neutral-800 dark:bg-neutral-900 dark:text-neutral-100"
+      style={{ height: 'var(--app-height, 100svh)' }}
+    >
+      <div className={sidebarFrame} inert={!sidebarShown} data-testid="sidebar-frame">
+        <Sidebar className="h-full" />
+      </div>
+
+      {!isMobile && (
+        <button
+          id="switchBtn"
+          type="button"
+          aria-label={t('开关侧栏')}
+          aria-expanded={sidebarShown}
+          onClick={() => screen.getState().setHideLeftBar(!hideLeftBar)}
+          className="absolute top-3 z-20 flex h-7 w-7 items-center justify-center rounded-full border border-neutral-300 bg-white text-neutral-600 shadow-sm transition-[left] duration-300 hover:bg-neutral-100 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500 dark:border-neutral-600 dark:bg-neutral-800 dark:text-neutral-300"
+          style={{ left: sidebarShown ? 'calc(25% - 0.875rem)' : '0.5rem' }}
+        >
+          <span aria-hidden="true">{sidebarShown ? '‹' : '›'}</span>
+        </button>
+      )}
+
+      <main className="flex h-full min-w-0 flex-1 flex-col">
+        <ChatPanel />
+      </main>
+
+      {phoneOverlay && (
+        <button
+          type="button"
+          aria-label={t('关闭面板')}
+          data-testid="backdrop"
+          className="fixed inset-0 z-30 bg-black/40"
+          onClick={() => {
+            if (sidebarShown) hideSidebarOnPhone();
+            if (screen.getState().menu) screen.getState().setMenu(false);
+          }}
+        />
+      )}
+
+      <Sheet
+        open={menu}
+        onClose={() => screen.getState().setMenu(false)}
+        label={t('设置')}
+        className={`fixed inset-y-0 right-0 z-50 w-full transition-transform duration-200 sm:max-w-md ${
+          menu ? 'translate-x-0' : 'invisible translate-x-full'
+        }`}
+        testId="menu-frame"
+      >
+        <SettingsMenu />
+      </Sheet>
+
+      {!hideWelcome && (
+        <WelcomeDialog
+          form={welcomeForm(signedIn, page.phone.platform)}
+          onDismiss={() => screen.getState().setHideWelcome(true)}
+        />
+      )}
+      <UpdateDialog state={page.update} onRestart={services.restartForUpdate} />
+      <ExitDialog open={exitOpen} onCancel={() => setExitOpen(false)} onExit={services.exitApp} />
+      <MigrationDialog />
+    </div>
+  );
+}

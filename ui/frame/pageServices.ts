@@ -1,0 +1,178 @@
+// What the page builds once when it starts: the service client and sessions,
+// the local stores, the phone shell's seams and the update state. The main
+// screen builds its own states on top of these every time it is shown.
+import { App as PhoneApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { isMobile as detectorMobile, isTablet as detectorTablet } from 'react-device-detect';
+import { backupFileName, createBackup } from '../../app/settings';
+import { isInsideDesktopShell, pageDeviceFacts, runsAsApp, type DeviceFacts } from '../../app';
+import {
+  consoleLogger,
+  defaultKeyValueStore,
+  getDesktopBridge,
+  remotePictureLoader,
+  type DesktopBridge,
+  type KeyValueStore,
+  type Logger,
+} from '../../bridge';
+import { createUpdateStore, type UpdateState } from '../../app/updates';
+import {
+  createConversationStore,
+  createGlobalMemory,
+  createSettingsStore,
+  type ConversationStore,
+  type GlobalMemory,
+  type SettingsStore,
+} from '../../data';
+import { createServices, type Services } from '../../service';
+import { type DeploymentSettings } from '../../service/http';
+import type { AssertionCredential } from '../../service/auth';
+import { createChatRequests, type ChatRequests } from '../../engine';
+import type { StoreApi } from 'zustand/vanilla';
+import { createAccountServices, type AccountServices } from '../../app/auth';
+import { LANGUAGE_STORAGE_KEY } from '../i18n';
+import { downloadTextFile } from '../menu';
+import { THEME_STORAGE_KEY } from '../theme';
+
+/** Storage keys of the preferences that travel with the settings in a backup. */
+export const BACKUP_PREFERENCE_KEYS = [THEME_STORAGE_KEY, LANGUAGE_STORAGE_KEY] as const;
+
+/** The phone app shell's services; outside one they do nothing. */
+export interface PhoneShell {
+  platform: string;
+  /** Registers the back-button handler; gives the function that removes it. */
+  onBackButton(listener: () => void): () => void;
+  exitApp(): void;
+  /**
+   * Installed from the Google Play store (installer "com.android.vending"):
+   * such a build sells no points. False on the web.
+   */
+  storeBuild: boolean;
+}
+
+export interface PageServices {
+  services: Services;
+  conversations: ConversationStore;
+  memory: GlobalMemory;
+  requests: ChatRequests;
+  /** Sign-in, the verification script and the desktop login handoff, for the account screens. */
+  accounts: AccountServices;
+  settingsStore: SettingsStore;
+  storage: KeyValueStore;
+  log: Logger;
+  bridge: DesktopBridge | undefined;
+  phone: PhoneShell;
+  update: StoreApi<UpdateState>;
+  insideDesktopShell: boolean;
+  runsAsApp: boolean;
+  /** In the desktop shell: fetches a remote picture the user clicked (its content policy loads none by address). */
+  loadRemotePicture: ((url: string) => Promise<string>) | undefined;
+  /** The device facts of this moment (the window size changes). */
+  deviceFacts(): DeviceFacts;
+}
+
+function capacitorShell(log: Logger): PhoneShell {
+  const platform = Capacitor.getPlatform();
+  if (platform === 'web') {
+    return { platform, onBackButton: () => () => undefined, exitApp: () => undefined, storeBuild: false };
+  }
+  return {
+    platform,
+    onBackButton(listener) {
+      const handle = PhoneApp.addListener('backButton', listener);
+      return () => void handle.then((registered) => registered.remove()).catch(() => undefined);
+    },
+    exitApp() {
+      PhoneApp.exitApp().catch((error: unknown) => log.error('The app could not be closed', error));
+    },
+    // Telling a store install ("com.android.vending" as the installer) needs a
+    // native call the phone shell does not offer yet; until it does, points are sold.
+    storeBuild: false,
+  };
+}
+
+/**
+ * Asks the browser once per page start to keep the page's data under storage
+ * pressure; without it the conversations may be evicted. The answer changes nothing else.
+ */
+function askForPersistentStorage(log: Logger): void {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.persist !== 'function' || typeof storage.persisted !== 'function') return;
+  storage
+    .persisted()
+    .then((persisted) => (persisted ? true : storage.persist()))
+    .catch((error: unknown) => log.warn('Persistent storage could not be asked for', error));
+}
+
+export interface PageServicesOptions {
+  /** The deployment's settings; the build's own by default. */
+  settings?: DeploymentSettings;
+}
+
+export function createPageServices(options: PageServicesOptions = {}): PageServices {
+  const log = consoleLogger;
+  const storage = defaultKeyValueStore();
+  const services = createServices({ log, storage, settings: options.settings });
+  const memory = createGlobalMemory({
+    client: services.client,
+    getAccessToken: () => services.sessions.getAccessToken(),
+  });
+  const requests = createChatRequests({
+    client: services.client,
+    sessions: services.sessions,
+    recall: (query) => memory.recallRelated(query),
+    openAiApiBase: () => services.settings.openAiApiBase,
+    log,
+  });
+  const conversations = createConversationStore({ storage, memory, log });
+  const settingsStore = createSettingsStore({
+    storage,
+    secrets: services.secrets,
+    log,
+    saveCloudConfig: (user, settings) => services.account.saveCloudConfig(user, settings),
+  });
+  askForPersistentStorage(log);
+  const phone = capacitorShell(log);
+  const deviceFacts = () => pageDeviceFacts({ isTablet: detectorTablet, isMobile: detectorMobile }, phone.platform);
+  const facts = deviceFacts();
+  return {
+    services,
+    conversations,
+    memory,
+    requests,
+    accounts: createAccountServices(services, {
+      desktop: isInsideDesktopShell(facts),
+      log,
+      storage,
+      conversations,
+      memory,
+      // The sign-out page runs without the main screen: the backup is made from what is stored.
+      exportBackup: async () => {
+        const backup = await createBackup({
+          store: conversations,
+          getConversationIdList: () => conversations.loadConversationIdList(),
+          setConversationIdList: (ids) => conversations.saveConversationIdList(ids),
+          getConfig: () => settingsStore.loadStoredConfig(),
+          setConfig: () => undefined,
+          storage,
+          preferenceKeys: BACKUP_PREFERENCE_KEYS,
+          appVersion: services.settings.appVersion,
+        });
+        downloadTextFile(backupFileName(), JSON.stringify(backup, null, 2), 'application/json');
+      },
+      getAssertion: async (publicKey) =>
+        (await navigator.credentials.get({ publicKey })) as unknown as AssertionCredential | null,
+      openDeeplink: (url) => window.location.assign(url),
+    }),
+    settingsStore,
+    storage,
+    log,
+    bridge: getDesktopBridge(),
+    phone,
+    update: createUpdateStore(),
+    insideDesktopShell: isInsideDesktopShell(facts),
+    runsAsApp: runsAsApp(facts),
+    loadRemotePicture: isInsideDesktopShell(facts) ? remotePictureLoader() : undefined,
+    deviceFacts,
+  };
+}
