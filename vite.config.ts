@@ -32,6 +32,19 @@ export default defineConfig({
   base: './',
   plugins: [react(), tailwindcss(), translationTables()],
   publicDir: 'public',
+  // Packages the page fetches only on first use: pre-bundled up front, so the
+  // dev server does not find them late and reload the page under the user.
+  optimizeDeps: {
+    include: [
+      '@hello-pangea/dnd',
+      'qrcode.react',
+      'gpt-tokenizer/encoding/r50k_base',
+      'aws-amplify',
+      'aws-amplify/auth',
+      'aws-amplify/auth/cognito',
+      'aws-amplify/utils',
+    ],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -17,3 +17,4 @@ export { Listbox, type ListboxProps } from './listbox';
 export { Popover, PopoverButton, PopoverPanel, type PopoverProps } from './popover';
 export { Sheet, type SheetProps } from './sheet';
 export { Spinner } from './spinner';
+export { onFirstUse } from './onFirstUse';

@@ -1,9 +1,9 @@
 // One conversation in the sidebar: its title, the model badge and the pin,
-// rename and delete buttons. The whole row is the drag handle. Rows are
+// rename and delete buttons. The whole row is the drag handle (see
+// draggableGroups.tsx). Rows are
 // memoised on the row view, so a reload that leaves a record as it was does
 // not draw its row again.
 import { createContext, memo, useContext, useEffect, useState, type FocusEvent, type MouseEvent } from 'react';
-import { Draggable } from '@hello-pangea/dnd';
 import { ModelCatalog } from '../../core';
 import { EditIcon, TrashIcon, PinSign } from '../icons';
 import type { SidebarActions, RowView } from '../../app/sidebar';
@@ -25,7 +25,7 @@ function Badge({ row }: { row: RowView }) {
   );
 }
 
-interface RowContentProps {
+export interface RowContentProps {
   row: RowView;
   /** Desktop rows draw their buttons only while hovered or focused; drawing a thousand hidden ones costs the start. */
   showButtons?: boolean;
@@ -37,7 +37,7 @@ interface RowContentProps {
   t(key: string): string;
 }
 
-function rowClass(open: boolean, mobile: boolean, dragging = false): string {
+export function rowClass(open: boolean, mobile: boolean, dragging = false): string {
   return [
     // Rows out of view skip layout and paint until scrolled to.
     'group relative mb-0.5 flex cursor-pointer items-center gap-1 rounded-lg py-1.5 pl-2 text-sm select-none [contain-intrinsic-size:auto_2rem] [content-visibility:auto]',
@@ -49,7 +49,7 @@ function rowClass(open: boolean, mobile: boolean, dragging = false): string {
   ].join(' ');
 }
 
-function RowContent({ row, open, mobile, excerpt, actions, t, showButtons = true }: RowContentProps) {
+export function RowContent({ row, open, mobile, excerpt, actions, t, showButtons = true }: RowContentProps) {
   const probe = useContext(RowRenderProbe);
   useEffect(() => {
     probe?.(row.id);
@@ -127,47 +127,18 @@ function RowContent({ row, open, mobile, excerpt, actions, t, showButtons = true
   );
 }
 
-export interface ConversationRowProps extends RowContentProps {
-  index: number;
-  registerRow(id: number, element: HTMLElement | null): void;
-}
-
-function ConversationRowView(props: ConversationRowProps) {
-  const { row, index, open, mobile, actions, registerRow } = props;
-  const { active, handlers } = useRowActivity();
-  return (
-    // The title is a button, and the whole row drags, from the title too.
-    <Draggable draggableId={String(row.id)} index={index} disableInteractiveElementBlocking>
-      {(provided, snapshot) => (
-        <li
-          ref={(element) => {
-            provided.innerRef(element);
-            registerRow(row.id, element);
-          }}
-          {...provided.draggableProps}
-          {...provided.dragHandleProps}
-          // The row holds buttons of its own, so it is no button itself; its title opens it.
-          role="listitem"
-          data-testid="conversation-row"
-          data-id={row.id}
-          onClick={() => void actions.open(row.id)}
-          {...handlers}
-          className={rowClass(open, mobile, snapshot.isDragging)}
-        >
-          <RowContent {...props} showButtons={active} />
-        </li>
-      )}
-    </Draggable>
-  );
-}
-
-export const ConversationRow = memo(ConversationRowView);
-
 /** Hover and focus of a desktop row, which decide whether its buttons are drawn. */
-function useRowActivity() {
+export function useRowActivity() {
   const [active, setActive] = useState(false);
   return {
     active,
+    /**
+     * For the row's element as it is attached: a row drawn anew under a resting
+     * pointer or around the focus (the plain list turning draggable) is active at once.
+     */
+    noticeElement: (element: HTMLElement | null) => {
+      if (element && (element.matches(':hover') || element.contains(document.activeElement))) setActive(true);
+    },
     handlers: {
       onMouseEnter: () => setActive(true),
       // A row that slid under a resting pointer (after a delete above it) shows its buttons on the next move.

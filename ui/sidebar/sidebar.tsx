@@ -3,13 +3,14 @@
 // the lower part with the app-wide controls.
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { DragDropContext, Droppable, type DropResult } from '@hello-pangea/dnd';
+import type { DropResult } from '@hello-pangea/dnd';
 import { NO_CONVERSATION } from '../../core';
 import { useAppServices, useAppStores, useListState, useScreenState, useSettingsState } from '../appContext';
 import { runsInDesktopShell, translate, useTranslate } from '../i18n';
 import { PlusIcon, XIcon, SearchSign } from '../icons';
 import { isPlainEscape } from '../primitives';
-import { ConversationRow, PlainRow } from './conversationRow';
+import { PlainRow } from './conversationRow';
+import type { DraggableGroups } from './draggableGroups';
 import {
   PINNED_GROUP,
   UNPINNED_GROUP,
@@ -22,6 +23,16 @@ import {
 import { platformDialogs } from './platformDialogs';
 import { SidebarFooter } from './sidebarFooter';
 import { useConversationSearch } from './useConversationSearch';
+
+let draggableGroups: Promise<typeof import('./draggableGroups')> | undefined;
+
+function loadDraggableGroups(): Promise<typeof import('./draggableGroups')> {
+  draggableGroups ??= import('./draggableGroups').catch((error: unknown) => {
+    draggableGroups = undefined;
+    throw error;
+  });
+  return draggableGroups;
+}
 
 /** The longest wait after the first list before its rows can be dragged. */
 const DRAG_READY_WAIT_MS = 300;
@@ -141,9 +152,17 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   );
 
   // Rows become draggable once the first list is on screen and the page is idle,
-  // or at once when the pointer or the focus comes to the list.
-  const [dragReady, setDragReady] = useState(false);
-  const makeDragReady = useCallback(() => startTransition(() => setDragReady(true)), []);
+  // or at once when the pointer or the focus comes to the list; the drop lists
+  // (and the drag-and-drop library) are fetched then.
+  const [dragGroups, setDragGroups] = useState<{ DraggableGroups: typeof DraggableGroups } | null>(null);
+  const dragReady = dragGroups !== null;
+  const makeDragReady = useCallback(() => {
+    loadDraggableGroups().then(
+      (loaded) => startTransition(() => setDragGroups(loaded)),
+      // Without them the rows stay as they are; the next pointer or focus tries again.
+      () => undefined,
+    );
+  }, []);
   useEffect(() => {
     if (dragReady || rows.length === 0) return;
     const idle = globalThis.requestIdleCallback;
@@ -160,47 +179,21 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
       ? `min-h-1 ${count > 0 ? 'mb-1 border-b border-neutral-200 pb-1 dark:border-neutral-800' : ''}`
       : 'min-h-8';
 
-  const renderGroup = (group: GroupName, groupRows: RowView[]) =>
-    !dragReady ? (
-      <ul className={groupClass(group, groupRows.length)} data-testid={group}>
-        {groupRows.map((row) => (
-          <PlainRow
-            key={row.id}
-            row={row}
-            open={row.id === conversationId}
-            mobile={isMobile}
-            actions={actions}
-            registerRow={registerRow}
-            t={t}
-          />
-        ))}
-      </ul>
-    ) : (
-      <Droppable droppableId={group}>
-        {(provided) => (
-          <ul
-            ref={provided.innerRef}
-            {...provided.droppableProps}
-            className={groupClass(group, groupRows.length)}
-            data-testid={group}
-          >
-            {groupRows.map((row, index) => (
-              <ConversationRow
-                key={row.id}
-                row={row}
-                index={index}
-                open={row.id === conversationId}
-                mobile={isMobile}
-                actions={actions}
-                registerRow={registerRow}
-                t={t}
-              />
-            ))}
-            {provided.placeholder}
-          </ul>
-        )}
-      </Droppable>
-    );
+  const renderGroup = (group: GroupName, groupRows: RowView[]) => (
+    <ul className={groupClass(group, groupRows.length)} data-testid={group}>
+      {groupRows.map((row) => (
+        <PlainRow
+          key={row.id}
+          row={row}
+          open={row.id === conversationId}
+          mobile={isMobile}
+          actions={actions}
+          registerRow={registerRow}
+          t={t}
+        />
+      ))}
+    </ul>
+  );
 
   return (
     <aside
@@ -248,46 +241,65 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           />
         </label>
       </div>
-      <DragDropContext onDragEnd={onDragEnd}>
-        <div
-          role="region"
-          aria-label={t('会话列表')}
-          className="min-h-0 flex-1 overflow-y-auto px-2"
-          onPointerEnter={dragReady ? undefined : makeDragReady}
-          onFocusCapture={dragReady ? undefined : makeDragReady}
-          data-testid="conversation-list"
-        >
-          {/* Kept drawn while searching, so clearing the query shows the list at once. */}
-          <div style={results ? { display: 'none' } : undefined}>
-            {renderGroup(PINNED_GROUP, groups.pinned)}
-            {renderGroup(UNPINNED_GROUP, groups.unpinned)}
-          </div>
-          {results ? (
+      <div
+        role="region"
+        aria-label={t('会话列表')}
+        className="min-h-0 flex-1 overflow-y-auto px-2"
+        onPointerEnter={dragReady ? undefined : makeDragReady}
+        onFocusCapture={dragReady ? undefined : makeDragReady}
+        data-testid="conversation-list"
+      >
+        {/* Kept drawn while searching, so clearing the query shows the list at once. */}
+        <div style={results ? { display: 'none' } : undefined}>
+          {dragGroups ? (
+            <dragGroups.DraggableGroups
+              groups={[
+                { name: PINNED_GROUP, rows: groups.pinned, className: groupClass(PINNED_GROUP, groups.pinned.length) },
+                {
+                  name: UNPINNED_GROUP,
+                  rows: groups.unpinned,
+                  className: groupClass(UNPINNED_GROUP, groups.unpinned.length),
+                },
+              ]}
+              conversationId={conversationId}
+              mobile={isMobile}
+              actions={actions}
+              registerRow={registerRow}
+              t={t}
+              onDragEnd={onDragEnd}
+            />
+          ) : (
             <>
-              <ul data-testid="search-results">
-                {results.shown.map(({ row, excerpt }) => (
-                  <PlainRow
-                    key={row.id}
-                    row={row}
-                    open={row.id === conversationId}
-                    mobile={isMobile}
-                    excerpt={excerpt}
-                    actions={actions}
-                    t={t}
-                  />
-                ))}
-              </ul>
-              {results.total === 0 || results.total > results.shown.length ? (
-                <p className="px-2 py-3 text-center text-xs text-neutral-600 dark:text-neutral-400" role="status">
-                  {results.total === 0
-                    ? t('没有找到匹配的会话')
-                    : t('只显示最相关的 {{count}} 个会话', { count: results.shown.length })}
-                </p>
-              ) : null}
+              {renderGroup(PINNED_GROUP, groups.pinned)}
+              {renderGroup(UNPINNED_GROUP, groups.unpinned)}
             </>
-          ) : null}
+          )}
         </div>
-      </DragDropContext>
+        {results ? (
+          <>
+            <ul data-testid="search-results">
+              {results.shown.map(({ row, excerpt }) => (
+                <PlainRow
+                  key={row.id}
+                  row={row}
+                  open={row.id === conversationId}
+                  mobile={isMobile}
+                  excerpt={excerpt}
+                  actions={actions}
+                  t={t}
+                />
+              ))}
+            </ul>
+            {results.total === 0 || results.total > results.shown.length ? (
+              <p className="px-2 py-3 text-center text-xs text-neutral-600 dark:text-neutral-400" role="status">
+                {results.total === 0
+                  ? t('没有找到匹配的会话')
+                  : t('只显示最相关的 {{count}} 个会话', { count: results.shown.length })}
+              </p>
+            ) : null}
+          </>
+        ) : null}
+      </div>
       <div className="px-2 pt-2">
         <button
           type="button"
