@@ -27,10 +27,28 @@ function translationTables(folder = 'locales'): Plugin {
   };
 }
 
+// The math extension falls back to loading the TeX renderer itself when it
+// is given none; the page always gives it one (fetched on the first formula),
+// so that fallback must not pull a second copy of the renderer into the start.
+function mathExtensionWithoutOwnRenderer(): Plugin {
+  const stub = '\0tavlo-no-tex-renderer';
+  return {
+    name: 'tavlo-math-extension-without-own-renderer',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === 'katex' && importer !== undefined && /[\\/]markdown-it-texmath[\\/]/.test(importer)) return stub;
+      return null;
+    },
+    load(id) {
+      return id === stub ? 'export default {};' : null;
+    },
+  };
+}
+
 // A relative base lets the same build load from file:// inside the desktop shell.
 export default defineConfig({
   base: './',
-  plugins: [react(), tailwindcss(), translationTables()],
+  plugins: [react(), tailwindcss(), translationTables(), mathExtensionWithoutOwnRenderer()],
   publicDir: 'public',
   // Packages the page fetches only on first use: pre-bundled up front, so the
   // dev server does not find them late and reload the page under the user.

@@ -32,8 +32,9 @@ function bodyClass(className: string | undefined): string {
 }
 
 /**
- * A finished text rendered whole. It is drawn again only when one of its
- * props changes, so a text drawn before math arrived keeps its plain dollars.
+ * A finished text rendered whole. It is drawn again when one of its props
+ * changes, and once more when a grammar or the TeX renderer that it waited
+ * for has arrived (until then its code shows plain and its formulas as written).
  */
 export const MarkdownView = memo(function MarkdownView({
   source,
@@ -53,10 +54,25 @@ export const MarkdownView = memo(function MarkdownView({
     if (ready || !body.current) return undefined;
     return renderWhenIdle(body.current, () => setReady(true));
   }, [ready]);
-  const nodes = useMemo(
-    () => (ready ? renderToElements(renderer.render(source), options) : null),
-    [ready, source, renderer, options],
+  const [arrivals, setArrivals] = useState(0);
+  const rendering = useMemo(
+    () => (ready ? renderer.renderWaiting(source) : null),
+    // `arrivals` is a dependency so the text renders again once what it waited for is there.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [ready, source, renderer, arrivals],
   );
+  useEffect(() => {
+    const arrival = rendering?.arrival;
+    if (!arrival) return undefined;
+    let shown = true;
+    void arrival.then(() => {
+      if (shown) setArrivals((count) => count + 1);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [rendering]);
+  const nodes = useMemo(() => (rendering ? renderToElements(rendering.html, options) : null), [rendering, options]);
   if (!ready) {
     return (
       <div id={id} ref={body} className={`${bodyClass(className)} md-pending`}>
