@@ -45,10 +45,38 @@ function mathExtensionWithoutOwnRenderer(): Plugin {
   };
 }
 
+// The page's own stylesheet goes into index.html itself: drawing then waits
+// for no stylesheet to arrive, and the page has it together with its document.
+function inlineEntryStylesheet(): Plugin {
+  return {
+    name: 'tavlo-inline-entry-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        return html.replace(
+          /\s*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g,
+          (link, fileName: string) => {
+            const sheet = bundle[fileName];
+            if (sheet?.type !== 'asset') return link;
+            const css = typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source);
+            // No script asks for the sheet by name (lazy chunks bring sheets of their own), so it is not kept.
+            const wanted = Object.values(bundle).some((file) => file.type === 'chunk' && file.code.includes(fileName));
+            if (!wanted) delete bundle[fileName];
+            return `\n    <style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 // A relative base lets the same build load from file:// inside the desktop shell.
 export default defineConfig({
   base: './',
-  plugins: [react(), tailwindcss(), translationTables(), mathExtensionWithoutOwnRenderer()],
+  plugins: [react(), tailwindcss(), translationTables(), mathExtensionWithoutOwnRenderer(), inlineEntryStylesheet()],
   publicDir: 'public',
   // Packages the page fetches only on first use: pre-bundled up front, so the
   // dev server does not find them late and reload the page under the user.
@@ -66,5 +94,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Maps for reading error reports, referenced by no script (so not fetched by the page).
+    sourcemap: 'hidden',
   },
 });
