@@ -27,6 +27,22 @@ function translationTables(folder = 'locales'): Plugin {
   };
 }
 
+// The keys whose Simplified Chinese text is not the key itself. For every
+// other key the fallback table gives the key, so a key missing from the shown
+// language's table needs the fallback's table fetched only when it is one of these.
+function fallbackOwnTexts(folder = 'locales'): string[] {
+  try {
+    const table: unknown = JSON.parse(readFileSync(join(folder, 'zh-Hans', 'translation.json'), 'utf8'));
+    if (typeof table !== 'object' || table === null) return [];
+    return Object.entries(table)
+      .filter(([key, text]) => text !== key)
+      .map(([key]) => key);
+  } catch {
+    // The build refuses a damaged table (below); the dev server fetches the fallback on every miss.
+    return [];
+  }
+}
+
 // The math extension falls back to loading the TeX renderer itself when it
 // is given none; the page always gives it one (fetched on the first formula),
 // so that fallback must not pull a second copy of the renderer into the start.
@@ -78,6 +94,7 @@ export default defineConfig({
   base: './',
   plugins: [react(), tailwindcss(), translationTables(), mathExtensionWithoutOwnRenderer(), inlineEntryStylesheet()],
   publicDir: 'public',
+  define: { TAVLO_FALLBACK_OWN_TEXTS: JSON.stringify(fallbackOwnTexts()) },
   // Packages the page fetches only on first use: pre-bundled up front, so the
   // dev server does not find them late and reload the page under the user.
   optimizeDeps: {

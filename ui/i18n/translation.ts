@@ -96,6 +96,15 @@ export async function startTranslation(options: StartTranslationOptions = {}): P
   notify();
 }
 
+/**
+ * Set by the build: the keys whose fallback text differs from the key. Any
+ * other missing key shows as itself, which is what the fallback holds, so its
+ * table is not fetched for it. Without the list every missing key fetches it.
+ */
+declare const TAVLO_FALLBACK_OWN_TEXTS: readonly string[] | undefined;
+const fallbackOwnTexts: ReadonlySet<string> | undefined =
+  typeof TAVLO_FALLBACK_OWN_TEXTS === 'undefined' ? undefined : new Set(TAVLO_FALLBACK_OWN_TEXTS);
+
 let fallbackLoading: { engine: i18n; done: Promise<void> } | undefined;
 
 /** Whether the fallback's table is there; starts fetching it (once per engine) when not. */
@@ -125,7 +134,11 @@ export function translate(key: string, values?: TranslationValues): string {
   const options = values ? { replace: values } : {};
   let text: unknown;
   if (engine.exists(key)) text = engine.t(key, options);
-  else if (engine.resolvedLanguage !== FALLBACK_LANGUAGE && fallbackReady(engine)) {
+  else if (
+    engine.resolvedLanguage !== FALLBACK_LANGUAGE &&
+    (fallbackOwnTexts === undefined || fallbackOwnTexts.has(key)) &&
+    fallbackReady(engine)
+  ) {
     text = engine.t(key, { ...options, lng: FALLBACK_LANGUAGE });
   }
   return typeof text === 'string' ? text : fillPlaceholders(key, values);
