@@ -89,7 +89,7 @@ async function storeOwnKey(page: Page, modules: { bridge: string; data: string }
   );
 }
 
-const SOURCE_MODULES = { bridge: '/bridge/index.ts', data: '/data/index.ts', service: '/service/index.ts' };
+const SOURCE_MODULES = { bridge: '/bridge/index.ts', data: '/data/index.ts', service: '/service/auth/index.ts' };
 
 describe('signing out of the whole page', () => {
   let app: AppHarness;
@@ -204,7 +204,7 @@ describe('signing out of a legacy account while the pool cannot be reached', () 
     await expect.poll(() => submit.isEnabled()).toBe(true);
     await submit.click();
     await page.getByTestId('home').getByText('signed in: lena').waitFor();
-    const modules = { bridge: '/bridge/index.ts', data: '/data/index.ts', service: '/service/index.ts' };
+    const modules = { bridge: '/bridge/index.ts', data: '/data/index.ts', service: '/service/auth/index.ts' };
     await storeOwnKey(page, modules);
     await page.evaluate(() => localStorage.setItem('config', '{"model":"gpt-4o"}'));
     const legacyCookies = () =>
