@@ -128,17 +128,10 @@ export function RowContent({ row, open, mobile, excerpt, actions, t, showButtons
 }
 
 /** Hover and focus of a desktop row, which decide whether its buttons are drawn. */
-export function useRowActivity() {
-  const [active, setActive] = useState(false);
+export function useRowActivity(startActive = false) {
+  const [active, setActive] = useState(startActive);
   return {
     active,
-    /**
-     * For the row's element as it is attached: a row drawn anew under a resting
-     * pointer or around the focus (the plain list turning draggable) is active at once.
-     */
-    noticeElement: (element: HTMLElement | null) => {
-      if (element && (element.matches(':hover') || element.contains(document.activeElement))) setActive(true);
-    },
     handlers: {
       onMouseEnter: () => setActive(true),
       // A row that slid under a resting pointer (after a delete above it) shows its buttons on the next move.

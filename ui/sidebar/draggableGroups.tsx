@@ -9,11 +9,13 @@ import { RowContent, rowClass, useRowActivity, type RowContentProps } from './co
 interface ConversationRowProps extends RowContentProps {
   index: number;
   registerRow(id: number, element: HTMLElement | null): void;
+  /** Drawn in place of a plain row under a resting pointer: active from the start. */
+  pointed: boolean;
 }
 
 const ConversationRow = memo(function ConversationRow(props: ConversationRowProps) {
-  const { row, index, open, mobile, actions, registerRow } = props;
-  const { active, noticeElement, handlers } = useRowActivity();
+  const { row, index, open, mobile, actions, registerRow, pointed } = props;
+  const { active, handlers } = useRowActivity(pointed);
   return (
     // The title is a button, and the whole row drags, from the title too.
     <Draggable draggableId={String(row.id)} index={index} disableInteractiveElementBlocking>
@@ -22,7 +24,6 @@ const ConversationRow = memo(function ConversationRow(props: ConversationRowProp
           ref={(element) => {
             provided.innerRef(element);
             registerRow(row.id, element);
-            noticeElement(element);
           }}
           {...provided.draggableProps}
           {...provided.dragHandleProps}
@@ -53,6 +54,8 @@ export interface DraggableGroupsProps {
   mobile: boolean;
   actions: SidebarActions;
   registerRow(id: number, element: HTMLElement | null): void;
+  /** The row under the pointer when the groups are first drawn. */
+  pointedRowId: number | null;
   t(key: string): string;
   onDragEnd(result: DropResult): void;
 }
@@ -63,6 +66,7 @@ export function DraggableGroups({
   mobile,
   actions,
   registerRow,
+  pointedRowId,
   t,
   onDragEnd,
 }: DraggableGroupsProps) {
@@ -86,6 +90,7 @@ export function DraggableGroups({
                   mobile={mobile}
                   actions={actions}
                   registerRow={registerRow}
+                  pointed={row.id === pointedRowId}
                   t={t}
                 />
               ))}

@@ -1,7 +1,7 @@
 // The conversation sidebar: the new-conversation button, the search field, the
 // pinned and unpinned conversations as two drop lists, the clear button and
 // the lower part with the app-wide controls.
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { useStore } from 'zustand';
 import type { DropResult } from '@hello-pangea/dnd';
 import { NO_CONVERSATION } from '../../core';
@@ -156,6 +156,12 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   // (and the drag-and-drop library) are fetched then.
   const [dragGroups, setDragGroups] = useState<{ DraggableGroups: typeof DraggableGroups } | null>(null);
   const dragReady = dragGroups !== null;
+  // The row under the pointer, so the draggable row that replaces it shows its buttons at once.
+  const pointedRow = useRef<number | null>(null);
+  const notePointedRow = useCallback((event: PointerEvent<HTMLElement>) => {
+    const row = (event.target as HTMLElement).closest?.('[data-testid="conversation-row"]');
+    pointedRow.current = row ? Number(row.getAttribute('data-id')) : null;
+  }, []);
   const makeDragReady = useCallback(() => {
     loadDraggableGroups().then(
       (loaded) => startTransition(() => setDragGroups(loaded)),
@@ -246,6 +252,8 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
         aria-label={t('会话列表')}
         className="min-h-0 flex-1 overflow-y-auto px-2"
         onPointerEnter={dragReady ? undefined : makeDragReady}
+        onPointerOver={dragReady ? undefined : notePointedRow}
+        onPointerLeave={() => (pointedRow.current = null)}
         onFocusCapture={dragReady ? undefined : makeDragReady}
         data-testid="conversation-list"
       >
@@ -265,6 +273,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
               mobile={isMobile}
               actions={actions}
               registerRow={registerRow}
+              pointedRowId={pointedRow.current}
               t={t}
               onDragEnd={onDragEnd}
             />
