@@ -7,13 +7,10 @@
 // fetched at start; the fallback's only once a key is missing from it.
 import i18next, { type i18n } from 'i18next';
 import LanguageDetector from 'i18next-browser-languagedetector';
-import HttpBackend from 'i18next-http-backend';
-import { initReactI18next } from 'react-i18next';
 import { runsInDesktopShell } from './desktopShell';
 import { FALLBACK_LANGUAGE, LANGUAGES, toSupportedLanguage, type Language } from './languages';
-import { requestTable } from './loadTable';
 import { fillPlaceholders, type TranslationValues } from './placeholders';
-import { parseTable } from './tableParse';
+import { tableBackend } from './tableBackend';
 
 /** Where the chosen language is remembered between starts. */
 export const LANGUAGE_STORAGE_KEY = 'i18nextLng';
@@ -61,7 +58,7 @@ export async function startTranslation(options: StartTranslationOptions = {}): P
     return;
   }
   const instance = i18next.createInstance();
-  instance.use(HttpBackend).use(LanguageDetector).use(initReactI18next);
+  instance.use(tableBackend(tablesLocation(options.pageUrl ?? document.baseURI))).use(LanguageDetector);
   instance.on('languageChanged', notify);
   instance.on('loaded', notify);
   engine = instance;
@@ -83,12 +80,6 @@ export async function startTranslation(options: StartTranslationOptions = {}): P
         caches: ['localStorage'],
         convertDetectedLanguage: toSupportedLanguage,
       },
-      backend: {
-        loadPath: tablesLocation(options.pageUrl ?? document.baseURI),
-        request: requestTable,
-        parse: parseTable,
-      },
-      react: { useSuspense: false },
     });
   } catch (error) {
     console.warn('Translation did not start; texts show in Simplified Chinese', error);
