@@ -99,6 +99,15 @@ export default defineConfig({
   // dev server does not find them late and reload the page under the user.
   optimizeDeps: {
     include: [
+      'markdown-it',
+      'markdown-it-texmath',
+      'markdown-it-sub',
+      'markdown-it-sup',
+      'dompurify',
+      'html-react-parser',
+      'katex',
+      'highlight.js/lib/core',
+      'minisearch',
       '@hello-pangea/dnd',
       'qrcode.react',
       'gpt-tokenizer/encoding/r50k_base',
