@@ -13,6 +13,7 @@ export {
   type FailedAnswerReading,
   isStop,
   parseServiceBody,
+  providerWords,
   REQUEST_FAILED_MESSAGE,
   SERVICE_TIMED_OUT,
   ServiceError,
@@ -21,6 +22,22 @@ export {
 } from './serviceError';
 export { withTimeout } from './withTimeout';
 export { DEFAULT_MODEL, ModelCatalog, type ModelCapabilities, type ModelInfo } from './models';
+export {
+  checkProvider,
+  findProviderModel,
+  mergeProviderModels,
+  normalizeBaseUrl,
+  PROVIDER_KINDS,
+  PROVIDER_PRESETS,
+  providerModelInfo,
+  providerModelLabel,
+  providerPreset,
+  type Provider,
+  type ProviderKind,
+  type ProviderModel,
+  type ProviderModelPrices,
+  type ProviderPreset,
+} from './providers';
 export {
   createConversation,
   createMessage,

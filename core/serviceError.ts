@@ -107,6 +107,31 @@ export class ServiceError extends Error {
     return ServiceError.fromBody(response.status, ignored ? undefined : body, reading);
   }
 
+  /**
+   * The error of a model provider's failed answer, or of an error event in its
+   * stream: the provider's own words (see `providerWords`) are the message.
+   */
+  static fromProvider(status: number, body: unknown): ServiceError {
+    const words = providerWords(body);
+    const record = isRecord(body) ? body : undefined;
+    // `message` is the provider's words already; a body member of that name must not replace them.
+    const { message: _replaced, ...members } = record ?? {};
+    const error = new ServiceError(words ?? REQUEST_FAILED_MESSAGE, status, record ? members : undefined);
+    if (words === undefined) defineHidden(error, 'hasOwnWords', false);
+    return error;
+  }
+
+  /** Reads a model provider's failed answer into its error; never rejects. */
+  static async fromProviderResponse(response: Response): Promise<ServiceError> {
+    let text = '';
+    try {
+      text = await response.text();
+    } catch {
+      // An unreadable body counts as none.
+    }
+    return ServiceError.fromProvider(response.status, providerBody(text));
+  }
+
   /** No answer arrived; the platform's failure is the cause, and its words the message. */
   static noAnswer(cause: unknown): ServiceError {
     return ServiceError.withoutAnswer('connection', errorText(cause), cause);
@@ -160,6 +185,40 @@ function isJson(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The longest plain-text error body taken as a provider's words. */
+const PROVIDER_WORDS_LIMIT = 500;
+
+/** A provider's error body: JSON as parsed, a short plain text as `{ msg }`, an HTML page as nothing. */
+function providerBody(text: string): unknown {
+  const trimmed = text.trim();
+  if (trimmed === '') return undefined;
+  try {
+    return JSON.parse(trimmed) as unknown;
+  } catch {
+    // A proxy's or a web server's page says nothing about the request.
+    if (trimmed.startsWith('<') || trimmed.length > PROVIDER_WORDS_LIMIT) return undefined;
+    return { msg: trimmed };
+  }
+}
+
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * What a model provider said went wrong: `error.message` (the OpenAI,
+ * Anthropic and Gemini APIs and most servers modelled on them), an `error`
+ * text (Ollama), or a top-level `message` or `msg`. Undefined when it said nothing.
+ */
+export function providerWords(body: unknown): string | undefined {
+  const first = Array.isArray(body) ? body[0] : body; // Gemini may wrap its error in a list
+  if (!isRecord(first)) return undefined;
+  const error = first.error;
+  if (isRecord(error) && nonEmpty(error.message)) return error.message;
+  if (nonEmpty(error)) return error;
+  if (nonEmpty(first.message)) return first.message;
+  if (nonEmpty(first.msg)) return first.msg;
+  return undefined;
 }
 
 /** The body value: empty → {}, JSON → its value, anything else → { msg: the text }. */

@@ -19,11 +19,22 @@ export type AnswerEvent =
    * counted). A stop or an unreadable event while reading ends it here too,
    * with the price so far and `canContinue` alone.
    */
-  | { kind: 'done'; cost: number; extras: AnswerExtras }
+  | { kind: 'done'; cost: number; extras: AnswerExtras; usage?: TokenUsage }
   /** The answer failed; a `StopError` means it was stopped before anything was read. */
   | { kind: 'failed'; error: unknown };
 
 export type AnswerListener = (event: AnswerEvent) => void;
+
+/**
+ * The tokens an answer used, as a provider's road reports them with "done":
+ * the provider's own counts, or estimates when it sent none (`estimated`).
+ * A model without prices shows these in its cost line instead of dollars.
+ */
+export interface TokenUsage {
+  promptTokens: number;
+  completionTokens: number;
+  estimated: boolean;
+}
 
 /** What a road is asked to answer. */
 export interface AnswerOrder {

@@ -6,6 +6,7 @@ export {
   type AnswerListener,
   type AnswerOrder,
   type AnswerRoad,
+  type TokenUsage,
 } from './answerEvents';
 export {
   resolveCloudModel,
@@ -27,6 +28,19 @@ export {
   type RequestRelayAnswer,
   type SamplingSettings,
 } from './ownKeyRequest';
+export {
+  otherBaseUrl,
+  providerWire,
+  TEST_QUESTION,
+  type BaseUrlSuggestion,
+  type ConnectionTestOptions,
+  type ConnectionTestResult,
+  type CorsNote,
+  type ProviderRequests,
+  type ProviderTarget,
+} from './providerRequests';
+export { readProviderStream, type ProviderStreamOptions } from './providerStream';
+export { type ProviderWire } from './providerWire';
 export { type ChatRequestsOptions } from './requestContext';
 export { createChatRequests, type ChatRequests } from './requests';
 export { errorFromResponse, REQUEST_FAILED } from './responseError';

@@ -28,6 +28,11 @@ export interface ChatRequestsOptions {
   connectTimeoutMs?: number;
   /** How long a streamed answer may send nothing (ms); the stream reader's own limit unless given. */
   idleTimeoutMs?: number;
+  /**
+   * The fetch of requests to the user's own providers; the client's unless
+   * given. Inside the desktop app it may carry them past the page's CORS rules.
+   */
+  providerFetch?: typeof fetch;
 }
 
 /** The options with their defaults filled in. */
@@ -41,6 +46,7 @@ export interface RequestContext {
   log: Logger;
   connectTimeoutMs?: number;
   idleTimeoutMs?: number;
+  providerFetch: typeof fetch;
 }
 
 export function createRequestContext(options: ChatRequestsOptions): RequestContext {
@@ -56,6 +62,8 @@ export function createRequestContext(options: ChatRequestsOptions): RequestConte
     log,
     connectTimeoutMs: options.connectTimeoutMs,
     idleTimeoutMs: options.idleTimeoutMs,
+    // Read at each request: the client's fetch may be swapped after start.
+    providerFetch: options.providerFetch ?? ((input, init) => options.client.fetch(input, init)),
   };
 }
 

@@ -2,11 +2,12 @@
 import type { AnswerRoad } from './answerEvents';
 import { createCloudRequests, type ConversationTitle, type RequestCloudAnswer } from './cloudRequest';
 import { createOwnKeyRequests, type RequestDirectAnswer, type RequestRelayAnswer } from './ownKeyRequest';
+import { createProviderRequests, type ProviderRequests } from './providerRequests';
 import { createRequestContext, type ChatRequestsOptions } from './requestContext';
 import { errorFromResponse } from './responseError';
 import type { Config, Message } from '../core';
 
-export interface ChatRequests {
+export interface ChatRequests extends ProviderRequests {
   /** The cloud road: the service answers with the chosen model and may run tools. */
   cloudRoad: AnswerRoad;
   /** The own key, relayed by the service (signed in). */
@@ -25,6 +26,7 @@ export function createChatRequests(options: ChatRequestsOptions): ChatRequests {
   return {
     ...createCloudRequests(context),
     ...createOwnKeyRequests(context),
+    ...createProviderRequests(context),
     errorFromResponse,
   };
 }

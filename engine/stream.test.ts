@@ -87,6 +87,31 @@ describe('readAnswerStream on recorded bodies', () => {
     ]);
   });
 
+  it('reads forwarded chunks in the full chat-completions shape as the general road does', async () => {
+    const full = (delta: Record<string, unknown>, finish: string | null = null) =>
+      event({
+        id: 'chatcmpl-1',
+        object: 'chat.completion.chunk',
+        created: 1,
+        model: 'gpt-4.1',
+        choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+      });
+    const body =
+      full({ content: 'one ' }) +
+      full({ content: 'two "quoted" \\ ' }) +
+      full({ content: 'x' }).replace('"x"', '"a","content":"b"') +
+      full({ content: 'three', reasoning_content: 'why' }) +
+      full({}, 'stop');
+    const { calls, callback } = recorder();
+    await readAnswerStream(responseOf([body]), model, 0, callback, createAnswerState());
+    expect(calls.slice(0, -1)).toEqual([
+      ['one ', null, null],
+      ['two "quoted" \\ ', null, null],
+      ['b', null, null],
+      ['three', 'why', null],
+    ]);
+  });
+
   it('falls back to the estimate and the event count when the closing event has no counts', async () => {
     const events = Array.from({ length: 40 }, (_, i) => text(`t${i}`)).join('') + closing('stop');
     const { closing: closed, callback } = recorder();

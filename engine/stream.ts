@@ -10,10 +10,11 @@ import {
   MAX_LINE_LENGTH,
   ModelCatalog,
   PREVIEW_LENGTH,
-  ServiceError,
   type ModelInfo,
 } from '../core';
 import { answerCallbackListener, type AnswerListener } from './answerEvents';
+import { idleWatch } from './idleWatch';
+import { PlainChunkFrame } from './plainChunks';
 import {
   accumulateToolCall,
   buildToolCallHistory,
@@ -107,6 +108,7 @@ class AnswerPass {
   /** Text pieces not yet added to the answer text (see `appendText`). */
   private pendingText = '';
   private pendingPieces = 0;
+  private readonly frame = new PlainChunkFrame();
 
   constructor(
     private readonly model: ModelInfo,
@@ -122,8 +124,13 @@ class AnswerPass {
     if (payload === DONE_PAYLOAD) return KEEP_READING; // only the end of the body ends the reading
     this.chunkCount += 1;
     try {
-      const text = plainTextDelta(payload);
-      if (text === undefined) return this.handleEvent(JSON.parse(payload));
+      const text = plainTextDelta(payload) ?? this.frame.text(payload);
+      if (text === undefined) {
+        const event: unknown = JSON.parse(payload);
+        // Events forwarded in the full chat-completions shape are read by their frame from then on.
+        this.frame.learn(payload, event);
+        return this.handleEvent(event);
+      }
       if (text !== '') {
         this.appendText(text);
         this.emit({ kind: 'text', text });
@@ -296,40 +303,6 @@ async function handleLines(pass: AnswerPass, lines: string[]): Promise<LineOutco
     if (outcome !== KEEP_READING) return outcome;
   }
   return KEEP_READING;
-}
-
-/**
- * Fails the pending read once no byte arrived for `ms`. Armed only while a
- * read waits (tools may run for longer between reads), and re-armed lazily,
- * so a fast stream costs no timer per read.
- */
-function idleWatch(ms: number) {
-  let waitingSince = 0;
-  let waiting = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let fail!: (error: unknown) => void;
-  const timedOut = new Promise<never>((_resolve, reject) => (fail = reject));
-  timedOut.catch(() => undefined);
-  const check = () => {
-    timer = undefined;
-    if (!waiting) return;
-    const left = waitingSince + ms - Date.now();
-    if (left > 0) timer = setTimeout(check, left);
-    else fail(ServiceError.timedOut());
-  };
-  return {
-    async read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<ReadableStreamReadResult<Uint8Array>> {
-      waitingSince = Date.now();
-      waiting = true;
-      timer ??= setTimeout(check, ms);
-      try {
-        return await Promise.race([reader.read(), timedOut]);
-      } finally {
-        waiting = false;
-      }
-    },
-    stop: () => clearTimeout(timer),
-  };
 }
 
 /**

@@ -178,6 +178,11 @@ function* completionChunks(script: Script, answer: CompletionAnswer, includeUsag
   });
   yield chunk([choice({ role: 'assistant', content: '' }, null)]);
   let characters = 0;
+  // Reasoning as DeepSeek streams it.
+  for (const piece of script.reasoning) {
+    characters += piece.length;
+    yield chunk([choice({ reasoning_content: piece }, null)]);
+  }
   for (const piece of script.text()) {
     characters += piece.length;
     yield chunk([choice({ content: piece }, null)]);
@@ -187,7 +192,12 @@ function* completionChunks(script: Script, answer: CompletionAnswer, includeUsag
   yield DONE;
 }
 
-function openAiError(c: RelayContext, status: 400 | 401 | 402 | 429 | 502, message: string, type: string): Response {
+function openAiError(
+  c: RelayContext,
+  status: 400 | 401 | 402 | 429 | 500 | 502,
+  message: string,
+  type: string,
+): Response {
   return c.json({ error: { message, type } }, status);
 }
 

@@ -92,17 +92,20 @@ function withoutDirectives(text: string, found: Found[]): string {
 }
 
 /** Directives that answer with an error status instead of a stream, in the order they are checked. */
-export const ERROR_SCENARIOS: ReadonlyArray<{ directive: string; status: 401 | 402 | 429 | 502; msg?: string }> = [
-  { directive: 'error401', status: 401 },
-  { directive: 'error401msg', status: 401, msg: 'Your session has expired, please sign in again' },
-  { directive: 'error402', status: 402 },
-  { directive: 'error402msg', status: 402, msg: 'Insufficient points, please top up' },
-  { directive: 'error429', status: 429 },
-  { directive: 'error429msg', status: 429, msg: 'Too many requests, please slow down' },
-  { directive: 'error502', status: 502 },
-  { directive: 'error502msg', status: 502, msg: 'The model provider did not answer' },
-  { directive: 'error502newapi', status: 502, msg: 'upstream is missing a usable new-api access token' },
-];
+export const ERROR_SCENARIOS: ReadonlyArray<{ directive: string; status: 401 | 402 | 429 | 500 | 502; msg?: string }> =
+  [
+    { directive: 'error401', status: 401 },
+    { directive: 'error401msg', status: 401, msg: 'Your session has expired, please sign in again' },
+    { directive: 'error402', status: 402 },
+    { directive: 'error402msg', status: 402, msg: 'Insufficient points, please top up' },
+    { directive: 'error429', status: 429 },
+    { directive: 'error429msg', status: 429, msg: 'Too many requests, please slow down' },
+    { directive: 'error500', status: 500 },
+    { directive: 'error500msg', status: 500, msg: 'The model server failed' },
+    { directive: 'error502', status: 502 },
+    { directive: 'error502msg', status: 502, msg: 'The model provider did not answer' },
+    { directive: 'error502newapi', status: 502, msg: 'upstream is missing a usable new-api access token' },
+  ];
 
 /** The directives of the last user entry of a history. */
 export function directivesOfLastUser(history: HistoryEntry[]): Directives {

@@ -83,6 +83,8 @@ export function eventBody(
   source: (signal: AbortSignal) => AsyncIterable<string> | Iterable<string>,
   pacing: Pacing,
   stop: AbortSignal,
+  /** How a payload is written into the body; the relay's own `data:` line unless given. */
+  framing: (payload: string) => string = frame,
 ): ReadableStream<Uint8Array> {
   const encoder = new TextEncoder();
   const cancelled = new AbortController();
@@ -124,14 +126,14 @@ export function eventBody(
           if (!first && pacing.delayMs > 0) await pause(pacing.delayMs);
           first = false;
           if (signal.aborted) return finish(controller);
-          let text = frame(next.value);
+          let text = framing(next.value);
           if (pacing.delayMs <= 0 && pacing.chunkBytes <= 0 && !isAsync(payloads)) {
             // Events made on the spot travel together, a few kilobytes a write, instead of one write each.
             let ended = false;
             while (text.length < BATCH_CHARACTERS && !ended) {
               const more = payloads.next();
               if (more.done) ended = true;
-              else text += frame(more.value);
+              else text += framing(more.value);
             }
             controller.enqueue(encoder.encode(text));
             if (ended) finish(controller);

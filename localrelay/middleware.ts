@@ -25,7 +25,16 @@ export function corsMiddleware(): RelayMiddleware {
     // Only a listed origin is reflected; credentials are never allowed for "*".
     origin: (origin) => (isAllowedOrigin(origin) ? origin : null),
     allowMethods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    allowHeaders: ['Content-Type', 'Authorization'],
+    // Beside its own, the headers of the vendor APIs it stands in for.
+    allowHeaders: [
+      'Content-Type',
+      'Authorization',
+      'Accept',
+      'x-api-key',
+      'anthropic-version',
+      'anthropic-dangerous-direct-browser-access',
+      'x-goog-api-key',
+    ],
     credentials: true,
     maxAge: 600,
   });
@@ -68,10 +77,14 @@ export function createRequestLog(): RequestLog {
   };
 }
 
+const API_KEY_HEADERS = ['x-api-key', 'x-goog-api-key'];
+
 function withoutCredentials(headers: Record<string, string>): Record<string, string> {
   const kept = { ...headers };
   if (kept.authorization !== undefined) kept.authorization = authorizationFingerprint(kept.authorization);
   if (kept.cookie !== undefined) kept.cookie = digestOf(kept.cookie);
+  // The vendor APIs' own key headers.
+  for (const name of API_KEY_HEADERS) if (kept[name] !== undefined) kept[name] = digestOf(kept[name]);
   return kept;
 }
 

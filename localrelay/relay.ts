@@ -8,6 +8,7 @@ import { Hono } from 'hono';
 import { accountRoutes } from './accountRoutes';
 import { createAccountStore } from './accounts';
 import { chatRoutes } from './chatRoutes';
+import { vendorRoutes } from './vendorRoutes';
 import { fail, type RelayEnv, type RelayServices } from './context';
 import {
   corsMiddleware,
@@ -47,6 +48,7 @@ export function createRelayApp(services: RelayServices, log?: RequestLog, allowe
   app.route('/', signInRoutes(services));
   app.route('/', registrationRoutes(services));
   app.route('/', chatRoutes(services));
+  app.route('/', vendorRoutes(services));
   app.route('/', migrationRoutes(services));
   app.route('/', accountRoutes(services));
   app.route('/', storeRoutes(services));

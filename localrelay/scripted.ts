@@ -42,7 +42,7 @@ export interface PlannedCall {
 }
 
 export interface ScriptError {
-  status: 401 | 402 | 429 | 502;
+  status: 401 | 402 | 429 | 500 | 502;
   msg?: string;
 }
 

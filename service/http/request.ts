@@ -24,6 +24,11 @@ export interface JsonRequestOptions {
   signal?: AbortSignal;
   /** Defaults to `CONNECT_TIMEOUT_MS`. */
   connectTimeoutMs?: number;
+  /**
+   * Further headers, for APIs that take their key or version in headers of
+   * their own ("x-api-key", "anthropic-version", "x-goog-api-key").
+   */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -36,7 +41,7 @@ export async function sendJson(
   url: string,
   options: JsonRequestOptions = {},
 ): Promise<Response> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   // Not `AbortSignal.timeout`: that one cannot be called off once the answer
   // begins, and it would then cut off a streamed answer that runs longer.
