@@ -114,8 +114,13 @@ function loadTokenizer(): Promise<Encode> {
  * as plain text.
  */
 export async function estimatePromptTokens(history: ChatEntry[]): Promise<number> {
+  return (await promptTokenEstimator())(history);
+}
+
+/** The estimate as a plain function, for a reader that asks only sometimes; resolves once the tables are there. */
+export async function promptTokenEstimator(): Promise<(history: ChatEntry[]) => number> {
   const encode = await loadTokenizer();
-  return encode(promptEstimateText(history), { disallowedSpecial: new Set() }).length;
+  return (history) => encode(promptEstimateText(history), { disallowedSpecial: new Set() }).length;
 }
 
 function tokenCount(value: unknown): number {
