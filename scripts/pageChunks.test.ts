@@ -26,6 +26,8 @@ const LAZY = [
   // Its theme is a stylesheet of the page: only its scripts wait.
   ['the code highlighter', /node_modules\/highlight\.js\/.*\.js$/],
   ['the TeX renderer', /node_modules\/katex\//],
+  ['the Markdown engine', /node_modules\/(markdown-it|dompurify|html-react-parser)\//],
+  ['the search library', /node_modules\/minisearch\//],
   ['the legacy pool client', /node_modules\/(aws-amplify|@aws-amplify)\//],
   ['drag-and-drop', /node_modules\/@hello-pangea\/dnd\//],
   ['the QR-code drawer', /node_modules\/qrcode\.react\//],
