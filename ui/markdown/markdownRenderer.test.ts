@@ -64,13 +64,13 @@ describe('MarkdownRenderer', () => {
     expect(plain.render('$x$ H~2~O x^2^').trim()).toBe('<p>$x$ H~2~O x^2^</p>');
   });
 
-  it('tells the subscribers of each arrival it waited for', async () => {
+  it('says what a text waits for once, and changes no version for arrivals (only the texts that waited are drawn again)', async () => {
     const renderer = new MarkdownRenderer();
     let calls = 0;
     renderer.subscribe(() => (calls += 1));
     const { arrival } = renderer.renderWaiting('```rust\nfn main() {}\n```');
     await arrival;
-    expect([renderer.version, calls]).toEqual([1, 1]);
+    expect([renderer.version, calls]).toEqual([0, 0]);
     // Nothing left to wait for: no further arrival.
     expect(renderer.renderWaiting('```rust\nfn f() {}\n```').arrival).toBeUndefined();
   });

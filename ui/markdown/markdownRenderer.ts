@@ -116,21 +116,21 @@ export interface MarkdownRendererOptions {
  * math, subscript and superscript. The code highlighter's grammars and the
  * TeX renderer are fetched when a text first needs them; until they arrive
  * such a text shows its code plain and its formulas as written, and
- * `renderWaiting` says when to draw it again. `version` counts the arrivals
- * that this renderer waited for, so caches of rendered text can tell when
- * the same source would now render differently.
+ * `renderWaiting` says when to draw that text again (only the texts that
+ * waited are drawn again). Every syntax is attached when the renderer is
+ * made, so a text is always split and parsed alike; `version` (with
+ * `subscribe`) is there for caches of rendered text, and stays as it is.
  */
 export class MarkdownRenderer {
   readonly md: MarkdownIt;
   private readonly mathOn: boolean;
-  private currentVersion = 0;
+  private readonly currentVersion = 0;
   private readonly listeners = new Set<() => void>();
   /** The chunks the rendering in progress waits for. */
   private waits: Set<Promise<void>> | null = null;
-  private readonly followed = new WeakSet<Promise<void>>();
 
   constructor(options: MarkdownRendererOptions = {}) {
-    const wait: Wait = (arrival) => this.waitFor(arrival);
+    const wait: Wait = (arrival) => void this.waits?.add(arrival);
     const md: MarkdownIt = markdownIt({
       html: false,
       linkify: false,
@@ -192,19 +192,9 @@ export class MarkdownRenderer {
     }
   }
 
-  /** Called after each arrival that a rendering of this renderer waited for. */
+  /** Called when `version` changes. */
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
-
-  private waitFor(arrival: Promise<void>): void {
-    this.waits?.add(arrival);
-    if (this.followed.has(arrival)) return;
-    this.followed.add(arrival);
-    void arrival.then(() => {
-      this.currentVersion += 1;
-      for (const listener of this.listeners) listener();
-    });
-  }
 }

@@ -74,6 +74,19 @@ describe('StreamingMarkdown', () => {
     );
     expect(container.querySelector('.md-math-source')).toBeNull();
   });
+  it('draws again only the finished block that waited for a grammar', async () => {
+    const renderer = new MarkdownRenderer({ extensions: false });
+    start();
+    const source = '# Title\n\n```go\nfunc main() {}\n```\n\nnext';
+    act(() => root!.render(<StreamingMarkdown renderer={renderer} source={source} id="live" />));
+    const heading = container.querySelector('#live h1');
+    const plainCode = container.querySelector('#live pre.hljs code');
+    expect(plainCode?.querySelector('span')).toBeNull();
+    await vi.waitFor(() => expect(container.querySelector('#live .hljs-keyword')?.textContent).toBe('func'), {
+      timeout: 5000,
+    });
+    expect(container.querySelector('#live h1')).toBe(heading);
+  });
 });
 
 describe('MarkdownView', () => {

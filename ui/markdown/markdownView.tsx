@@ -3,6 +3,7 @@ import { renderWhenIdle } from './idleRender';
 import type { MarkdownRenderer } from './markdownRenderer';
 import { RemotePictureContext, useRemotePictureConsent } from './remoteImage';
 import { renderToElements, type RenderToElementsOptions } from './renderToElements';
+import { useRendering } from './useRendering';
 import { BlockSplitter } from './streamingBlocks';
 import 'highlight.js/styles/github-dark.css';
 import './markdown.css';
@@ -54,24 +55,7 @@ export const MarkdownView = memo(function MarkdownView({
     if (ready || !body.current) return undefined;
     return renderWhenIdle(body.current, () => setReady(true));
   }, [ready]);
-  const [arrivals, setArrivals] = useState(0);
-  const rendering = useMemo(
-    () => (ready ? renderer.renderWaiting(source) : null),
-    // `arrivals` is a dependency so the text renders again once what it waited for is there.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [ready, source, renderer, arrivals],
-  );
-  useEffect(() => {
-    const arrival = rendering?.arrival;
-    if (!arrival) return undefined;
-    let shown = true;
-    void arrival.then(() => {
-      if (shown) setArrivals((count) => count + 1);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [rendering]);
+  const rendering = useRendering(renderer, source, undefined, ready);
   const nodes = useMemo(() => (rendering ? renderToElements(rendering.html, options) : null), [rendering, options]);
   if (!ready) {
     return (
@@ -98,12 +82,9 @@ interface BlockProps {
 }
 
 const MarkdownBlock = memo(function MarkdownBlock({ source, renderer, version, env, options }: BlockProps) {
-  const nodes = useMemo(
-    () => renderToElements(renderer.render(source, env), options),
-    // `version` is a dependency so a block renders again once an extension arrives.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [source, renderer, version, env, options],
-  );
+  // Drawn again with `version`, and by itself once a grammar or the TeX renderer it waited for is there.
+  const rendering = useRendering(renderer, source, env, true, [version])!;
+  const nodes = useMemo(() => renderToElements(rendering.html, options), [rendering, options]);
   return <div className="md-block">{nodes}</div>;
 });
 
