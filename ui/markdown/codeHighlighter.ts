@@ -105,6 +105,12 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** A moment when the page has nothing more urgent to do (drawing what else has arrived goes first). */
+function idleMoment(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return nextTask();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 200 }));
+}
+
 /** The highlighter, when the grammar has arrived and is ready to use. */
 export function highlighterFor(grammar: string): HLJSApi | undefined {
   return registered.has(grammar) ? core : undefined;
@@ -137,7 +143,7 @@ export function loadGrammar(grammar: string): Promise<void> {
         hljs.registerLanguage(grammar, module.default);
         // The embedded grammars are a nicety: the block highlights without them.
         await Promise.allSettled(embedded.map((name) => loadGrammar(name)));
-        await nextTask();
+        await idleMoment();
         hljs.highlight('x', { language: grammar, ignoreIllegals: true });
         registered.add(grammar);
         await nextTask();

@@ -101,7 +101,7 @@ function attachMath(md: MarkdownIt, wait: Wait): void {
 /** What a rendering gave: its HTML and, when it waited for a chunk, when that has arrived. */
 export interface Rendering {
   html: string;
-  /** Settles once every chunk the text waited for has arrived (or failed); absent when it waited for none. */
+  /** Settles once a chunk the text waited for has arrived (or failed); absent when it waited for none. */
   arrival?: Promise<void>;
 }
 
@@ -177,7 +177,7 @@ export class MarkdownRenderer {
     return this.renderWaiting(source, env).html;
   }
 
-  /** As `render`, and when the text waits for a grammar or the TeX renderer, when that has arrived. */
+  /** As `render`, and when the text waits for a grammar or the TeX renderer, when one of them has arrived. */
   renderWaiting(source: string, env: Record<string, unknown> = {}): Rendering {
     const outer = this.waits;
     const waits = new Set<Promise<void>>();
@@ -185,7 +185,8 @@ export class MarkdownRenderer {
     try {
       const html = this.md.render(source, env);
       if (waits.size === 0) return { html };
-      return { html, arrival: Promise.all(waits).then(() => undefined) };
+      // The first arrival already changes the text: it is drawn again then, and waits anew for the rest.
+      return { html, arrival: Promise.race(waits) };
     } finally {
       this.waits = outer;
       for (const arrival of waits) outer?.add(arrival);
