@@ -43,6 +43,7 @@ export const messageFieldSchemas = {
   imageDetail: text,
   reasoningContent: text,
   uid: text,
+  usage: z.object({ promptTokens: z.number(), completionTokens: z.number() }),
 } satisfies Record<keyof Message, z.ZodMiniType>;
 
 const MESSAGE_DEFAULTS: Omit<Message, 'sender' | 'content'> = {
@@ -68,6 +69,7 @@ export const conversationFieldSchemas = {
   customPrompt: text,
   inputCache: text,
   imageCache: texts,
+  providerModel: z.object({ providerId: z.string().check(z.minLength(1)), modelId: z.string().check(z.minLength(1)) }),
 } satisfies FieldSchemas;
 
 /** A record after its check, with the names of the fields that were replaced (never their values). */
