@@ -2,7 +2,8 @@
 // its first full list after start, how it shows one changed record (and which
 // rows that draws again), what sending a message costs with 1,000
 // conversations against 1, and the search: building its index and answering
-// each keystroke.
+// each keystroke. Then the same 1,000 conversations filed in 20 folders: the
+// first list and a send.
 import type { Page } from 'playwright-core';
 import {
   launchBrowser,
@@ -21,6 +22,9 @@ const KEYSTROKE_GOAL_MS = 50;
 const INDEX_GOAL_MS = 1_000;
 // Sending with 1,000 conversations may cost this much more than with 1 and still count as "no more".
 const SEND_SLACK = 1.25;
+const FOLDERS = 20;
+const FOLDER_FIRST_LIST_GOAL_MS = 300;
+const FOLDER_SEND_GOAL_MS = 20;
 const RUNS = 5;
 
 const WORDS = ['harbour', 'lantern', 'meadow', 'quartz', 'saffron', 'tundra', 'velvet', 'whistle', 'zephyr', 'orchid'];
@@ -210,6 +214,43 @@ async function keystrokes(page: Page, query: string): Promise<{ build: number; p
   return { build, perKey };
 }
 
+/** The same conversations with every one but the pinned ones and one in twenty filed in one of the folders. */
+function filed(records: SeedConversation[], folderIds: readonly string[]): SeedConversation[] {
+  return records.map((record, i) =>
+    record.isPinned || i % 20 === 19 ? record : { ...record, folderId: folderIds[i % folderIds.length] },
+  );
+}
+
+async function inFolders(page: Page, url: string): Promise<void> {
+  await openSidebarPage(page, url, { user: 'bench' });
+  await page.evaluate(async () => {
+    const store = (window as unknown as SidebarPageWindow).sidebarPage.store as unknown as {
+      clearConversations(): Promise<void>;
+    };
+    await store.clearConversations();
+    localStorage.clear();
+  });
+  await openSidebarPage(page, url, { user: 'bench' });
+  const folderIds = await page.evaluate((count) => {
+    const folders = (window as unknown as SidebarPageWindow).sidebarPage.folders.getState();
+    return Array.from({ length: count }, (_, i) => folders.create({ name: `Folder ${i + 1}` }).id);
+  }, FOLDERS);
+  await seedConversations(page, filed(conversations(COUNT), folderIds));
+  const firsts: number[] = [];
+  for (let run = 0; run < RUNS; run++) firsts.push((await firstList(page, url, COUNT)).drawn);
+  const sends: number[] = [];
+  for (let run = 0; run < RUNS; run++) sends.push((await sendMessage(page, COUNT / 2, run)).sent);
+  const label = COUNT.toLocaleString('en-US');
+  const first = median(firsts);
+  const send = median(sends);
+  console.log(
+    `first full list of ${label} conversations in ${FOLDERS} folders after start: ${first.toFixed(1)} ms, median of ${RUNS} (goal < ${FOLDER_FIRST_LIST_GOAL_MS} ms) ${verdict(first < FOLDER_FIRST_LIST_GOAL_MS)}`,
+  );
+  console.log(
+    `sending a message in a folder with ${label} conversations in ${FOLDERS} folders, its own work: ${send.toFixed(1)} ms, median of ${RUNS} (goal < ${FOLDER_SEND_GOAL_MS} ms) ${verdict(send < FOLDER_SEND_GOAL_MS)}`,
+  );
+}
+
 async function main(): Promise<void> {
   const server = await startSidebarPageServer({ production: true });
   const browser = await launchBrowser();
@@ -299,6 +340,7 @@ async function main(): Promise<void> {
         `${what}: ${send[1][figure].toFixed(1)} ms with 1 conversation, ${send[COUNT][figure].toFixed(1)} ms with ${label} (ratio ${ratio.toFixed(2)}, goal <= ${SEND_SLACK}) ${verdict(ratio <= SEND_SLACK)}`,
       );
     }
+    await inFolders(page, server.url);
   } finally {
     await browser.close();
     await server.close();

@@ -54,6 +54,8 @@ export interface Conversation {
   customPrompt?: string;
   inputCache?: string;
   imageCache?: string[];
+  /** The sidebar folder it is filed in; absent when it is in none (readers that know no folders ignore it). */
+  folderId?: string;
   /**
    * Held with one of the user's own providers. An addition: an older reader
    * ignores it and opens the conversation on the default model.

@@ -69,6 +69,7 @@ export const conversationFieldSchemas = {
   customPrompt: text,
   inputCache: text,
   imageCache: texts,
+  folderId: text,
   providerModel: z.object({ providerId: z.string().check(z.minLength(1)), modelId: z.string().check(z.minLength(1)) }),
 } satisfies FieldSchemas;
 

@@ -46,6 +46,18 @@ export {
 } from './vectorStore';
 export { conversationToMarkdown, markdownFileName } from './markdownExport';
 export {
+  checkPromptRecord,
+  createPromptStore,
+  PROMPT_DB_NAME,
+  PROMPT_STORE,
+  PROMPT_TAGS_MAX,
+  PROMPT_TEXT_MAX,
+  PROMPT_TITLE_MAX,
+  type PromptRecord,
+  type PromptStore,
+  type PromptStoreOptions,
+} from './promptStore';
+export {
   checkProviderList,
   createProviderStore,
   providerKeySecret,

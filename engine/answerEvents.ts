@@ -41,7 +41,7 @@ export interface AnswerOrder {
   /** The messages as sent; every pass of the answer is built from this list. */
   messages: Message[];
   /** The conversation's own choices (its model and custom prompt), where the road uses them. */
-  conversation: Pick<Conversation, 'model' | 'customPrompt'>;
+  conversation: Pick<Conversation, 'model' | 'customPrompt' | 'folderId'>;
   config: Config;
   /** The reasoning effort of the next cloud request. */
   reasoningEffort?: string;

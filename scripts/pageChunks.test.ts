@@ -29,7 +29,6 @@ const LAZY = [
   ['the Markdown engine', /node_modules\/(markdown-it|dompurify|html-react-parser)\//],
   ['the search library', /node_modules\/minisearch\//],
   ['the legacy pool client', /node_modules\/(aws-amplify|@aws-amplify)\//],
-  ['drag-and-drop', /node_modules\/@hello-pangea\/dnd\//],
   ['the QR-code drawer', /node_modules\/qrcode\.react\//],
   ['the picture decoder', /node_modules\/heic-to\//],
   ['the account screens', /ui\/account\/(signIn|signUp|signOut|verifyEmail|forgotPassword)Screen\.tsx$/],

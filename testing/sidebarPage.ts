@@ -66,6 +66,7 @@ export interface SeedConversation {
   title?: string;
   isPinned?: boolean;
   model?: string;
+  folderId?: string;
   /** Message texts, alternating between the user and the model. */
   messages?: string[];
 }
@@ -78,6 +79,7 @@ export async function seedConversations(page: Page, conversations: SeedConversat
       title: seed.title ?? `Conversation ${seed.id}`,
       isPinned: seed.isPinned ?? false,
       ...(seed.model === undefined ? {} : { model: seed.model }),
+      ...(seed.folderId === undefined ? {} : { folderId: seed.folderId }),
       messages: (seed.messages ?? []).map((content, n) => ({
         sender: n % 2 === 0 ? 'Human' : 'AI',
         content,
@@ -116,6 +118,12 @@ export interface SidebarPageWindow {
     screen: { getState(): Record<string, unknown> & { hideLeftBar: boolean; menu: boolean } };
     settings: { getState(): Record<string, unknown> };
     store: { getConversation(id: number): Promise<Record<string, unknown>> };
+    folders: {
+      getState(): {
+        folders: Array<{ id: string; name: string; collapsed: boolean; systemPrompt: string; defaultModel: string }>;
+        create(fields: Record<string, unknown> & { name: string }): { id: string };
+      };
+    };
     navigated: string[];
     renders: Map<number, number>;
     timings: { mounted: number };

@@ -3,7 +3,9 @@
 // only when what it selects changes.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useStore, type StoreApi } from 'zustand';
-import type { ConversationListStateValue } from '../app/sidebar';
+import { createStore } from 'zustand/vanilla';
+import type { ConversationListStateValue, FolderState, FolderStateValue } from '../app/sidebar';
+import type { PromptLibraryState, PromptLibraryValue } from '../app/prompts';
 import type { ImportReport, UserSettingsStateValue } from '../app/settings';
 import type { MainScreenStateValue, PageStates } from '../app';
 import type { AuthUser } from '../service/auth';
@@ -66,6 +68,10 @@ export interface AppServices {
 export interface AppContextValue extends PageStates {
   theme: StoreApi<ThemeState>;
   services: AppServices;
+  /** The sidebar's folders; a screen without them has none. */
+  folders?: FolderState;
+  /** The prompt library; a screen without it shows an empty one. */
+  prompts?: PromptLibraryState;
 }
 
 const StoresContext = createContext<AppContextValue | null>(null);
@@ -108,4 +114,44 @@ export function useAppServices(): AppServices {
 export function useAppStores(): PageStates {
   const { list, settings, screen } = useStores();
   return useMemo(() => ({ list, settings, screen }), [list, settings, screen]);
+}
+
+// Stand-ins for screens built without folders or a library (test pages of one part).
+const NO_FOLDERS: FolderState = createStore<FolderStateValue>()(() => ({
+  folders: [],
+  create: () => {
+    throw new Error('This screen has no folders');
+  },
+  update: () => undefined,
+  remove: () => undefined,
+  merge: () => 0,
+  folderById: () => undefined,
+}));
+const NO_PROMPTS: PromptLibraryState = createStore<PromptLibraryValue>()(() => ({
+  prompts: [],
+  loaded: true,
+  load: async () => undefined,
+  save: () => Promise.reject(new Error('This screen has no prompt library')),
+  remove: async () => undefined,
+  importFile: () => Promise.reject(new Error('This screen has no prompt library')),
+  merge: async () => ({ added: 0, updated: 0, kept: 0 }),
+  exportText: () => '',
+}));
+
+/** The folder state itself, for the sidebar's actions. */
+export function useFolderStore(): FolderState {
+  return useStores().folders ?? NO_FOLDERS;
+}
+
+export function useFolderState<T>(select: (state: FolderStateValue) => T): T {
+  return useStore(useFolderStore(), select);
+}
+
+/** The prompt library itself, for screens that call its operations. */
+export function usePromptLibraryStore(): PromptLibraryState {
+  return useStores().prompts ?? NO_PROMPTS;
+}
+
+export function usePromptLibrary<T>(select: (state: PromptLibraryValue) => T): T {
+  return useStore(usePromptLibraryStore(), select);
 }

@@ -191,3 +191,39 @@ export const ExternalLinkIcon = (p: IconProps) => (
     <path d="M10 14 21 3" />
   </Icon>
 );
+
+// The folder signs of the sidebar: a folder, a new one, a move into one, and the
+// check box of a row chosen for a move.
+const FOLDER_PATH =
+  'M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2h8.5A1.5 1.5 0 0 1 21 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z';
+export const FolderSign = (p: IconProps) => (
+  <Icon {...p}>
+    <path d={FOLDER_PATH} />
+  </Icon>
+);
+export const FolderPlusIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d={FOLDER_PATH} />
+    <path d="M12 10v6M9 13h6" />
+  </Icon>
+);
+export const MoveToFolderIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d={FOLDER_PATH} />
+    <path d="M9 13h6M13 10.5l2.5 2.5-2.5 2.5" />
+  </Icon>
+);
+export const ChecklistIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <rect x="3" y="4" width="6" height="6" rx="1" />
+    <path d="m4.5 7 1 1 2-2" />
+    <rect x="3" y="14" width="6" height="6" rx="1" />
+    <path d="M13 7h8M13 17h8" />
+  </Icon>
+);
+export const SettingsSign = (p: IconProps) => (
+  <Icon {...p}>
+    <circle cx="12" cy="12" r="3" />
+    <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
+  </Icon>
+);

@@ -10,6 +10,7 @@ function setup(cognitoSignOut: () => Promise<void>, clearFails: { conversations?
     config: '{}',
     mcpConfig: '{}',
     conversationIdList: '[1]',
+    TavloFolderList: '[{"id":"f","name":"Work"}]',
     theme: 'dark',
   });
   const secrets = createMemorySecretStore();
@@ -41,6 +42,7 @@ function setup(cognitoSignOut: () => Promise<void>, clearFails: { conversations?
           if (clearFails.memory) throw new Error('The disk said no');
         },
       },
+      prompts: { clearPrompts: async () => void order.push('prompts') },
       log: { warn: (...items) => warnings.push(items), error: (...items) => errors.push(items) },
     });
   };
@@ -51,7 +53,7 @@ describe('signing out', () => {
   it('clears the session, then signs out of the legacy pool, then wipes the storage and the own key', async () => {
     const { order, storage, secrets, run } = setup(async () => undefined);
     await run();
-    expect(order).toEqual(['session', 'cognito', 'keys 4', 'conversations after 0 keys', 'memory']);
+    expect(order).toEqual(['session', 'cognito', 'keys 5', 'conversations after 0 keys', 'memory', 'prompts']);
     expect(storage.entries.size).toBe(0);
     expect(await secrets.get(OWN_KEY_SECRET)).toBeNull();
     expect(await secrets.get('other')).toBe('kept');
@@ -71,7 +73,7 @@ describe('signing out', () => {
   ])('reports it when %s could not be deleted, after trying every step', async (_what, fails) => {
     const { order, storage, secrets, errors, run } = setup(async () => undefined, fails);
     await expect(run()).rejects.toThrow(SIGN_OUT_WIPE_FAILED);
-    expect(order).toEqual(['session', 'cognito', 'keys 4', 'conversations after 0 keys', 'memory']);
+    expect(order).toEqual(['session', 'cognito', 'keys 5', 'conversations after 0 keys', 'memory', 'prompts']);
     expect(storage.entries.size).toBe(0);
     expect(await secrets.get(OWN_KEY_SECRET)).toBeNull();
     expect(errors).toHaveLength(1);

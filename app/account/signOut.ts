@@ -1,12 +1,18 @@
 // Signing out of both account systems and leaving nothing of the user on the
 // machine: the service's session first (so it is gone whatever happens
 // next), then the legacy session, then every key of the key-value storage,
-// the stored conversations, the memory vectors, and the own model key and
+// the stored conversations, the memory vectors, the prompt library, and the own model key and
 // the keys of the user's own providers in the credential storage. The next user of this profile must not find any of it
 // (a remembered exchange would travel with their requests).
 import type { KeyValueStore, Logger, SecretStore } from '../../bridge';
 import { errorText } from '../../core';
-import { OWN_KEY_SECRET, providerKeySecret, type ConversationStore, type GlobalMemory } from '../../data';
+import {
+  OWN_KEY_SECRET,
+  providerKeySecret,
+  type ConversationStore,
+  type GlobalMemory,
+  type PromptStore,
+} from '../../data';
 import type { CognitoClient, SessionStore } from '../../service/auth';
 
 /** Translation key of a sign-out that could not delete what the machine holds of the user. */
@@ -19,13 +25,15 @@ export interface SignOutOptions {
   secrets: Pick<SecretStore, 'delete'>;
   conversations: Pick<ConversationStore, 'clearConversations'>;
   memory: Pick<GlobalMemory, 'clearGlobalMemory'>;
+  /** The prompt library (folders live in the key-value storage and go with it). */
+  prompts?: Pick<PromptStore, 'clearPrompts'>;
   log: Pick<Logger, 'warn' | 'error'>;
   /** The ids of the user's own providers, read before the key-value storage (which lists them) is cleared. */
   providerIds?: () => string[];
 }
 
 export async function signOut(options: SignOutOptions): Promise<void> {
-  const { sessions, cognito, storage, secrets, conversations, memory, log } = options;
+  const { sessions, cognito, storage, secrets, conversations, memory, prompts, log } = options;
   await sessions.clearSession();
   try {
     await cognito.signOut();
@@ -52,6 +60,7 @@ export async function signOut(options: SignOutOptions): Promise<void> {
   };
   await attempt('The stored conversations', () => conversations.clearConversations());
   await attempt('The global memory', () => memory.clearGlobalMemory());
+  if (prompts) await attempt('The prompt library', () => prompts.clearPrompts());
   for (const id of providerIds) await attempt('A provider key', () => secrets.delete(providerKeySecret(id)));
   try {
     await secrets.delete(OWN_KEY_SECRET);

@@ -3,7 +3,7 @@
 // themselves never call the service client, the bridge or WebAuthn.
 import { signOut } from '../account/signOut';
 import { consoleLogger, defaultKeyValueStore, getDesktopBridge, type KeyValueStore, type Logger } from '../../bridge';
-import { createProviderStore, type ConversationStore, type GlobalMemory } from '../../data';
+import { createProviderStore, type ConversationStore, type GlobalMemory, type PromptStore } from '../../data';
 import { createForgotPasswordFlow, type ForgotPasswordFlow } from './forgotPasswordFlow';
 import {
   createPasswordResetApi,
@@ -62,6 +62,8 @@ export interface AccountServicesOptions {
   /** The stored conversations and the memory vectors, deleted at sign-out. */
   conversations: Pick<ConversationStore, 'clearConversations'>;
   memory: Pick<GlobalMemory, 'clearGlobalMemory'>;
+  /** The prompt library, deleted at sign-out. */
+  prompts?: Pick<PromptStore, 'clearPrompts'>;
   exportBackup(): Promise<void>;
   /** The platform's WebAuthn prompt; null when it gave no credential. */
   getAssertion(options: PublicKeyCredentialRequestOptions): Promise<AssertionCredential | null>;
@@ -124,6 +126,7 @@ export function createAccountServices(services: Services, options: AccountServic
         secrets: services.secrets,
         conversations: options.conversations,
         memory: options.memory,
+        prompts: options.prompts,
         log: options.log ?? consoleLogger,
         providerIds: () =>
           createProviderStore({ storage, secrets: services.secrets })

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKeyValueStore, type KeyValueStore } from '../../bridge';
 import { createConversation, createMessage, defaultConfig, type Config, type Conversation } from '../../core';
-import { createConversationStore, type ConversationStore } from '../../data';
+import { createConversationStore, createPromptStore, type ConversationStore } from '../../data';
 import {
   BACKUP_DAMAGED,
   BACKUP_FOREIGN,
@@ -16,6 +16,9 @@ import {
   parseBackup,
   type BackupSources,
 } from './backup';
+import { createFolderState } from '../sidebar';
+import { createPromptLibraryState, PROMPTS_SEEDED_KEY } from '../prompts';
+import { recordingLogger } from '../../testing';
 
 interface Page {
   store: ConversationStore;
@@ -195,5 +198,63 @@ describe('backup file name', () => {
   ])('names the local day in %s for %s', (zone, moment, name) => {
     vi.stubEnv('TZ', zone);
     expect(backupFileName(new Date(moment))).toBe(name);
+  });
+});
+
+describe('backup of folders and prompts', () => {
+  function withLibraries(page: Page) {
+    const storage = page.storage;
+    const folders = createFolderState({ storage, log: recordingLogger() });
+    storage.setItem(PROMPTS_SEEDED_KEY, 'true');
+    const prompts = createPromptLibraryState({
+      store: createPromptStore({ indexedDB: new IDBFactory() }),
+      storage,
+      translate: (key) => key,
+      log: recordingLogger(),
+    });
+    page.sources = {
+      ...page.sources,
+      folders: { list: () => folders.getState().folders, merge: (list) => folders.getState().merge(list) },
+      prompts: { list: async () => prompts.getState().prompts, merge: (list) => prompts.getState().merge(list) },
+    };
+    return { folders, prompts };
+  }
+
+  it('carries folders, folder ids and prompts to a fresh page; a file without them still imports', async () => {
+    const source = newPage();
+    const from = withLibraries(source);
+    await from.prompts.getState().load();
+    await from.prompts.getState().save({ title: 'Review', text: 'Check {{file}}', tags: ['code'] });
+    const folder = from.folders.getState().create({ name: 'Work', emoji: '💼', systemPrompt: 'Be brief.' });
+    await fill(source, [{ ...conversation(1, 'Filed', ['a']), folderId: folder.id }, conversation(2, 'Loose', ['b'])]);
+    const text = JSON.stringify(await createBackup(source.sources));
+
+    const target = newPage();
+    const into = withLibraries(target);
+    await into.prompts.getState().load();
+    const report = await importBackup(target.sources, text);
+    expect(report).toMatchObject({ added: 2, foldersAdded: 1, promptsAdded: 1 });
+    expect(into.folders.getState().folders).toEqual([folder]);
+    expect(into.prompts.getState().prompts).toEqual(from.prompts.getState().prompts);
+    expect(await target.store.getConversation(1)).toMatchObject({ folderId: folder.id });
+
+    const older = JSON.parse(text) as Record<string, unknown>;
+    delete older.folders;
+    delete older.prompts;
+    expect(await importBackup(newPage().sources, JSON.stringify(older))).toMatchObject({ added: 2, foldersAdded: 0 });
+  });
+
+  it.each([
+    ['a folder without a name', { folders: [{ id: 'f' }] }],
+    ['a prompt without text', { prompts: [{ id: 'p', title: 'T' }] }],
+  ])('refuses a file with %s and changes nothing', async (_name, damage) => {
+    const source = newPage();
+    await fill(source, [conversation(1, 'One', ['a'])]);
+    const text = JSON.stringify({ ...(await createBackup(source.sources)), ...damage });
+    const target = newPage();
+    const into = withLibraries(target);
+    await expect(importBackup(target.sources, text)).rejects.toThrow(BACKUP_DAMAGED);
+    expect(target.ids).toEqual([]);
+    expect(into.folders.getState().folders).toEqual([]);
   });
 });

@@ -16,7 +16,15 @@ import {
   isRecord,
   type Provider,
 } from '../../core';
-import { checkProviderList, providerListRecord, REVISION_FIELD, type ConversationStore } from '../../data';
+import {
+  checkProviderList,
+  providerListRecord,
+  REVISION_FIELD,
+  type ConversationStore,
+  type PromptRecord,
+} from '../../data';
+import { checkFolder, type Folder } from '../sidebar';
+import { checkPromptList, PromptFileError } from '../prompts';
 
 export const BACKUP_FORMAT = 'tavlo-backup';
 export const BACKUP_VERSION = 1;
@@ -46,6 +54,10 @@ export interface BackupFile {
     /** Page preferences kept as texts under their storage keys (theme, language). */
     preferences: Record<string, string>;
   };
+  /** The sidebar's folders; absent in files of versions without them. */
+  folders?: Folder[];
+  /** The prompt library; absent in files of versions without it. */
+  prompts?: PromptRecord[];
   /**
    * The user's own providers, without their keys (those stay in this
    * machine's credential storage). Absent from files of earlier versions.
@@ -53,7 +65,13 @@ export interface BackupFile {
   providers?: Provider[];
 }
 
-export interface BackupSources {
+/** The folders and the prompt library, where the page has them. */
+export interface BackupLibraries {
+  folders?: { list(): Folder[]; merge(folders: readonly Folder[]): number };
+  prompts?: { list(): Promise<PromptRecord[]>; merge(prompts: readonly PromptRecord[]): Promise<{ added: number }> };
+}
+
+export interface BackupSources extends BackupLibraries {
   store: Pick<ConversationStore, 'getConversation' | 'saveConversation'>;
   /** The sidebar order as the page holds it now. */
   getConversationIdList(): number[];
@@ -83,6 +101,9 @@ export interface ImportReport {
   kept: number;
   /** The preferences the backup set, for the page to apply at once. */
   preferences: Record<string, string>;
+  /** Folders and prompts the page did not have. */
+  foldersAdded: number;
+  promptsAdded: number;
 }
 
 export class BackupError extends Error {
@@ -119,6 +140,7 @@ export async function createBackup(sources: BackupSources): Promise<BackupFile> 
   const ids = [...new Set(sources.getConversationIdList())];
   const conversations: Conversation[] = [];
   for (const id of ids) conversations.push(await sources.store.getConversation(id));
+  const prompts = sources.prompts ? await sources.prompts.list() : undefined;
   return {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
@@ -130,6 +152,8 @@ export async function createBackup(sources: BackupSources): Promise<BackupFile> 
       config: withoutSecrets(sources.getConfig()),
       preferences: readPreferences(sources.storage, sources.preferenceKeys),
     },
+    ...(sources.folders ? { folders: sources.folders.list() } : {}),
+    ...(prompts ? { prompts } : {}),
     // Checked records: nothing beyond a provider's own members (never a key) is written.
     ...(sources.providers ? { providers: providerListRecord(sources.providers.list()).providers } : {}),
   };
@@ -195,6 +219,13 @@ export function parseBackup(text: string): BackupFile {
   if (!isRecord(preferences) || !Object.values(preferences).every((value) => typeof value === 'string')) {
     throw damaged('its preferences are not texts');
   }
+  const folders = parsed.folders === undefined ? undefined : checkFolders(parsed.folders);
+  let prompts: PromptRecord[] | undefined;
+  try {
+    prompts = parsed.prompts === undefined ? undefined : checkPromptList(parsed.prompts);
+  } catch (error) {
+    throw damaged(error instanceof PromptFileError ? error.detail : 'its prompts are damaged');
+  }
   return {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
@@ -206,9 +237,23 @@ export function parseBackup(text: string): BackupFile {
     ],
     conversations,
     settings: { config: settings.config as Partial<Config>, preferences: preferences as Record<string, string> },
+    ...(folders ? { folders } : {}),
+    ...(prompts ? { prompts } : {}),
     // A provider entry that cannot be used is left out; the rest of the file stands.
     providers: checkProviderList({ providers: parsed.providers }),
   };
+}
+
+function checkFolders(value: unknown): Folder[] {
+  if (!Array.isArray(value)) throw damaged('its folders are not a list');
+  const ids = new Set<string>();
+  return value.map((entry: unknown, index) => {
+    const folder = checkFolder(entry);
+    if (!folder) throw damaged(`folder ${index + 1} is not a folder`);
+    if (ids.has(folder.id)) throw damaged(`folder id ${folder.id} appears twice`);
+    ids.add(folder.id);
+    return folder;
+  });
 }
 
 /**
@@ -238,7 +283,9 @@ export async function importBackup(sources: BackupSources, text: string): Promis
   const backup = parseBackup(text);
   const currentIds = sources.getConversationIdList();
   const listed = new Set(currentIds);
-  const report: ImportReport = { added: 0, updated: 0, kept: 0, preferences: {} };
+  const report: ImportReport = { added: 0, updated: 0, kept: 0, preferences: {}, foldersAdded: 0, promptsAdded: 0 };
+  // The folders first: a conversation of the file is drawn in its folder as soon as it is listed.
+  if (backup.folders && sources.folders) report.foldersAdded = sources.folders.merge(backup.folders);
 
   for (const imported of backup.conversations) {
     const stored = await sources.store.getConversation(imported.id);
@@ -255,6 +302,8 @@ export async function importBackup(sources: BackupSources, text: string): Promis
       report.kept++;
     }
   }
+
+  if (backup.prompts && sources.prompts) report.promptsAdded = (await sources.prompts.merge(backup.prompts)).added;
 
   const merged = [...currentIds, ...backup.conversationIdList.filter((id) => !listed.has(id))];
   if (merged.length !== currentIds.length) sources.setConversationIdList(merged);

@@ -11,6 +11,7 @@ export {
   BackupError,
   backupFileName,
   type BackupFile,
+  type BackupLibraries,
   type BackupSources,
   createBackup,
   importBackup,

@@ -1,7 +1,7 @@
 // The state the sidebar, the composer and the chat controller share about
 // conversations: the ordered ids, the open id and the unsent input.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { createConversation, DEFAULT_TITLE_KEY, NO_CONVERSATION } from '../../core';
+import { createConversation, DEFAULT_TITLE_KEY, NO_CONVERSATION, type Conversation } from '../../core';
 import type { ConversationStore } from '../../data';
 
 /** Delay between saving a new conversation and opening it. */
@@ -31,8 +31,9 @@ export interface ConversationListStateValue {
   /**
    * Keeps the unsent input of the open conversation, saves a new empty
    * conversation and opens it shortly after; resolves once it is open.
+   * `fields` start it with more (a folder and the folder's model).
    */
-  startNewConversation(): Promise<void>;
+  startNewConversation(fields?: Partial<Conversation>): Promise<void>;
 }
 
 export type ConversationListState = StoreApi<ConversationListStateValue>;
@@ -61,7 +62,7 @@ export function createConversationListState(options: ConversationListStateOption
     imageCache: { id: 0, images: [] },
     setImageCache: (cache) => set({ imageCache: cache }),
 
-    startNewConversation: async () => {
+    startNewConversation: async (fields = {}) => {
       const { conversationIdList, conversationId, inputCache, imageCache, setConversationIdList } = get();
       const listWasEmpty = conversationIdList.length === 0;
       const newId = store.nextConversationId(conversationIdList);
@@ -71,6 +72,7 @@ export function createConversationListState(options: ConversationListStateOption
         inputCache: '',
         model: '',
         imageCache: [],
+        ...fields,
       });
 
       // The input of the conversation being left stays with it.

@@ -27,3 +27,44 @@ export {
   type SidebarDialogs,
 } from './sidebarActions';
 export { createSidebarList, type RowView, type SidebarList } from './sidebarList';
+export {
+  createFolderActions,
+  FOLDER_DELETE_CONFIRM_KEY,
+  FOLDER_DELETE_TEXT_KEY,
+  FOLDER_DELETE_TITLE_KEY,
+  FOLDER_RENAME_KEY,
+  type FolderActions,
+  type FolderDialogs,
+  NEW_FOLDER_NAME_KEY,
+} from './folderActions';
+export {
+  fieldsForGroup,
+  folderGroup,
+  folderOfGroup,
+  groupOfRecord,
+  type GroupOutcome,
+  type GroupPlace,
+  hitsInGroup,
+  orderAfterGroupDrop,
+  orderAfterMove,
+  type SidebarGroup,
+  splitIntoGroups,
+} from './folderOrder';
+export { effectiveCustomPrompt, withFolderPrompts } from './folderPrompt';
+export {
+  checkFolder,
+  createFolderState,
+  type Folder,
+  FOLDER_COLORS,
+  FOLDER_FIELD,
+  FOLDER_LIST_KEY,
+  FOLDER_NAME_MAX,
+  type FolderColor,
+  type FolderFields,
+  folderIdOf,
+  type FolderState,
+  type FolderStateValue,
+  readFolderList,
+  withFolder,
+} from './folders';
+export { createRowSelection, type RowSelection, type RowSelectionValue } from './rowSelection';

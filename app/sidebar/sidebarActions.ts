@@ -4,8 +4,18 @@
 import { NO_CONVERSATION, type Conversation } from '../../core';
 import type { ConversationListState } from './conversationListState';
 import type { MainScreenState } from '../mainScreenState';
-import { orderAfterDrop, orderAfterPinToggle, PINNED_GROUP, splitByPin, type DropPlace } from './listOrder';
+import { orderAfterPinToggle } from './listOrder';
 import type { SidebarList } from './sidebarList';
+import {
+  fieldsForGroup,
+  groupOfRecord,
+  orderAfterGroupDrop,
+  orderAfterMove,
+  type GroupOutcome,
+  type GroupPlace,
+  type SidebarGroup,
+} from './folderOrder';
+import { folderIdOf, withFolder, type FolderState } from './folders';
 
 export interface SidebarConversationStore {
   getConversation(id: number): Promise<Conversation>;
@@ -26,6 +36,8 @@ export interface SidebarActionsOptions {
   conversations: SidebarConversationStore;
   loaded: SidebarList;
   dialogs: SidebarDialogs;
+  /** The folders; without them there are only the pinned and unpinned groups. */
+  folders?: FolderState;
   translate(key: string): string;
   onError(what: string, error: unknown): void;
 }
@@ -37,7 +49,11 @@ export const CLEAR_CONFIRM_KEY = '确定要清空所有会话吗？';
 export interface SidebarActions {
   open(id: number): Promise<void>;
   togglePin(id: number): Promise<void>;
-  drop(from: DropPlace, to: DropPlace | null): Promise<void>;
+  drop(from: GroupPlace, to: GroupPlace | null): Promise<void>;
+  /** Moves the rows into the group (pinned, a folder, unpinned); they go first in it. */
+  moveTo(ids: readonly number[], group: SidebarGroup): Promise<void>;
+  /** The group a listed conversation is drawn in. */
+  groupOf(id: number): SidebarGroup;
   rename(id: number): Promise<void>;
   remove(id: number): Promise<void>;
   clearAll(): Promise<void>;
@@ -46,6 +62,42 @@ export interface SidebarActions {
 export function createSidebarActions(options: SidebarActionsOptions): SidebarActions {
   const { list, screen, conversations, loaded, dialogs, translate, onError } = options;
   const flip = () => screen.getState().setFlip(!screen.getState().flip);
+  const folderIds = () => new Set(options.folders?.getState().folders.map((folder) => folder.id) ?? []);
+  const folderOrder = () => options.folders?.getState().folders.map((folder) => folder.id) ?? [];
+  const groupOf = (id: number) => {
+    const record = loaded.recordOf(id);
+    return groupOfRecord(record && { isPinned: record.isPinned, folderId: folderIdOf(record) }, folderIds());
+  };
+
+  /**
+   * Draws the outcome at once (so rows do not jump back while the store is
+   * written), saves every moved record with its new group, then stores the
+   * order. A failed save puts the list back to what the store holds.
+   */
+  async function applyMoves(outcome: GroupOutcome): Promise<void> {
+    const changes = outcome.moved.flatMap(({ id, group }) => {
+      const record = loaded.recordOf(id);
+      return record ? [{ record, ...fieldsForGroup(group) }] : [];
+    });
+    loaded.regroup(
+      outcome.ids,
+      changes.map(({ record, isPinned, folderId }) => ({ id: record.id, isPinned, folderId })),
+    );
+    try {
+      await Promise.all(
+        changes.map(({ record, isPinned, folderId }) =>
+          conversations.saveConversation(withFolder({ ...record, isPinned }, folderId)),
+        ),
+      );
+    } catch (error) {
+      onError('The move could not be saved', error);
+      void loaded.reload(list.getState().conversationIdList);
+      return;
+    }
+    list.getState().setConversationIdList(outcome.ids);
+    // The open conversation is read again, so its next save keeps the new group.
+    if (changes.some(({ record }) => record.id === list.getState().conversationId)) flip();
+  }
 
   /** Keeps the unsent input of the open conversation with it before another one opens. */
   async function keepUnsentInput(): Promise<void> {
@@ -74,7 +126,9 @@ export function createSidebarActions(options: SidebarActionsOptions): SidebarAct
       if (!record) return;
       const nowPinned = !record.isPinned;
       try {
-        await conversations.saveConversation({ ...record, isPinned: nowPinned });
+        // A pinned conversation leaves its folder: every row is drawn in one group.
+        const saved = nowPinned ? withFolder({ ...record, isPinned: true }, undefined) : { ...record, isPinned: false };
+        await conversations.saveConversation(saved);
       } catch (error) {
         onError('The pin could not be saved', error);
         return;
@@ -84,29 +138,15 @@ export function createSidebarActions(options: SidebarActionsOptions): SidebarAct
     },
 
     async drop(from, to) {
-      const { conversationIdList } = list.getState();
-      const outcome = orderAfterDrop(conversationIdList, loaded.isPinned, from, to);
-      if (!outcome) return;
-      const groups = splitByPin(conversationIdList, loaded.isPinned);
-      const movedId = (from.group === PINNED_GROUP ? groups.pinned : groups.unpinned)[from.index];
-      const record = movedId === undefined ? undefined : loaded.recordOf(movedId);
-      // Drawn at once, so the row does not jump back while the store is written.
-      loaded.rearrange(
-        outcome.ids,
-        record && outcome.pinnedNow !== undefined ? { id: record.id, isPinned: outcome.pinnedNow } : undefined,
-      );
-      if (record && outcome.pinnedNow !== undefined) {
-        try {
-          await conversations.saveConversation({ ...record, isPinned: outcome.pinnedNow });
-        } catch (error) {
-          onError('The pin could not be saved', error);
-          // Back to what the store holds.
-          void loaded.reload(list.getState().conversationIdList);
-          return;
-        }
-      }
-      list.getState().setConversationIdList(outcome.ids);
+      const outcome = orderAfterGroupDrop(list.getState().conversationIdList, groupOf, folderOrder(), from, to);
+      if (outcome) await applyMoves(outcome);
     },
+
+    async moveTo(ids, group) {
+      await applyMoves(orderAfterMove(list.getState().conversationIdList, groupOf, folderOrder(), ids, group));
+    },
+
+    groupOf,
 
     async rename(id) {
       let record: Conversation;

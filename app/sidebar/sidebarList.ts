@@ -5,6 +5,7 @@
 // unchanged rows are not drawn again.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Conversation } from '../../core';
+import { folderIdOf, withFolder } from './folders';
 
 /** Performance mark set when the reads of a reload have finished. */
 export const LIST_READ_MARK = 'sidebar-list-read';
@@ -15,6 +16,8 @@ export interface RowView {
   title: string;
   model: string | undefined;
   isPinned: boolean;
+  /** The folder the record names (which may be gone: then it is drawn unpinned). */
+  folderId: string | undefined;
 }
 
 export interface SidebarListValue {
@@ -39,6 +42,11 @@ export interface SidebarList {
   isPinned(id: number): boolean;
   /** Shows a new order (and pin state) at once, before the store has it; the next reload confirms it. */
   rearrange(ids: readonly number[], pinnedNow?: { id: number; isPinned: boolean }): void;
+  /** Like `rearrange`, for rows that changed group: each takes its new pin state and folder. */
+  regroup(
+    ids: readonly number[],
+    changed: readonly { id: number; isPinned: boolean; folderId: string | undefined }[],
+  ): void;
 }
 
 export interface SidebarListOptions {
@@ -47,7 +55,12 @@ export interface SidebarListOptions {
 }
 
 function sameView(view: RowView, record: Conversation): boolean {
-  return view.title === record.title && view.model === record.model && view.isPinned === record.isPinned;
+  return (
+    view.title === record.title &&
+    view.model === record.model &&
+    view.isPinned === record.isPinned &&
+    view.folderId === folderIdOf(record)
+  );
 }
 
 export function createSidebarList(options: SidebarListOptions): SidebarList {
@@ -86,7 +99,13 @@ export function createSidebarList(options: SidebarListOptions): SidebarList {
       const view =
         known && sameView(known, record)
           ? known
-          : { id: record.id, title: record.title, model: record.model, isPinned: record.isPinned };
+          : {
+              id: record.id,
+              title: record.title,
+              model: record.model,
+              isPinned: record.isPinned,
+              folderId: folderIdOf(record),
+            };
       nextViews.set(record.id, view);
       records.push(record);
       rows.push(view);
@@ -140,6 +159,15 @@ export function createSidebarList(options: SidebarListOptions): SidebarList {
       if (pinnedNow) {
         const record = byId.get(pinnedNow.id);
         if (record) byId.set(pinnedNow.id, { ...record, isPinned: pinnedNow.isPinned });
+      }
+      apply();
+    },
+    regroup(ids, changed) {
+      generation += 1;
+      wanted = ids.filter((id) => byId.has(id));
+      for (const change of changed) {
+        const record = byId.get(change.id);
+        if (record) byId.set(change.id, withFolder({ ...record, isPinned: change.isPinned }, change.folderId));
       }
       apply();
     },

@@ -2,7 +2,7 @@
 // the browser's own IndexedDB, with stand-ins only for the sign-in lookup and
 // the routes. Its address takes `mobile=1`, `user=<name>` and `token=<key>`.
 import { createRoot } from 'react-dom/client';
-import { createConversationListState, loadConversationSearch } from '../../app/sidebar';
+import { createConversationListState, createFolderState, loadConversationSearch } from '../../app/sidebar';
 import { createMainScreenState, HIDE_LEFT_BAR_KEY } from '../../app';
 import { createUserSettingsState } from '../../app/settings';
 import { createMemorySecretStore, type KeyValueStore } from '../../bridge';
@@ -51,6 +51,7 @@ const settings = createUserSettingsState({
   storage: localStorage,
 });
 const screen = createMainScreenState({ storage: localStorage, isMobile: mobile });
+const folders = createFolderState({ storage: localStorage, log: console });
 const theme = createThemeState({
   storage: localStorage,
   root: document.documentElement,
@@ -66,6 +67,7 @@ const value: AppContextValue = {
   settings,
   screen,
   theme,
+  folders,
   services: {
     getConversation: (id) => store.getConversation(id),
     navigate: (path) => navigated.push(path),
@@ -96,7 +98,7 @@ async function seed(records: Conversation[]): Promise<void> {
 const ConversationSearch = await loadConversationSearch();
 
 Object.assign(window, {
-  sidebarPage: { list, settings, screen, theme, store, navigated, renders, timings, seed, ConversationSearch },
+  sidebarPage: { list, settings, screen, theme, store, folders, navigated, renders, timings, seed, ConversationSearch },
 });
 
 function countRender(id: number): void {

@@ -26,6 +26,7 @@ import { editorOf } from './editingField';
 import { HeaderBar } from './headerBar';
 import { createPanelRenderer } from './markdownBody';
 import { offeredChoices, Toolbar } from './toolbar';
+import { PromptPicker } from './promptPicker';
 
 type ViewEvent = { preventDefault?: () => void };
 
@@ -247,6 +248,13 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
         />
       </div>
       {storageFull && <StorageFullRow exportBackup={exportBackup} />}
+      <PromptPicker
+        field={field}
+        onSetCustomPrompt={(text) => {
+          actions.setCustomPrompt(text);
+          actions.handleSetCustomPrompt(text);
+        }}
+      />
       {modelNote && <ModelNoteRow note={modelNote} />}
       <Composer
         isMobile={isMobile}

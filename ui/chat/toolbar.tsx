@@ -11,6 +11,7 @@ import { downloadMarkdown } from '../downloadFile';
 import { DownloadIcon, TrashIcon } from '../icons';
 import { useTranslate } from '../i18n';
 import { DropDown } from './dropDown';
+import { FolderPromptHint } from './folderPromptHint';
 
 export const IMAGE_DETAIL_CHOICES = ['low', 'high'] as const;
 
@@ -143,7 +144,7 @@ export function Toolbar({ panel, workingMode, configuredModel, hasConversations 
             onClick={() => setEditingPrompt(true)}
             className={`h-7 min-w-0 flex-1 truncate rounded-md border border-dashed border-neutral-300 px-2 text-left hover:border-sky-400 dark:border-neutral-600 ${panel.customPrompt ? 'text-neutral-800 dark:text-neutral-100' : 'text-neutral-500 dark:text-neutral-400'}`}
           >
-            {panel.customPrompt || promptHint}
+            {panel.customPrompt || <FolderPromptHint conversation={panel.conversationRef} fallback={promptHint} />}
           </button>
         )}
       </div>

@@ -7,7 +7,8 @@ import {
   importBackup,
   type BackupSources,
 } from '../../app/settings';
-import { createConversationListState } from '../../app/sidebar';
+import { createConversationListState, createFolderState, withFolderPrompts } from '../../app/sidebar';
+import { createPromptLibraryState } from '../../app/prompts';
 import { createMainScreenState, isMobile } from '../../app';
 import type { AppContextValue, AppServices } from '../appContext';
 import { isLanguage, translate } from '../i18n';
@@ -29,6 +30,8 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
     storage,
     log,
   });
+  const folders = createFolderState({ storage, log });
+  const prompts = createPromptLibraryState({ store: page.prompts, storage, translate, log });
   const mobile = isMobile(page.deviceFacts());
   const screen = createMainScreenState({ storage, isMobile: mobile });
   // On a phone the sidebar starts hidden; that is not the user's choice, so it is not stored.
@@ -55,11 +58,20 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
       importProviders: (providers) => page.providers.getState().importProviders(providers),
     },
     log,
+    folders: { list: () => folders.getState().folders, merge: (list) => folders.getState().merge(list) },
+    prompts: {
+      list: async () => {
+        if (!prompts.getState().loaded) await prompts.getState().load();
+        return prompts.getState().prompts;
+      },
+      merge: (list) => prompts.getState().merge(list),
+    },
   });
 
   const appServices: AppServices = {
     conversations: page.conversations,
-    requests: page.requests,
+    // A conversation without a custom prompt of its own is asked with its folder's.
+    requests: withFolderPrompts(page.requests, folders),
     accounts: page.accounts,
     points: createPointsServices(services, {
       insideDesktopShell: page.insideDesktopShell,
@@ -87,5 +99,5 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
     providerDirectory: page.providerDirectory,
   };
 
-  return { list, settings, screen, theme, services: appServices };
+  return { list, settings, screen, theme, folders, prompts, services: appServices };
 }

@@ -20,13 +20,16 @@ import { createUpdateStore, type UpdateState } from '../../app/updates';
 import {
   createConversationStore,
   createGlobalMemory,
+  createPromptStore,
   createProviderStore,
   createSettingsStore,
   type ConversationStore,
   type ProviderStore,
   type GlobalMemory,
+  type PromptStore,
   type SettingsStore,
 } from '../../data';
+import { readFolderList } from '../../app/sidebar';
 import { createServices, type Services } from '../../service';
 import { type DeploymentSettings } from '../../service/http';
 import type { AssertionCredential } from '../../service/auth';
@@ -62,6 +65,8 @@ export interface PhoneShell {
 export interface PageServices {
   services: Services;
   conversations: ConversationStore;
+  /** The prompt library's records. */
+  prompts: PromptStore;
   memory: GlobalMemory;
   requests: ChatRequests;
   /** Sign-in, the verification script and the desktop login handoff, for the account screens. */
@@ -151,6 +156,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     providerFetch: shellProviderFetch(),
   });
   const conversations = createConversationStore({ storage, memory, log });
+  const prompts = createPromptStore({ log });
   const settingsStore = createSettingsStore({
     storage,
     secrets: services.secrets,
@@ -172,6 +178,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
   return {
     services,
     conversations,
+    prompts,
     memory,
     requests,
     accounts: createAccountServices(services, {
@@ -180,6 +187,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
       storage,
       conversations,
       memory,
+      prompts,
       // The sign-out page runs without the main screen: the backup is made from what is stored.
       exportBackup: async () => {
         const backup = await createBackup({
@@ -191,6 +199,8 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
           storage,
           preferenceKeys: BACKUP_PREFERENCE_KEYS,
           appVersion: services.settings.appVersion,
+          folders: { list: () => readFolderList(storage, log), merge: () => 0 },
+          prompts: { list: () => prompts.listPrompts(), merge: async () => ({ added: 0 }) },
           providers: { list: () => providerStore.loadProviders(), importProviders: () => undefined },
         });
         downloadTextFile(backupFileName(), JSON.stringify(backup, null, 2), 'application/json');

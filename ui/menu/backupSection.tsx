@@ -42,11 +42,22 @@ export function BackupSection() {
       await showMessage(
         {
           title: t('备份已导入'),
-          text: t('新增 {{added}} 个会话，更新 {{updated}} 个，保留 {{kept}} 个本机较新的会话。', {
-            added: report.added,
-            updated: report.updated,
-            kept: report.kept,
-          }),
+          text: [
+            t('新增 {{added}} 个会话，更新 {{updated}} 个，保留 {{kept}} 个本机较新的会话。', {
+              added: report.added,
+              updated: report.updated,
+              kept: report.kept,
+            }),
+            // Said only when the file brought any: older backups have neither.
+            ...(report.foldersAdded + report.promptsAdded > 0
+              ? [
+                  t('新增文件夹：{{folders}}，新增提示词：{{prompts}}。', {
+                    folders: report.foldersAdded,
+                    prompts: report.promptsAdded,
+                  }),
+                ]
+              : []),
+          ].join('\n'),
         },
         t('好'),
       );

@@ -11,6 +11,7 @@ import { XIcon } from '../icons';
 import { buttonClass, FOCUS_RING, Spinner } from '../primitives';
 import { AccountSection } from './accountSection';
 import { BackupSection } from './backupSection';
+import { PromptLibrarySection } from './promptLibrary';
 import { ModelList } from './modelList';
 import { ProvidersSection } from './providersSection';
 
@@ -353,6 +354,7 @@ export function SettingsMenu() {
       {/* The account section of the cloud mode takes this place. */}
       {!ownKeyMode && <AccountSection />}
 
+      <PromptLibrarySection />
       <BackupSection />
     </div>
   );

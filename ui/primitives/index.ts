@@ -14,6 +14,7 @@ export {
 export { Field, FIELD_CLASS, type FieldProps } from './field';
 export { isCompositionKey, isPlainEscape, useCompositionEscapeGuard } from './imeEscape';
 export { Listbox, type ListboxProps } from './listbox';
+export { Menu, type MenuEntry, type MenuProps } from './menu';
 export { Popover, PopoverButton, PopoverPanel, type PopoverProps } from './popover';
 export { Sheet, type SheetProps } from './sheet';
 export { Spinner } from './spinner';

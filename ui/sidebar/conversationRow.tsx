@@ -1,12 +1,13 @@
 // One conversation in the sidebar: its title, the model badge and the pin,
-// rename and delete buttons. The whole row is the drag handle (see
-// draggableGroups.tsx). Rows are
+// rename and delete buttons. The whole row is the drag handle. Rows are
 // memoised on the row view, so a reload that leaves a record as it was does
 // not draw its row again.
 import { createContext, memo, useContext, useEffect, useState, type FocusEvent, type MouseEvent } from 'react';
+import { Draggable } from '@hello-pangea/dnd';
 import { ModelCatalog } from '../../core';
 import { EditIcon, TrashIcon, PinSign } from '../icons';
 import type { SidebarActions, RowView } from '../../app/sidebar';
+import { FolderMark, MoveMenu, rowClick, useRowChoice, type FolderTools } from './folderTools';
 
 /** Told the id of every row drawn; for profiling the list (nothing listens in the app). */
 export const RowRenderProbe = createContext<((id: number) => void) | null>(null);
@@ -25,7 +26,7 @@ function Badge({ row }: { row: RowView }) {
   );
 }
 
-export interface RowContentProps {
+interface RowContentProps {
   row: RowView;
   /** Desktop rows draw their buttons only while hovered or focused; drawing a thousand hidden ones costs the start. */
   showButtons?: boolean;
@@ -33,24 +34,40 @@ export interface RowContentProps {
   mobile: boolean;
   /** Where a search matched the body. */
   excerpt?: string;
+  /** Shows the folder the row is filed in (search results). */
+  showFolder?: boolean;
   actions: SidebarActions;
   t(key: string): string;
 }
 
-export function rowClass(open: boolean, mobile: boolean, dragging = false): string {
+function rowClass(open: boolean, mobile: boolean, dragging = false, chosen = false, withFolders = false): string {
   return [
     // Rows out of view skip layout and paint until scrolled to.
     'group relative mb-0.5 flex cursor-pointer items-center gap-1 rounded-lg py-1.5 pl-2 text-sm select-none [contain-intrinsic-size:auto_2rem] [content-visibility:auto]',
-    mobile ? 'pr-1' : 'pr-14',
-    open
-      ? 'bg-neutral-200 font-medium dark:bg-neutral-700'
-      : 'bg-neutral-50 hover:bg-neutral-200 dark:bg-neutral-900 dark:hover:bg-neutral-800',
+    mobile ? 'pr-1' : withFolders ? 'pr-20' : 'pr-14',
+    chosen
+      ? 'bg-sky-100 dark:bg-sky-900/60'
+      : open
+        ? 'bg-neutral-200 font-medium dark:bg-neutral-700'
+        : 'bg-neutral-50 hover:bg-neutral-200 dark:bg-neutral-900 dark:hover:bg-neutral-800',
     dragging ? 'shadow-lg ring-1 ring-neutral-300 dark:ring-neutral-600' : '',
   ].join(' ');
 }
 
-export function RowContent({ row, open, mobile, excerpt, actions, t, showButtons = true }: RowContentProps) {
+function FolderLabel({ tools, folderId }: { tools: FolderTools; folderId: string | undefined }) {
+  const folder = tools.folders().find((candidate) => candidate.id === folderId);
+  if (!folder) return null;
+  return (
+    <span className="flex items-center gap-1 text-xs text-neutral-600 dark:text-neutral-400" data-testid="row-folder">
+      <FolderMark folder={folder} />
+      <span className="truncate">{folder.name}</span>
+    </span>
+  );
+}
+
+function RowContent({ row, open, mobile, excerpt, showFolder, actions, t, showButtons = true }: RowContentProps) {
   const probe = useContext(RowRenderProbe);
+  const { tools, chosen, choosing } = useRowChoice(row.id);
   useEffect(() => {
     probe?.(row.id);
   });
@@ -63,6 +80,17 @@ export function RowContent({ row, open, mobile, excerpt, actions, t, showButtons
   const pinLabel = row.isPinned ? t('取消置顶') : t('置顶会话');
   return (
     <>
+      {tools && choosing && (
+        <input
+          type="checkbox"
+          className="h-4 w-4 shrink-0 accent-sky-700"
+          aria-label={t('选择会话')}
+          checked={chosen}
+          onClick={(event) => event.stopPropagation()}
+          onChange={() => tools.selection.getState().toggle(row.id)}
+          data-testid="row-check"
+        />
+      )}
       <span className="flex min-w-0 flex-1 flex-col">
         <button
           type="button"
@@ -77,6 +105,7 @@ export function RowContent({ row, open, mobile, excerpt, actions, t, showButtons
             {excerpt}
           </span>
         ) : null}
+        {tools && showFolder ? <FolderLabel tools={tools} folderId={row.folderId} /> : null}
       </span>
       {mobile ? (
         <Badge row={row} />
@@ -121,25 +150,71 @@ export function RowContent({ row, open, mobile, excerpt, actions, t, showButtons
           >
             <TrashIcon />
           </button>
+          {tools && <MoveMenu tools={tools} ids={[row.id]} className={iconButton} />}
         </span>
       ) : null}
     </>
   );
 }
 
+export interface ConversationRowProps extends RowContentProps {
+  index: number;
+  registerRow(id: number, element: HTMLElement | null): void;
+}
+
+function ConversationRowView(props: ConversationRowProps) {
+  const { row, index, open, mobile, actions, registerRow } = props;
+  const { active, handlers } = useRowActivity();
+  const { tools, chosen, choosing } = useRowChoice(row.id);
+  return (
+    // The title is a button, and the whole row drags, from the title too. While rows are
+    // being chosen they do not drag: Space on a check box chooses, and a tap is a tap.
+    <Draggable draggableId={String(row.id)} index={index} disableInteractiveElementBlocking isDragDisabled={choosing}>
+      {(provided, snapshot) => (
+        <li
+          ref={(element) => {
+            provided.innerRef(element);
+            registerRow(row.id, element);
+          }}
+          {...provided.draggableProps}
+          {...provided.dragHandleProps}
+          // The row holds buttons of its own, so it is no button itself; its title opens it.
+          role="listitem"
+          data-testid="conversation-row"
+          data-id={row.id}
+          onClick={rowClick(tools, row.id, () => void actions.open(row.id))}
+          {...handlers}
+          className={rowClass(open, mobile, snapshot.isDragging, chosen, tools !== null)}
+        >
+          <RowContent {...props} showButtons={active} />
+        </li>
+      )}
+    </Draggable>
+  );
+}
+
+export const ConversationRow = memo(ConversationRowView);
+
+function hasOpenMenu(row: HTMLElement): boolean {
+  return row.querySelector('[aria-haspopup="menu"][aria-expanded="true"]') !== null;
+}
+
 /** Hover and focus of a desktop row, which decide whether its buttons are drawn. */
-export function useRowActivity(startActive = false) {
-  const [active, setActive] = useState(startActive);
+function useRowActivity() {
+  const [active, setActive] = useState(false);
   return {
     active,
     handlers: {
       onMouseEnter: () => setActive(true),
       // A row that slid under a resting pointer (after a delete above it) shows its buttons on the next move.
       onMouseMove: () => setActive(true),
-      onMouseLeave: () => setActive(false),
+      // A row whose menu is open keeps its buttons: the menu belongs to one of them.
+      onMouseLeave: (event: MouseEvent<HTMLElement>) => {
+        if (!hasOpenMenu(event.currentTarget)) setActive(false);
+      },
       onFocus: () => setActive(true),
       onBlur: (event: FocusEvent<HTMLElement>) => {
-        if (!event.currentTarget.contains(event.relatedTarget)) setActive(false);
+        if (!event.currentTarget.contains(event.relatedTarget) && !hasOpenMenu(event.currentTarget)) setActive(false);
       },
     },
   };
@@ -157,14 +232,15 @@ export interface PlainRowProps extends RowContentProps {
 export const PlainRow = memo(function PlainRow(props: PlainRowProps) {
   const { row, open, mobile, actions, registerRow } = props;
   const { active, handlers } = useRowActivity();
+  const { tools, chosen } = useRowChoice(row.id);
   return (
     <li
       ref={registerRow ? (element) => registerRow(row.id, element) : undefined}
       data-testid="conversation-row"
       data-id={row.id}
-      onClick={() => void actions.open(row.id)}
+      onClick={rowClick(tools, row.id, () => void actions.open(row.id))}
       {...handlers}
-      className={rowClass(open, mobile)}
+      className={rowClass(open, mobile, false, chosen, tools !== null)}
     >
       <RowContent {...props} showButtons={active} />
     </li>

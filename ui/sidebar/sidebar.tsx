@@ -1,21 +1,34 @@
 // The conversation sidebar: the new-conversation button, the search field, the
 // pinned and unpinned conversations as two drop lists, the clear button and
 // the lower part with the app-wide controls.
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
-import type { DropResult } from '@hello-pangea/dnd';
+import { DragDropContext, Droppable, type DropResult } from '@hello-pangea/dnd';
 import { NO_CONVERSATION } from '../../core';
-import { useAppServices, useAppStores, useListState, useScreenState, useSettingsState } from '../appContext';
+import {
+  useAppServices,
+  useAppStores,
+  useFolderState,
+  useFolderStore,
+  useListState,
+  useScreenState,
+  useSettingsState,
+} from '../appContext';
 import { runsInDesktopShell, translate, useTranslate } from '../i18n';
-import { PlusIcon, XIcon, SearchSign } from '../icons';
+import { ChecklistIcon, FolderPlusIcon, PlusIcon, XIcon, SearchSign } from '../icons';
 import { isPlainEscape } from '../primitives';
-import { PlainRow } from './conversationRow';
-import type { DraggableGroups } from './draggableGroups';
+import { ConversationRow, PlainRow } from './conversationRow';
 import {
   PINNED_GROUP,
   UNPINNED_GROUP,
-  type GroupName,
+  createFolderActions,
+  createRowSelection,
   createSidebarActions,
+  folderGroup,
+  groupOfRecord,
+  hitsInGroup,
+  type Folder,
+  type SidebarGroup,
   type SidebarDialogs,
   createSidebarList,
   type RowView,
@@ -23,16 +36,10 @@ import {
 import { platformDialogs } from './platformDialogs';
 import { SidebarFooter } from './sidebarFooter';
 import { useConversationSearch } from './useConversationSearch';
-
-let draggableGroups: Promise<typeof import('./draggableGroups')> | undefined;
-
-function loadDraggableGroups(): Promise<typeof import('./draggableGroups')> {
-  draggableGroups ??= import('./draggableGroups').catch((error: unknown) => {
-    draggableGroups = undefined;
-    throw error;
-  });
-  return draggableGroups;
-}
+import { FolderDialog } from './folderDialog';
+import { FolderHeader } from './folderHeader';
+import { FolderToolsContext, type FolderTools } from './folderTools';
+import { inAppFolderDialogs, SearchScope, SelectionBar } from './folderParts';
 
 /** The longest wait after the first list before its rows can be dragged. */
 const DRAG_READY_WAIT_MS = 300;
@@ -57,6 +64,9 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   const services = useAppServices();
   const insideDesktopShell = useMemo(() => runsInDesktopShell(), []);
 
+  const folderStore = useFolderStore();
+  const folders = useFolderState((state) => state.folders);
+  const selection = useMemo(() => createRowSelection(), []);
   const loaded = useMemo(
     () =>
       createSidebarList({
@@ -73,11 +83,28 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
         conversations: services.conversations,
         loaded,
         dialogs: dialogs ?? platformDialogs(insideDesktopShell, translate),
+        folders: folderStore,
         translate,
         onError: logFailure,
       }),
-    [list, screen, services, loaded, dialogs, insideDesktopShell],
+    [list, screen, services, loaded, dialogs, insideDesktopShell, folderStore],
   );
+  const folderActions = useMemo(
+    () =>
+      createFolderActions({
+        list,
+        conversations: services.conversations,
+        loaded,
+        folders: folderStore,
+        dialogs: inAppFolderDialogs(translate),
+        translate,
+        onError: logFailure,
+      }),
+    [list, services, loaded, folderStore],
+  );
+  // The folder dialog: a new folder (into which `moveIds` go once made), or the settings of one.
+  const [folderDialog, setFolderDialog] = useState<{ folder?: Folder; moveIds?: readonly number[] } | null>(null);
+  const editFolder = useCallback((folder: Folder) => setFolderDialog({ folder }), []);
 
   const conversationIdList = useListState((state) => state.conversationIdList);
   const conversationId = useListState((state) => state.conversationId);
@@ -85,6 +112,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   const isMobile = useScreenState((state) => state.isMobile);
   const isDesktop = useScreenState((state) => state.isDesktop);
   const setHideLeftBar = useScreenState((state) => state.setHideLeftBar);
+  const choosingRows = useStore(selection, (state) => state.choosing);
   const nobodyCanChat = useSettingsState((state) => state.authUser === null && !state.config.token);
 
   // The list follows the id list, and each record the store's changes of it.
@@ -101,25 +129,54 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
 
   const [query, setQuery] = useState('');
   const search = useConversationSearch(records, query);
+  // The folder the search is limited to; '' for every conversation.
+  const [scope, setScope] = useState('');
+  const scopeFolder = folders.some((folder) => folder.id === scope) ? scope : '';
 
+  // Every group in drawn order: pinned, the folders, unpinned.
   const groups = useMemo(() => {
-    const pinned: RowView[] = [];
-    const unpinned: RowView[] = [];
-    for (const row of rows) (row.isPinned ? pinned : unpinned).push(row);
-    return { pinned, unpinned };
-  }, [rows]);
+    const known = new Set(folders.map((folder) => folder.id));
+    const byGroup = new Map<SidebarGroup, RowView[]>([[PINNED_GROUP, []]]);
+    for (const folder of folders) byGroup.set(folderGroup(folder.id), []);
+    byGroup.set(UNPINNED_GROUP, []);
+    for (const row of rows) byGroup.get(groupOfRecord(row, known))?.push(row);
+    return byGroup;
+  }, [rows, folders]);
+
+  useEffect(() => selection.getState().keepOnly(conversationIdList), [selection, conversationIdList]);
+  const drawnOrder = useRef<number[]>([]);
+  drawnOrder.current = useMemo(() => {
+    const collapsed = new Set(folders.filter((folder) => folder.collapsed).map((folder) => folderGroup(folder.id)));
+    return [...groups].flatMap(([group, groupRows]) => (collapsed.has(group) ? [] : groupRows.map((row) => row.id)));
+  }, [groups, folders]);
+  const tools = useMemo<FolderTools>(
+    () => ({
+      selection,
+      drawnOrder: () => drawnOrder.current,
+      folders: () => folderStore.getState().folders,
+      groupOf: actions.groupOf,
+      moveTo: (ids, group) => {
+        selection.getState().clear();
+        void actions.moveTo(ids, group);
+      },
+      moveToNewFolder: (ids) => setFolderDialog({ moveIds: ids }),
+      t,
+    }),
+    [selection, folderStore, actions, t],
+  );
 
   // Search results, best match first; a few dozen are all anyone reads.
   const results = useMemo(() => {
     if (!search.hits) return null;
     const byId = new Map(rows.map((row) => [row.id, row]));
     const found: { row: RowView; excerpt: string }[] = [];
-    for (const hit of search.hits) {
+    const inScope = hitsInGroup(search.hits, actions.groupOf, scopeFolder ? folderGroup(scopeFolder) : undefined);
+    for (const hit of inScope) {
       const row = byId.get(hit.id);
       if (row) found.push({ row, excerpt: hit.excerpt });
     }
     return { shown: found.slice(0, SEARCH_RESULT_LIMIT), total: found.length };
-  }, [rows, search.hits]);
+  }, [rows, search.hits, actions, scopeFolder]);
 
   // Drawn rows by id, for scrolling the open (or the newest) one into view.
   const rowElements = useRef(new Map<number, HTMLElement>());
@@ -142,33 +199,17 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
 
   const onDragEnd = useCallback(
     (result: DropResult) => {
-      const from = { group: result.source.droppableId as GroupName, index: result.source.index };
-      const to = result.destination
-        ? { group: result.destination.droppableId as GroupName, index: result.destination.index }
-        : null;
+      const from = { group: result.source.droppableId, index: result.source.index };
+      const to = result.destination ? { group: result.destination.droppableId, index: result.destination.index } : null;
       void actions.drop(from, to);
     },
     [actions],
   );
 
   // Rows become draggable once the first list is on screen and the page is idle,
-  // or at once when the pointer or the focus comes to the list; the drop lists
-  // (and the drag-and-drop library) are fetched then.
-  const [dragGroups, setDragGroups] = useState<{ DraggableGroups: typeof DraggableGroups } | null>(null);
-  const dragReady = dragGroups !== null;
-  // The row under the pointer, so the draggable row that replaces it shows its buttons at once.
-  const pointedRow = useRef<number | null>(null);
-  const notePointedRow = useCallback((event: PointerEvent<HTMLElement>) => {
-    const row = (event.target as HTMLElement).closest?.('[data-testid="conversation-row"]');
-    pointedRow.current = row ? Number(row.getAttribute('data-id')) : null;
-  }, []);
-  const makeDragReady = useCallback(() => {
-    loadDraggableGroups().then(
-      (loaded) => startTransition(() => setDragGroups(loaded)),
-      // Without them the rows stay as they are; the next pointer or focus tries again.
-      () => undefined,
-    );
-  }, []);
+  // or at once when the pointer or the focus comes to the list.
+  const [dragReady, setDragReady] = useState(false);
+  const makeDragReady = useCallback(() => startTransition(() => setDragReady(true)), []);
   useEffect(() => {
     if (dragReady || rows.length === 0) return;
     const idle = globalThis.requestIdleCallback;
@@ -180,26 +221,73 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
     return () => clearTimeout(timer);
   }, [dragReady, rows.length, makeDragReady]);
 
-  const groupClass = (group: GroupName, count: number) =>
+  const groupClass = (group: SidebarGroup, count: number) =>
     group === PINNED_GROUP
       ? `min-h-1 ${count > 0 ? 'mb-1 border-b border-neutral-200 pb-1 dark:border-neutral-800' : ''}`
-      : 'min-h-8';
+      : group === UNPINNED_GROUP
+        ? `min-h-8 ${folders.length > 0 ? 'mt-1 border-t border-neutral-200 pt-1 dark:border-neutral-800' : ''}`
+        : 'min-h-1 pl-3';
 
-  const renderGroup = (group: GroupName, groupRows: RowView[]) => (
-    <ul className={groupClass(group, groupRows.length)} data-testid={group}>
-      {groupRows.map((row) => (
-        <PlainRow
-          key={row.id}
-          row={row}
-          open={row.id === conversationId}
-          mobile={isMobile}
-          actions={actions}
-          registerRow={registerRow}
-          t={t}
-        />
-      ))}
-    </ul>
-  );
+  // A folder's head sits inside its drop list, so a row can be dropped onto a folded folder.
+  const renderGroup = (group: SidebarGroup, groupRows: RowView[], header?: ReactNode) =>
+    !dragReady ? (
+      <div key={group}>
+        {header}
+        <ul className={groupClass(group, groupRows.length)} data-testid={group}>
+          {groupRows.map((row) => (
+            <PlainRow
+              key={row.id}
+              row={row}
+              open={row.id === conversationId}
+              mobile={isMobile}
+              actions={actions}
+              registerRow={registerRow}
+              t={t}
+            />
+          ))}
+        </ul>
+      </div>
+    ) : (
+      <Droppable droppableId={group} key={group}>
+        {(provided) => (
+          <div ref={provided.innerRef} {...provided.droppableProps}>
+            {header}
+            <ul className={groupClass(group, groupRows.length)} data-testid={group}>
+              {groupRows.map((row, index) => (
+                <ConversationRow
+                  key={row.id}
+                  row={row}
+                  index={index}
+                  open={row.id === conversationId}
+                  mobile={isMobile}
+                  actions={actions}
+                  registerRow={registerRow}
+                  t={t}
+                />
+              ))}
+            </ul>
+            {provided.placeholder}
+          </div>
+        )}
+      </Droppable>
+    );
+
+  const renderFolder = (folder: Folder) => {
+    // (editFolder is stable, so an unchanged folder head is not drawn again.)
+    const folderRows = groups.get(folderGroup(folder.id)) ?? [];
+    return renderGroup(
+      folderGroup(folder.id),
+      folder.collapsed ? [] : folderRows,
+      <FolderHeader
+        folder={folder}
+        count={folderRows.length}
+        mobile={isMobile}
+        actions={folderActions}
+        onEdit={editFolder}
+        t={t}
+      />,
+    );
+  };
 
   return (
     <aside
@@ -217,6 +305,16 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           <PlusIcon />
           {t('开启新会话')}
         </button>
+        <button
+          type="button"
+          className="rounded-lg border border-neutral-300 p-2 hover:bg-neutral-200 dark:border-neutral-700 dark:hover:bg-neutral-800"
+          aria-label={t('新建文件夹')}
+          title={t('新建文件夹')}
+          onClick={() => setFolderDialog({})}
+          data-testid="new-folder"
+        >
+          <FolderPlusIcon />
+        </button>
         {isMobile ? (
           <button
             type="button"
@@ -229,8 +327,8 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           </button>
         ) : null}
       </div>
-      <div className="px-2 pb-2">
-        <label className="flex items-center gap-1.5 rounded-lg border border-neutral-300 bg-white px-2 py-1.5 text-sm focus-within:border-neutral-500 dark:border-neutral-700 dark:bg-neutral-950">
+      <div className="flex items-center gap-1 px-2 pb-2">
+        <label className="flex min-w-0 flex-1 items-center gap-1.5 rounded-lg border border-neutral-300 bg-white px-2 py-1.5 text-sm focus-within:border-neutral-500 dark:border-neutral-700 dark:bg-neutral-950">
           <SearchSign className="h-4 w-4 shrink-0 text-neutral-600 dark:text-neutral-400" />
           <input
             type="search"
@@ -246,69 +344,82 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
             data-testid="search-field"
           />
         </label>
+        <button
+          type="button"
+          className="rounded-lg p-1.5 text-neutral-700 hover:bg-neutral-200 aria-pressed:bg-sky-100 aria-pressed:text-sky-800 dark:text-neutral-300 dark:hover:bg-neutral-800 dark:aria-pressed:bg-sky-900 dark:aria-pressed:text-sky-100"
+          aria-label={t('选择多个会话')}
+          title={t('选择多个会话')}
+          aria-pressed={choosingRows}
+          onClick={() => selection.getState().setChoosing(!choosingRows)}
+          data-testid="choose-rows"
+        >
+          <ChecklistIcon />
+        </button>
       </div>
-      <div
-        role="region"
-        aria-label={t('会话列表')}
-        className="min-h-0 flex-1 overflow-y-auto px-2"
-        onPointerEnter={dragReady ? undefined : makeDragReady}
-        onPointerOver={dragReady ? undefined : notePointedRow}
-        onPointerLeave={() => (pointedRow.current = null)}
-        onFocusCapture={dragReady ? undefined : makeDragReady}
-        data-testid="conversation-list"
-      >
-        {/* Kept drawn while searching, so clearing the query shows the list at once. */}
-        <div style={results ? { display: 'none' } : undefined}>
-          {dragGroups ? (
-            <dragGroups.DraggableGroups
-              groups={[
-                { name: PINNED_GROUP, rows: groups.pinned, className: groupClass(PINNED_GROUP, groups.pinned.length) },
-                {
-                  name: UNPINNED_GROUP,
-                  rows: groups.unpinned,
-                  className: groupClass(UNPINNED_GROUP, groups.unpinned.length),
-                },
-              ]}
-              conversationId={conversationId}
-              mobile={isMobile}
-              actions={actions}
-              registerRow={registerRow}
-              pointedRowId={pointedRow.current}
-              t={t}
-              onDragEnd={onDragEnd}
-            />
-          ) : (
-            <>
-              {renderGroup(PINNED_GROUP, groups.pinned)}
-              {renderGroup(UNPINNED_GROUP, groups.unpinned)}
-            </>
-          )}
-        </div>
-        {results ? (
-          <>
-            <ul data-testid="search-results">
-              {results.shown.map(({ row, excerpt }) => (
-                <PlainRow
-                  key={row.id}
-                  row={row}
-                  open={row.id === conversationId}
-                  mobile={isMobile}
-                  excerpt={excerpt}
-                  actions={actions}
-                  t={t}
-                />
-              ))}
-            </ul>
-            {results.total === 0 || results.total > results.shown.length ? (
-              <p className="px-2 py-3 text-center text-xs text-neutral-600 dark:text-neutral-400" role="status">
-                {results.total === 0
-                  ? t('没有找到匹配的会话')
-                  : t('只显示最相关的 {{count}} 个会话', { count: results.shown.length })}
-              </p>
+      {folders.length > 0 && query.trim() !== '' && (
+        <SearchScope folders={folders} value={scopeFolder} onChange={setScope} t={t} />
+      )}
+      <SelectionBar tools={tools} />
+      <FolderToolsContext.Provider value={tools}>
+        <DragDropContext onDragEnd={onDragEnd}>
+          <div
+            role="region"
+            aria-label={t('会话列表')}
+            className="min-h-0 flex-1 overflow-y-auto px-2"
+            onPointerEnter={dragReady ? undefined : makeDragReady}
+            onFocusCapture={dragReady ? undefined : makeDragReady}
+            data-testid="conversation-list"
+          >
+            {/* Kept drawn while searching, so clearing the query shows the list at once. */}
+            <div style={results ? { display: 'none' } : undefined}>
+              {renderGroup(PINNED_GROUP, groups.get(PINNED_GROUP) ?? [])}
+              {folders.map(renderFolder)}
+              {renderGroup(UNPINNED_GROUP, groups.get(UNPINNED_GROUP) ?? [])}
+            </div>
+            {results ? (
+              <>
+                <ul data-testid="search-results">
+                  {results.shown.map(({ row, excerpt }) => (
+                    <PlainRow
+                      key={row.id}
+                      row={row}
+                      open={row.id === conversationId}
+                      mobile={isMobile}
+                      excerpt={excerpt}
+                      showFolder
+                      actions={actions}
+                      t={t}
+                    />
+                  ))}
+                </ul>
+                {results.total === 0 || results.total > results.shown.length ? (
+                  <p className="px-2 py-3 text-center text-xs text-neutral-600 dark:text-neutral-400" role="status">
+                    {results.total === 0
+                      ? t('没有找到匹配的会话')
+                      : t('只显示最相关的 {{count}} 个会话', { count: results.shown.length })}
+                  </p>
+                ) : null}
+              </>
             ) : null}
-          </>
-        ) : null}
-      </div>
+          </div>
+        </DragDropContext>
+      </FolderToolsContext.Provider>
+      {folderDialog && (
+        <FolderDialog
+          folder={folderDialog.folder}
+          onClose={() => setFolderDialog(null)}
+          onSave={(fields) => {
+            const { folder, moveIds } = folderDialog;
+            setFolderDialog(null);
+            if (folder) {
+              folderActions.change(folder.id, { ...fields, name: fields.name || folder.name });
+              return;
+            }
+            const created = folderActions.create(fields);
+            if (moveIds && moveIds.length > 0) tools.moveTo(moveIds, folderGroup(created.id));
+          }}
+        />
+      )}
       <div className="px-2 pt-2">
         <button
           type="button"
