@@ -25,7 +25,7 @@ export const UI_LAYERS = [
   ['primitives'], //                              buttons, fields, dialogs, lists: the building blocks
   ['theme', 'dialogs', 'images', 'markdown', 'downloadFile', 'shortcuts'], // shared pieces
   ['appContext'], //                              the page's state and services, for every screen
-  ['account', 'chat', 'mcp', 'sidebar', 'topup'], // screens
+  ['account', 'chat', 'mcp', 'providers', 'sidebar', 'topup'], // screens
   ['menu', 'migration'], //                        screens that open others
   ['frame'], //                                   the frame: routes, main screen, its dialogs
   ['app'], //                                     the root element

@@ -8,6 +8,7 @@ export {
   type KeyValueStore,
   type Logger,
 } from './platform';
+export { bridgeFetch, shellProviderFetch } from './providerFetch';
 export { createPreloadBridge, isBridgeNoticeChannel, isBridgeRequestChannel, type PreloadIpc } from './preload';
 export {
   COGNITO_SESSION_SECRET,
@@ -37,6 +38,9 @@ export {
   type DesktopBridge,
   type PingRequestEntry,
   type PingResult,
+  type ProviderFetchHead,
+  type ProviderFetchPiece,
+  type ProviderFetchRequest,
   type SecretStorageKind,
   type ToolCallRequest,
   type ToolDescriptor,

@@ -80,6 +80,32 @@ export interface UpdateProgress {
   bytesPerSecond: number;
 }
 
+/**
+ * A request to one of the user's own model providers, carried by the shell:
+ * the page's content policy and the servers' CORS rules do not apply there.
+ */
+export interface ProviderFetchRequest {
+  /** An http or https address. */
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** The answer's head; its body is read piece by piece under `id`. */
+export interface ProviderFetchHead {
+  id: string;
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+}
+
+/** The next piece of an answer's body (text: provider answers are JSON or event streams). */
+export interface ProviderFetchPiece {
+  text: string;
+  done: boolean;
+}
+
 /** Where the shell keeps secrets: the system's credential storage, or memory for this session only. */
 export type SecretStorageKind = 'system' | 'session';
 
@@ -109,6 +135,12 @@ export interface DesktopBridge {
   secretStorageKind(): Promise<SecretStorageKind>;
   /** A remote picture the user clicked to load, fetched by the shell, as a data address. */
   fetchRemotePicture(url: string): Promise<string>;
+  /** Sends a provider request; resolves with the answer's head once it arrives. */
+  providerFetchStart(request: ProviderFetchRequest): Promise<ProviderFetchHead>;
+  /** The next piece of the answer's body; `done` once it has ended (or was called off). */
+  providerFetchRead(id: string): Promise<ProviderFetchPiece>;
+  /** Calls the request off: the user stopped, or the page no longer reads it. */
+  providerFetchCancel(id: string): Promise<void>;
 }
 
 /** The global name under which the shell installs the bridge. */
@@ -135,6 +167,9 @@ export const BRIDGE_REQUEST_CHANNELS = {
   secretDelete: 'tavlo:secret:delete',
   secretStorageKind: 'tavlo:secret:storageKind',
   fetchRemotePicture: 'tavlo:picture:fetch',
+  providerFetchStart: 'tavlo:provider:start',
+  providerFetchRead: 'tavlo:provider:read',
+  providerFetchCancel: 'tavlo:provider:cancel',
 } as const satisfies Record<string, string>;
 
 /** The fixed channel of every one-way notice (shell to page), by the listener operation that receives it. */

@@ -53,6 +53,8 @@ export {
   type Message,
   type MessageFields,
   type ReasoningEffort,
+  type ConversationProviderModel,
+  type MessageUsage,
   type Sender,
   type WorkingMode,
 } from './records';

@@ -24,6 +24,23 @@ export interface Message {
   imageDetail: ImageDetail | string;
   reasoningContent: string;
   uid: string;
+  /**
+   * The tokens of an answer from one of the user's own providers, shown as
+   * its cost line when the model has no prices. An addition: older readers
+   * ignore it.
+   */
+  usage?: MessageUsage;
+}
+
+export interface MessageUsage {
+  promptTokens: number;
+  completionTokens: number;
+}
+
+/** The provider and model a conversation is held with (one of the user's own providers). */
+export interface ConversationProviderModel {
+  providerId: string;
+  modelId: string;
 }
 
 export interface Conversation {
@@ -37,6 +54,11 @@ export interface Conversation {
   customPrompt?: string;
   inputCache?: string;
   imageCache?: string[];
+  /**
+   * Held with one of the user's own providers. An addition: an older reader
+   * ignores it and opens the conversation on the default model.
+   */
+  providerModel?: ConversationProviderModel;
   [member: string]: unknown;
 }
 

@@ -40,6 +40,7 @@ export const messageFieldSchemas = {
   imageDetail: text,
   reasoningContent: text,
   uid: text,
+  usage: z.object({ promptTokens: z.number().finite(), completionTokens: z.number().finite() }),
 } satisfies Record<keyof Message, z.ZodType>;
 
 const MESSAGE_DEFAULTS: Omit<Message, 'sender' | 'content'> = {
@@ -65,6 +66,7 @@ export const conversationFieldSchemas = {
   customPrompt: text,
   inputCache: text,
   imageCache: texts,
+  providerModel: z.object({ providerId: z.string().min(1), modelId: z.string().min(1) }),
 } satisfies FieldSchemas;
 
 /** A record after its check, with the names of the fields that were replaced (never their values). */

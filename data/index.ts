@@ -45,3 +45,12 @@ export {
   type VectorStoreOptions,
 } from './vectorStore';
 export { conversationToMarkdown, markdownFileName } from './markdownExport';
+export {
+  checkProviderList,
+  createProviderStore,
+  providerKeySecret,
+  providerListRecord,
+  PROVIDERS_KEY,
+  type ProviderStore,
+  type ProviderStoreOptions,
+} from './providerStore';

@@ -110,7 +110,8 @@ describe('drop-downs by what the model takes', () => {
     await send(page, 'Pick a model');
     await openToolbar(page);
     const models = await optionsOf(page, 'Model: ');
-    expect(models.at(-1)).toBe('DEFAULT');
+    // The cloud keys, then "default"; last, the way to the user's own providers.
+    expect(models.slice(-2)).toEqual(['DEFAULT', 'Manage providers…']);
     expect(models).toEqual(expect.arrayContaining(['GEMINI-4-NEON', 'GPT-5.4', 'CLAUDE-OPUS-5']));
 
     await choose(page, 'Model: ', 'GEMINI-4-NEON');

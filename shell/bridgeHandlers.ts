@@ -7,6 +7,7 @@ import {
   type BridgeRequestName,
   type BridgeRequestResult,
   type PingRequestEntry,
+  type ProviderFetchRequest,
   type ToolServerConfig,
 } from '../bridge';
 import type { IpcHandlerTable, IpcSender } from './runtime';
@@ -22,6 +23,27 @@ export const INVALID_REQUEST_MESSAGE = 'Invalid bridge request';
 const MAX_SECRET_NAME_LENGTH = 200;
 const MAX_SECRET_VALUE_LENGTH = 1_000_000;
 const MAX_PICTURE_URL_LENGTH = 8_192;
+/** A provider request carries the conversation, pictures included, as JSON text. */
+const MAX_PROVIDER_BODY_LENGTH = 64 * 1024 * 1024;
+const MAX_PROVIDER_HEADERS = 32;
+const MAX_PROVIDER_ID_LENGTH = 64;
+
+function providerRequest(value: unknown): ProviderFetchRequest {
+  if (!isRecord(value)) invalid();
+  const { url, method, headers, body } = value;
+  if (typeof url !== 'string' || url.length > MAX_PICTURE_URL_LENGTH) invalid();
+  if (method !== 'GET' && method !== 'POST') invalid();
+  if (!isRecord(headers)) invalid();
+  const entries = Object.entries(headers);
+  if (entries.length > MAX_PROVIDER_HEADERS || !entries.every(([, each]) => typeof each === 'string')) invalid();
+  if (body !== undefined && (typeof body !== 'string' || body.length > MAX_PROVIDER_BODY_LENGTH)) invalid();
+  return { url, method, headers: Object.fromEntries(entries) as Record<string, string>, body };
+}
+
+function providerFetchId(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_PROVIDER_ID_LENGTH) invalid();
+  return value;
+}
 
 function invalid(): never {
   throw new TypeError(INVALID_REQUEST_MESSAGE);
@@ -61,6 +83,9 @@ const checkArgs: { [N in BridgeRequestName]: (args: unknown[]) => BridgeRequestA
   secretDelete: ([name]) => [secretName(name)],
   secretStorageKind: none,
   fetchRemotePicture: ([url]) => (typeof url === 'string' && url.length <= MAX_PICTURE_URL_LENGTH ? [url] : invalid()),
+  providerFetchStart: ([request]) => [providerRequest(request)],
+  providerFetchRead: ([id]) => [providerFetchId(id)],
+  providerFetchCancel: ([id]) => [providerFetchId(id)],
 };
 
 export function registerBridgeHandlers(

@@ -25,6 +25,12 @@ export {
   type SystemEncryption,
 } from './secretStorage';
 export { createShellHandlers } from './shellHandlers';
+export {
+  ABANDONED_AFTER_MS,
+  createProviderFetchHandlers,
+  NOT_A_PROVIDER_ADDRESS,
+  type ProviderFetchHandlers,
+} from './providerFetches';
 export { NO_TOOL_SERVERS_MESSAGE, noToolServers, toolServerHandlers, type ToolServerHandlers } from './toolServers';
 export {
   ARGUMENTS_NOT_OBJECT_MESSAGE,

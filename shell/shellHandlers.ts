@@ -5,16 +5,19 @@ import type { SecretStorage } from './secretStorage';
 import type { ToolServerHandlers } from './toolServers';
 import type { UpdateFlow } from './updater';
 import { fetchRemotePicture } from './remotePictures';
+import { createProviderFetchHandlers, type ProviderFetchHandlers } from './providerFetches';
 
 export function createShellHandlers(parts: {
   shell: DesktopShell;
   updates: UpdateFlow;
   secrets: SecretStorage;
   toolServers: ToolServerHandlers;
+  providerFetches?: ProviderFetchHandlers;
 }): BridgeRequestHandlers {
   const { shell, updates, secrets, toolServers } = parts;
   return {
     ...toolServers,
+    ...(parts.providerFetches ?? createProviderFetchHandlers()),
     openExternalLogin: (url) => shell.openExternalLogin(url),
     consumePendingAuthCallback: async () => shell.consumePendingAuthCallback(),
     downloadUpdate: () => updates.downloadUpdate(),

@@ -4,6 +4,7 @@
 // imports 'fake-indexeddb/auto' first: the database wrapper checks request
 // types against the globals that installs.
 import { IDBFactory } from 'fake-indexeddb';
+import type { ProviderDirectory } from '../app/providers';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import {
   createChatController,
@@ -72,6 +73,8 @@ export interface ChatHarnessOptions {
   /** Scripted stand-ins for some requests, for reports the stand-in service cannot provoke. */
   requests?: Partial<ChatRequests>;
   readImages?: (input: unknown) => Promise<string[]>;
+  /** The user's own providers, for conversations held with one. */
+  providers?: ProviderDirectory;
 }
 
 export interface ChatHarness {
@@ -145,6 +148,7 @@ export async function createChatHarness(relay: LocalRelay, options: ChatHarnessO
     clock,
     log,
     readImages: options.readImages,
+    providers: options.providers,
   });
   const state = () => controller.getState();
   return {

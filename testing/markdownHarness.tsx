@@ -406,6 +406,7 @@ async function prepareChatRoad(): Promise<ChatRoad> {
         }),
       relayRoad: () => Promise.reject(new Error('not used by this page')),
       directRoad: () => Promise.reject(new Error('not used by this page')),
+      providerRoad: () => () => Promise.reject(new Error('not used by this page')),
       summaryConversationTitle: async () => ({ title: '' }),
     },
     focusEditorAfterAnswer: () => false,

@@ -13,6 +13,7 @@ import type { ConversationStore } from '../data';
 import type { ChatRequests } from '../engine';
 import type { AccountServices } from '../app/auth';
 import type { PointsServices } from '../app/account';
+import type { ProviderDirectory, ProvidersState, ProvidersStateValue } from '../app/providers';
 
 export interface AppServices {
   /**
@@ -57,6 +58,9 @@ export interface AppServices {
   accounts: AccountServices;
   /** The points store, the account calls and the outside pages of the top-up page and the menu's account section. */
   points: PointsServices;
+  /** The user's own model providers: their screen's state, and the chat's view of them. */
+  providers: ProvidersState;
+  providerDirectory: ProviderDirectory;
 }
 
 export interface AppContextValue extends PageStates {
@@ -90,6 +94,10 @@ export function useScreenState<T>(select: (state: MainScreenStateValue) => T): T
 
 export function useThemeState<T>(select: (state: ThemeState) => T): T {
   return useStore(useStores().theme, select);
+}
+
+export function useProvidersState<T>(select: (state: ProvidersStateValue) => T): T {
+  return useStore(useStores().services.providers, select);
 }
 
 export function useAppServices(): AppServices {

@@ -1,12 +1,12 @@
 // Signing out of both account systems and leaving nothing of the user on the
 // machine: the service's session first (so it is gone whatever happens
 // next), then the legacy session, then every key of the key-value storage,
-// the stored conversations, the memory vectors and the own model key in the
-// credential storage. The next user of this profile must not find any of it
+// the stored conversations, the memory vectors, and the own model key and
+// the keys of the user's own providers in the credential storage. The next user of this profile must not find any of it
 // (a remembered exchange would travel with their requests).
 import type { KeyValueStore, Logger, SecretStore } from '../../bridge';
 import { errorText } from '../../core';
-import { OWN_KEY_SECRET, type ConversationStore, type GlobalMemory } from '../../data';
+import { OWN_KEY_SECRET, providerKeySecret, type ConversationStore, type GlobalMemory } from '../../data';
 import type { CognitoClient, SessionStore } from '../../service/auth';
 
 /** Translation key of a sign-out that could not delete what the machine holds of the user. */
@@ -20,6 +20,8 @@ export interface SignOutOptions {
   conversations: Pick<ConversationStore, 'clearConversations'>;
   memory: Pick<GlobalMemory, 'clearGlobalMemory'>;
   log: Pick<Logger, 'warn' | 'error'>;
+  /** The ids of the user's own providers, read before the key-value storage (which lists them) is cleared. */
+  providerIds?: () => string[];
 }
 
 export async function signOut(options: SignOutOptions): Promise<void> {
@@ -29,6 +31,13 @@ export async function signOut(options: SignOutOptions): Promise<void> {
     await cognito.signOut();
   } catch (error) {
     log.warn('The legacy sign-out failed; the page is wiped all the same', errorText(error));
+  }
+  // Their records go with the key-value storage; their keys are named after them.
+  let providerIds: string[] = [];
+  try {
+    providerIds = options.providerIds?.() ?? [];
+  } catch (error) {
+    log.error('The providers could not be listed at sign-out', errorText(error));
   }
   storage.clear();
   // Every step is tried; a failure is reported, not hidden, once all have run.
@@ -43,6 +52,7 @@ export async function signOut(options: SignOutOptions): Promise<void> {
   };
   await attempt('The stored conversations', () => conversations.clearConversations());
   await attempt('The global memory', () => memory.clearGlobalMemory());
+  for (const id of providerIds) await attempt('A provider key', () => secrets.delete(providerKeySecret(id)));
   try {
     await secrets.delete(OWN_KEY_SECRET);
   } catch (error) {

@@ -3,7 +3,7 @@
 // themselves never call the service client, the bridge or WebAuthn.
 import { signOut } from '../account/signOut';
 import { consoleLogger, defaultKeyValueStore, getDesktopBridge, type KeyValueStore, type Logger } from '../../bridge';
-import type { ConversationStore, GlobalMemory } from '../../data';
+import { createProviderStore, type ConversationStore, type GlobalMemory } from '../../data';
 import { createForgotPasswordFlow, type ForgotPasswordFlow } from './forgotPasswordFlow';
 import {
   createPasswordResetApi,
@@ -125,6 +125,10 @@ export function createAccountServices(services: Services, options: AccountServic
         conversations: options.conversations,
         memory: options.memory,
         log: options.log ?? consoleLogger,
+        providerIds: () =>
+          createProviderStore({ storage, secrets: services.secrets })
+            .loadProviders()
+            .map((provider) => provider.id),
       }),
     exportBackup: () => options.exportBackup(),
     fetchAuthConfig: () => client.fetchAuthConfig(),

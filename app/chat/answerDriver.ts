@@ -3,8 +3,8 @@
 // titling and saving a new conversation.
 import { createMessage, NO_CONVERSATION, type Conversation, type Message } from '../../core';
 import { isStop } from '../../service/http';
-import type { AnswerEvent, AnswerExtras } from '../../engine';
-import { ROADS, roadFor, type AnswerRequests } from './answerRoads';
+import type { AnswerEvent, AnswerExtras, TokenUsage } from '../../engine';
+import { providerTargetFor, ROADS, roadFor, type AnswerRequests } from './answerRoads';
 import { AnswerRun } from './answerRun';
 import type { ConversationSlot } from './conversationSlot';
 import { LOADING_PLACEHOLDER } from './controllerState';
@@ -45,7 +45,9 @@ export class AnswerDriver {
   start(list: Message[], conversation: Conversation): void {
     const { app } = this.panel;
     const config = app.getConfig();
-    const roadName = roadFor(config, app.getAuthUser());
+    // A conversation held with one of the user's providers goes there, whatever the working mode.
+    const target = providerTargetFor(conversation, this.panel.providers);
+    const roadName = target ? 'provider' : roadFor(config, app.getAuthUser());
     const road = ROADS[roadName];
     const run = new AnswerRun(
       roadName,
@@ -57,7 +59,11 @@ export class AnswerDriver {
     this.activeRun = run;
     this.panel.set({ requesting: true });
     this.publish(run);
-    const sending = road.road(this.requests)(
+    const sending = road.road(
+      this.requests,
+      target,
+      this.panel.providers,
+    )(
       {
         messages: [...list],
         conversation,
@@ -142,7 +148,7 @@ export class AnswerDriver {
           // Stopped or cut off before any text: no message, the price is dropped.
           this.endWithoutAnswer(run);
         } else {
-          this.panel.track(this.closeAnswer(run, event.cost, event.extras));
+          this.panel.track(this.closeAnswer(run, event.cost, event.extras, event.usage));
         }
         return;
       case 'failed':
@@ -229,7 +235,7 @@ export class AnswerDriver {
     this.endStreaming(run);
   }
 
-  private async closeAnswer(run: AnswerRun, cost: number, extras: AnswerExtras): Promise<void> {
+  private async closeAnswer(run: AnswerRun, cost: number, extras: AnswerExtras, usage?: TokenUsage): Promise<void> {
     run.phase = 'closing';
     const list = run.list;
     if (list.at(-1)?.continued) {
@@ -244,6 +250,7 @@ export class AnswerDriver {
       webContents: extras.webContents ?? null,
       reasoningContent: run.reasoning,
     });
+    if (usage) answer.usage = { promptTokens: usage.promptTokens, completionTokens: usage.completionTokens };
     if (run === this.activeRun) this.panel.set({ streamCache: '', reasoningContent: '' });
 
     const previous = list.at(-1);
@@ -256,6 +263,11 @@ export class AnswerDriver {
         cost: (previous.cost || 0) + cost,
         mode: previous.mode || answer.mode,
       };
+      if (previous.usage && answer.usage)
+        answer.usage = {
+          promptTokens: previous.usage.promptTokens + answer.usage.promptTokens,
+          completionTokens: previous.usage.completionTokens + answer.usage.completionTokens,
+        };
     }
     const messages = [...list, answer];
     const conversation = run.conversation;
@@ -266,7 +278,8 @@ export class AnswerDriver {
     let title: string | undefined;
     if (this.panel.isUntitled(conversation)) {
       title = fallbackTitle(messages[0]?.content ?? '', true);
-      if (config.smartTitle) {
+      // An answer of the user's own provider stays off the service: its conversation is not sent to be titled.
+      if (config.smartTitle && run.road !== 'provider') {
         const summary = await this.requests.summaryConversationTitle(messages, config);
         if (summary.title) title = summary.title;
       }

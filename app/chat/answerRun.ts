@@ -6,9 +6,10 @@ import type { Conversation, Message } from '../../core';
 /**
  * How an answer is asked for: from the service in cloud mode, relayed by the
  * service with the user's own key, or straight from the chat-completions API
- * with that key when nobody is signed in.
+ * with that key when nobody is signed in, or from one of the user's own
+ * providers with its key, when the conversation is held with one.
  */
-export type RoadName = 'cloud' | 'relay' | 'direct';
+export type RoadName = 'cloud' | 'relay' | 'direct' | 'provider';
 
 /**
  * Where an answer stands:

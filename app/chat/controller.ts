@@ -23,6 +23,7 @@ import {
   type ViewEvent,
 } from './controllerState';
 import type { Translate } from './errorText';
+import type { ProviderDirectory } from '../providers/choice';
 import { PanelContext, realClock, type ChatClock, type PanelConversations } from './panelContext';
 
 export interface ChatControllerOptions {
@@ -39,6 +40,8 @@ export interface ChatControllerOptions {
    * view at most once per call, so a burst of pieces costs one update.
    */
   schedulePublish?: (flush: () => void) => void;
+  /** The user's own providers: a conversation held with one is answered there. */
+  providers?: ProviderDirectory;
   /** Whether the editing field should take the focus after an answer (not on phones). */
   focusEditorAfterAnswer?: () => boolean;
   log?: Logger;
@@ -68,6 +71,7 @@ export class ChatController {
       translate: options.translate ?? ((key) => key),
       clock: options.clock ?? realClock,
       log: options.log ?? consoleLogger,
+      providers: options.providers,
     });
     this.store = this.panel.store;
     this.slot = new ConversationSlot(this.panel, () => this.answers.showAgain());
@@ -84,6 +88,8 @@ export class ChatController {
     this.seen = { id: app.getConversationId(), flip: app.getFlip(), modelName: config.modelName, config };
     this.unsubscribers.push(app.subscribe(() => this.onAppChange()));
     this.unsubscribers.push(this.store.subscribe((state, previous) => this.onPanelChange(state, previous)));
+    // A provider removed or switched off while its conversation shows: the panel reads the choice again.
+    if (options.providers) this.unsubscribers.push(options.providers.subscribe(() => this.slot.load()));
     this.slot.load();
   }
 

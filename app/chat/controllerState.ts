@@ -11,6 +11,8 @@ export const TOOLBAR_OPEN_DELAY_MS = 200;
 export const EDITOR_FOCUS_DELAY_MS = 500;
 /** `selectedModel` when the conversation follows the configured model. */
 export const DEFAULT_MODEL_CHOICE = 'default';
+/** The note of a conversation whose provider is gone or switched off. */
+export const PROVIDER_GONE_NOTE = '此会话使用的服务商已被删除或停用，现改用默认模型。';
 
 export interface SelectedImage {
   /** A random number, unique enough among the few attached images. */
@@ -57,8 +59,13 @@ export interface ChatPanelValues {
   /** The last answer may be continued. */
   canContinue: boolean;
   selectedImages: SelectedImage[];
-  /** A cloud model key or "default". */
+  /** A cloud model key, "default", or a model of one of the user's providers (`providerChoice`). */
   selectedModel: string;
+  /**
+   * A translation key shown beside the model choice: the conversation was held
+   * with a provider that is gone or switched off, and goes on with the default model.
+   */
+  modelNote: string | null;
   imageDetail: string;
   modelReasoningEffort: string;
   customPrompt: string;
@@ -115,6 +122,7 @@ export function initialPanelValues(): ChatPanelValues {
     canContinue: false,
     selectedImages: [],
     selectedModel: DEFAULT_MODEL_CHOICE,
+    modelNote: null,
     imageDetail: 'low',
     modelReasoningEffort: 'medium',
     customPrompt: '',

@@ -11,6 +11,7 @@ import {
   type ViewEvent,
 } from './controllerState';
 import type { PanelContext } from './panelContext';
+import { conversationProviderModel, parseProviderChoice, providerChoice } from '../providers/choice';
 
 export type ConversationActions = Pick<
   ChatPanelActions,
@@ -32,6 +33,13 @@ export function preventDefault(event: ViewEvent | unknown): void {
 
 function isStringList(value: unknown): value is readonly string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+/** The model choice a conversation record holds. */
+function currentChoice(conversation: Conversation): string {
+  const remembered = conversationProviderModel(conversation);
+  if (remembered) return providerChoice(remembered.providerId, remembered.modelId);
+  return conversation.model || DEFAULT_MODEL_CHOICE;
 }
 
 export function createConversationActions(
@@ -99,10 +107,19 @@ export function createConversationActions(
       const nothingOpen = app.getConversationId() === NO_CONVERSATION && !slot.emptyChat();
       if (nothingOpen && key === DEFAULT_MODEL_CHOICE) return;
       const conversation = slot.writableConversation();
-      if (!conversation || (conversation.model || DEFAULT_MODEL_CHOICE) === key) return;
-      if (key === DEFAULT_MODEL_CHOICE) delete conversation.model;
-      else conversation.model = key;
-      panel.set({ selectedModel: key });
+      if (!conversation || currentChoice(conversation) === key) return;
+      const remembered = parseProviderChoice(key);
+      // A provider's model is remembered apart from the cloud key, which an
+      // older reader would send to the service: there the conversation follows the default.
+      if (remembered) {
+        conversation.providerModel = remembered;
+        delete conversation.model;
+      } else {
+        delete conversation.providerModel;
+        if (key === DEFAULT_MODEL_CHOICE) delete conversation.model;
+        else conversation.model = key;
+      }
+      panel.set({ selectedModel: key, modelNote: null });
       saveChoice(conversation, true);
     },
 

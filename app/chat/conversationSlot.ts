@@ -9,8 +9,28 @@ import {
   randomFraction,
   type Conversation,
 } from '../../core';
-import { DEFAULT_MODEL_CHOICE, type SelectedImage } from './controllerState';
+import { DEFAULT_MODEL_CHOICE, PROVIDER_GONE_NOTE, type SelectedImage } from './controllerState';
 import type { PanelContext } from './panelContext';
+import { conversationProviderModel, providerChoice, usableProvider, type ProviderDirectory } from '../providers/choice';
+
+/**
+ * The model choice a stored conversation opens on: its provider's model while
+ * that provider is there and enabled, else the default with a note; its cloud
+ * key; or "default".
+ */
+export function storedModelChoice(
+  conversation: Pick<Conversation, 'model' | 'providerModel'>,
+  providers: ProviderDirectory | undefined,
+): { selectedModel: string; modelNote: string | null } {
+  const remembered = conversationProviderModel(conversation);
+  if (remembered) {
+    return usableProvider(providers, remembered)
+      ? { selectedModel: providerChoice(remembered.providerId, remembered.modelId), modelNote: null }
+      : { selectedModel: DEFAULT_MODEL_CHOICE, modelNote: PROVIDER_GONE_NOTE };
+  }
+  const cloud = conversation.model && ModelCatalog.isCloudModelKey(conversation.model);
+  return { selectedModel: cloud ? (conversation.model as string) : DEFAULT_MODEL_CHOICE, modelNote: null };
+}
 
 export function newImageEntries(sources: readonly string[]): SelectedImage[] {
   return sources.map((src) => ({ id: randomFraction(), src, isRemoving: false }));
@@ -53,6 +73,7 @@ export class ConversationSlot {
         chatHistory: [],
         selectedImages: [],
         selectedModel: DEFAULT_MODEL_CHOICE,
+        modelNote: null,
         imageDetail: 'low',
         modelReasoningEffort: 'medium',
         customPrompt: '',
@@ -69,10 +90,7 @@ export class ConversationSlot {
         const state = this.panel.state;
         const imageCache = conversation.imageCache ?? [];
         this.panel.set({
-          selectedModel:
-            conversation.model && ModelCatalog.isCloudModelKey(conversation.model)
-              ? conversation.model
-              : DEFAULT_MODEL_CHOICE,
+          ...storedModelChoice(conversation, this.panel.providers),
           imageDetail: conversation.imageDetail || state.imageDetail,
           modelReasoningEffort: conversation.reasoningEffort || state.modelReasoningEffort,
           chatHistory: conversation.messages,

@@ -13,6 +13,7 @@ import {
   type ChatPanelValues,
 } from './controllerState';
 import type { Translate } from './errorText';
+import type { ProviderDirectory } from '../providers/choice';
 
 export interface ChatClock {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -43,6 +44,8 @@ export interface PanelContextOptions {
   translate: Translate;
   clock: ChatClock;
   log: Logger;
+  /** The user's own providers; without it no conversation goes to one. */
+  providers?: ProviderDirectory;
 }
 
 export class PanelContext {
@@ -51,6 +54,7 @@ export class PanelContext {
   readonly conversations: PanelConversations;
   readonly translate: Translate;
   readonly log: Logger;
+  readonly providers: ProviderDirectory | undefined;
 
   private readonly clock: ChatClock;
   private readonly timers = new Set<unknown>();
@@ -62,6 +66,7 @@ export class PanelContext {
     this.translate = options.translate;
     this.clock = options.clock;
     this.log = options.log;
+    this.providers = options.providers;
     // The operations are filled in by the controller once its parts exist.
     this.store = createStore<ChatPanelState>()(() => initialPanelValues() as ChatPanelState);
   }

@@ -14,8 +14,9 @@ import {
   isEmptyConversation,
   isMessageRecord,
   isRecord,
+  type Provider,
 } from '../../core';
-import { REVISION_FIELD, type ConversationStore } from '../../data';
+import { checkProviderList, providerListRecord, REVISION_FIELD, type ConversationStore } from '../../data';
 
 export const BACKUP_FORMAT = 'tavlo-backup';
 export const BACKUP_VERSION = 1;
@@ -45,6 +46,11 @@ export interface BackupFile {
     /** Page preferences kept as texts under their storage keys (theme, language). */
     preferences: Record<string, string>;
   };
+  /**
+   * The user's own providers, without their keys (those stay in this
+   * machine's credential storage). Absent from files of earlier versions.
+   */
+  providers?: Provider[];
 }
 
 export interface BackupSources {
@@ -60,6 +66,11 @@ export interface BackupSources {
   /** Whether a preference from a file may be stored; by default every text is. */
   acceptsPreference?: (key: string, value: string) => boolean;
   appVersion: string;
+  /** The user's own providers: listed into the backup, and given the ones a backup brings. */
+  providers?: {
+    list(): readonly Provider[];
+    importProviders(providers: readonly Provider[]): void;
+  };
   now?: () => Date;
   /** Told which fields of the file took defaults. */
   log?: Pick<Logger, 'warn'>;
@@ -119,6 +130,8 @@ export async function createBackup(sources: BackupSources): Promise<BackupFile> 
       config: withoutSecrets(sources.getConfig()),
       preferences: readPreferences(sources.storage, sources.preferenceKeys),
     },
+    // Checked records: nothing beyond a provider's own members (never a key) is written.
+    ...(sources.providers ? { providers: providerListRecord(sources.providers.list()).providers } : {}),
   };
 }
 
@@ -193,6 +206,8 @@ export function parseBackup(text: string): BackupFile {
     ],
     conversations,
     settings: { config: settings.config as Partial<Config>, preferences: preferences as Record<string, string> },
+    // A provider entry that cannot be used is left out; the rest of the file stands.
+    providers: checkProviderList({ providers: parsed.providers }),
   };
 }
 
@@ -252,6 +267,9 @@ export async function importBackup(sources: BackupSources, text: string): Promis
     sources.log?.warn(`Backup settings of the wrong type are not applied: ${repaired.join(', ')}`);
   const nextConfig = { ...checkedConfig, token: current.token } as Config;
   if (!sameJson(nextConfig, current)) sources.setConfig(nextConfig);
+
+  if (sources.providers && backup.providers && backup.providers.length > 0)
+    sources.providers.importProviders(backup.providers);
 
   for (const key of sources.preferenceKeys) {
     const value = backup.settings.preferences[key];

@@ -5,9 +5,10 @@ import { createRoot } from 'react-dom/client';
 import { ConversationSearch, createConversationListState } from '../../app/sidebar';
 import { createMainScreenState, HIDE_LEFT_BAR_KEY } from '../../app';
 import { createUserSettingsState } from '../../app/settings';
-import { createMemorySecretStore } from '../../bridge';
+import { createMemorySecretStore, type KeyValueStore } from '../../bridge';
 import type { Conversation } from '../../core';
-import { createConversationStore, createSettingsStore } from '../../data';
+import { createConversationStore, createProviderStore, createSettingsStore } from '../../data';
+import { createProvidersState, providerDirectory } from '../../app/providers';
 import type { ChatRequests } from '../../engine';
 import {
   AppContextProvider,
@@ -72,6 +73,7 @@ const value: AppContextValue = {
     checkForUpdate: (onNewVersion) => checkForUpdateThroughShell(onNewVersion, runsInDesktopShell()),
     // The sidebar page sends no chat and has no menu.
     requests: {} as ChatRequests,
+    ...memoryProviders(localStorage),
     accounts: {} as AccountServices,
     points: {} as PointsServices,
     lookUpUser: () => Promise.reject(new Error('No user is signed in')),
@@ -130,3 +132,10 @@ async function start(): Promise<void> {
 }
 
 void start();
+
+/** The providers' state over memory storage; nothing here asks a provider. */
+function memoryProviders(storage: KeyValueStore) {
+  const store = createProviderStore({ storage, secrets: createMemorySecretStore() });
+  const providers = createProvidersState({ store, requests: {} as ChatRequests });
+  return { providers, providerDirectory: providerDirectory(providers, store) };
+}

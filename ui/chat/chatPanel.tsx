@@ -14,12 +14,20 @@ import {
 } from '../../app/chat';
 import { isSignedIn } from '../../app/account';
 import type { Message } from '../../core';
+import { isProviderChoice } from '../../app/providers';
 import { askConfirmation } from '../dialogs';
 import { shortcutKeys, useShortcuts } from '../shortcuts';
 import { useTranslate } from '../i18n';
 import { COMPRESS_QUESTION_KEY, heicDecoder, pickImages } from '../images';
 import { copyElementToClipboard } from '../markdown';
-import { useAppServices, useAppStores, useListState, useScreenState, useSettingsState } from '../appContext';
+import {
+  useAppServices,
+  useAppStores,
+  useListState,
+  useProvidersState,
+  useScreenState,
+  useSettingsState,
+} from '../appContext';
 import { ChatView, streamFace } from './chatView';
 import { Composer } from './composer';
 import { editorOf } from './editingField';
@@ -77,6 +85,7 @@ function useChatController(): ChatController | null {
       app: createChatAppContext(stores),
       conversations: services.conversations,
       requests: services.requests,
+      providers: services.providerDirectory,
       translate: (key) => translate.current(key),
       // Not while the user works in another field or an open menu (taking the focus would close it).
       focusEditorAfterAnswer: () => !mobile.current && !busyElsewhere(null),
@@ -127,6 +136,20 @@ function StorageFullRow({ exportBackup }: { exportBackup: () => Promise<void> })
   );
 }
 
+/** The conversation's provider is gone or switched off: said once, above the composer. */
+function ModelNoteRow({ note }: { note: string }) {
+  const { t } = useTranslate();
+  return (
+    <div
+      role="status"
+      className="mx-auto mb-2 w-full max-w-4xl rounded-lg border border-amber-300 bg-amber-50 px-3 py-2 text-sm text-amber-900 dark:border-amber-800 dark:bg-amber-950/40 dark:text-amber-200"
+      data-testid="model-note"
+    >
+      {t(note)}
+    </div>
+  );
+}
+
 const STORAGE_FULL_KEY = '存储空间已满：会话未能保存。请先导出备份，再释放一些磁盘空间。';
 
 export function ChatPanel() {
@@ -161,6 +184,7 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
   }));
   const { exportBackup } = useAppServices();
   const storageFull = usePanel(controller, (state) => state.storageFull);
+  const modelNote = usePanel(controller, (state) => state.modelNote);
   const composer = usePanel(controller, (state) => ({
     selectedImages: state.selectedImages,
     requesting: state.requesting,
@@ -236,8 +260,10 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
     },
   });
 
-  const canSend = Boolean(config.token) || signedIn;
-  const offered = offeredChoices(composer.selectedModel, config.modelName);
+  const providers = useProvidersState((state) => state.providers);
+  // A conversation held with one of the user's providers needs neither an account nor the own key.
+  const canSend = Boolean(config.token) || signedIn || isProviderChoice(composer.selectedModel);
+  const offered = offeredChoices(composer.selectedModel, config.modelName, providers);
   const wantedText = inputCache.id === conversationId ? inputCache.text : '';
 
   return (
@@ -263,6 +289,7 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
         />
       </div>
       {storageFull && <StorageFullRow exportBackup={exportBackup} />}
+      {modelNote && <ModelNoteRow note={modelNote} />}
       <Composer
         isMobile={isMobile}
         selectedImages={composer.selectedImages}

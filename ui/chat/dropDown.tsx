@@ -7,11 +7,20 @@ export interface DropDownProps {
   selected: string;
   setSelected: (option: string) => void;
   disabled?: boolean;
+  /** How an option reads; upper case by default. */
+  display?: (option: string) => string;
 }
 
 const upperCase = (option: string) => option.toUpperCase();
 
-export function DropDown({ options, prompt, selected, setSelected, disabled = false }: DropDownProps) {
+export function DropDown({
+  options,
+  prompt,
+  selected,
+  setSelected,
+  disabled = false,
+  display = upperCase,
+}: DropDownProps) {
   return (
     <Listbox
       options={options}
@@ -19,7 +28,7 @@ export function DropDown({ options, prompt, selected, setSelected, disabled = fa
       onChange={setSelected}
       disabled={disabled}
       label={prompt}
-      display={upperCase}
+      display={display}
       placement="top"
     />
   );

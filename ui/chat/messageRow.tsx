@@ -140,6 +140,19 @@ function NotesButton({ label, onClick, children }: { label: string; onClick: () 
   );
 }
 
+/** Token counts for an answer of an unpriced model of the user's own providers; else the price. */
+function costText(message: Message, cost: string, t: (key: string, values?: Record<string, string>) => string): string {
+  if (message.mode === 'local' && message.cost === 0 && message.usage) {
+    return t(TOKEN_USAGE_KEY, {
+      prompt: String(message.usage.promptTokens),
+      completion: String(message.usage.completionTokens),
+    });
+  }
+  return message.mode === 'local' ? `${t('开销')}: $${cost} ${t('美元')}` : `${t('开销')}: ${cost} ${t('点数')}`;
+}
+
+export const TOKEN_USAGE_KEY = '用量: {{prompt}} 输入 · {{completion}} 输出 tokens';
+
 function CostLine({ message, showUsage }: { message: Message; showUsage: boolean }) {
   const { t } = useTranslate();
   if (message.mode !== 'local' && message.mode !== 'cloud') return null;
@@ -174,7 +187,7 @@ function CostLine({ message, showUsage }: { message: Message; showUsage: boolean
       )}
       {showUsage && (
         <span className="ml-auto tabular-nums" data-testid="cost-line">
-          {message.mode === 'local' ? `${t('开销')}: $${cost} ${t('美元')}` : `${t('开销')}: ${cost} ${t('点数')}`}
+          {costText(message, cost, t)}
         </span>
       )}
     </div>

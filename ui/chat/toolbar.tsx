@@ -2,7 +2,9 @@
 // choices of model, reasoning effort and image detail for this conversation.
 import { useState } from 'react';
 import { DEFAULT_MODEL_CHOICE, type ChatPanelState } from '../../app/chat';
-import { ModelCatalog } from '../../core';
+import { parseProviderChoice, providerPickerGroups } from '../../app/providers';
+import { findProviderModel, ModelCatalog, providerModelLabel, type Provider } from '../../core';
+import { useAppServices, useProvidersState } from '../appContext';
 import { conversationToMarkdown, markdownFileName } from '../../data';
 import { askConfirmation } from '../dialogs';
 import { downloadMarkdown } from '../downloadFile';
@@ -12,8 +14,22 @@ import { DropDown } from './dropDown';
 
 export const IMAGE_DETAIL_CHOICES = ['low', 'high'] as const;
 
-/** What the effective model is offered, by the capability rules. */
-export function offeredChoices(selectedModel: string, configuredModel: string) {
+/** The picker's entry that opens the providers screen instead of choosing a model. */
+export const MANAGE_PROVIDERS_CHOICE = 'manage-providers';
+/** The reasoning efforts a provider's model is offered. */
+const PROVIDER_REASONING_CHOICES = ['low', 'medium', 'high'];
+
+/**
+ * What the effective model is offered: by the capability rules for cloud
+ * models, by the user's marks for a provider's model.
+ */
+export function offeredChoices(selectedModel: string, configuredModel: string, providers: readonly Provider[] = []) {
+  const remembered = parseProviderChoice(selectedModel);
+  if (remembered) {
+    const provider = providers.find((each) => each.id === remembered.providerId);
+    const model = provider ? findProviderModel(provider, remembered.modelId) : undefined;
+    return { images: model?.images ?? false, imageDetail: false, reasoningEffort: model?.reasoningEffort ?? false };
+  }
   const effective = selectedModel === DEFAULT_MODEL_CHOICE ? configuredModel : selectedModel;
   const capabilities = ModelCatalog.modelCapabilities(effective);
   return {
@@ -50,7 +66,32 @@ const ROW = 'flex flex-wrap items-center gap-2';
 export function Toolbar({ panel, workingMode, configuredModel, hasConversations }: ToolbarProps) {
   const { t } = useTranslate();
   const [editingPrompt, setEditingPrompt] = useState(false);
-  const offered = offeredChoices(panel.selectedModel, configuredModel);
+  const providers = useProvidersState((state) => state.providers);
+  const providerScreen = useAppServices().providers;
+  const offered = offeredChoices(panel.selectedModel, configuredModel, providers);
+  const groups = providerPickerGroups(providers);
+  const providerLabels = new Map(
+    groups.flatMap((group) => group.choices.map((choice) => [choice.value, `${group.label} · ${choice.label}`])),
+  );
+  // A conversation may still show a provider's model that was switched off meanwhile.
+  const selectedLabel = (() => {
+    const remembered = parseProviderChoice(panel.selectedModel);
+    const provider = remembered && providers.find((each) => each.id === remembered.providerId);
+    return remembered && provider
+      ? `${provider.name} · ${providerModelLabel(findProviderModel(provider, remembered.modelId))}`
+      : undefined;
+  })();
+  const modelOptions = [
+    ...ModelCatalog.cloudModelKeys(),
+    DEFAULT_MODEL_CHOICE,
+    ...groups.flatMap((group) => group.choices.map((choice) => choice.value)),
+    MANAGE_PROVIDERS_CHOICE,
+  ];
+  const modelLabel = (option: string) => {
+    if (option === MANAGE_PROVIDERS_CHOICE) return t('管理服务商…');
+    if (option === panel.selectedModel && selectedLabel) return selectedLabel;
+    return providerLabels.get(option) ?? option.toUpperCase();
+  };
   const hasMessages = panel.chatHistory.length > 0;
   const promptHint = t('点击添加自定义提示词');
 
@@ -127,15 +168,24 @@ export function Toolbar({ panel, workingMode, configuredModel, hasConversations 
         )}
         <DropDown
           prompt={t('模型: ')}
-          options={[...ModelCatalog.cloudModelKeys(), DEFAULT_MODEL_CHOICE]}
+          options={modelOptions}
           selected={panel.selectedModel}
-          setSelected={panel.handleOverrideModel}
-          disabled={!hasConversations}
+          setSelected={(choice) => {
+            if (choice === MANAGE_PROVIDERS_CHOICE) providerScreen.getState().openScreen();
+            else panel.handleOverrideModel(choice);
+          }}
+          display={modelLabel}
+          // The user's own providers may be chosen before the first message: the choice starts the conversation.
+          disabled={!hasConversations && groups.length === 0}
         />
         {offered.reasoningEffort && (
           <DropDown
             prompt={t('思考力度: ')}
-            options={ModelCatalog.reasoningEffortChoices(panel.selectedModel)}
+            options={
+              parseProviderChoice(panel.selectedModel)
+                ? PROVIDER_REASONING_CHOICES
+                : ModelCatalog.reasoningEffortChoices(panel.selectedModel)
+            }
             selected={panel.modelReasoningEffort}
             setSelected={panel.handleSetReasoningEffort}
           />

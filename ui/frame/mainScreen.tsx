@@ -7,6 +7,7 @@ import { isMobile as isMobileWindow } from '../../app';
 import { AppContextProvider, useAppServices, useAppStores, useScreenState, useSettingsState } from '../appContext';
 import { useTranslate } from '../i18n';
 import { SettingsMenu } from '../menu';
+import { ProvidersDialog } from '../providers';
 import { MigrationDialog } from '../migration';
 import { Sheet } from '../primitives';
 import { shortcutKeys, ShortcutSheetHost, useShortcuts } from '../shortcuts';
@@ -198,6 +199,7 @@ function MainLayout({ page }: { page: PageServices }) {
       <UpdateDialog state={page.update} onRestart={services.restartForUpdate} />
       <ExitDialog open={exitOpen} onCancel={() => setExitOpen(false)} onExit={services.exitApp} />
       <MigrationDialog />
+      <ProvidersDialog />
       <ShortcutSheetHost />
     </div>
   );

@@ -19,6 +19,8 @@ import { createPointsServices } from '../../app/account';
 
 export function createMainScreenStores(page: PageServices, navigate: (path: string) => void): AppContextValue {
   const { services, storage, log } = page;
+  // As stored now: a sign-out on another route has removed them.
+  page.providers.getState().reload();
   const list = createConversationListState({ store: page.conversations, translate });
   const settings = createUserSettingsState({
     settingsStore: page.settingsStore,
@@ -48,6 +50,10 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
     acceptsPreference: (key, value) =>
       key === THEME_STORAGE_KEY ? value === 'dark' || value === 'light' : isLanguage(value),
     appVersion: services.settings.appVersion,
+    providers: {
+      list: () => page.providers.getState().providers,
+      importProviders: (providers) => page.providers.getState().importProviders(providers),
+    },
     log,
   });
 
@@ -77,6 +83,8 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
     restartForUpdate: () => void page.bridge?.restart().catch((error: unknown) => log.error('Restart failed', error)),
     exitApp: () => page.phone.exitApp(),
     checkForUpdate: (onNewVersion) => checkForUpdateThroughShell(onNewVersion, page.insideDesktopShell),
+    providers: page.providers,
+    providerDirectory: page.providerDirectory,
   };
 
   return { list, settings, screen, theme, services: appServices };

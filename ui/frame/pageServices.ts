@@ -11,6 +11,7 @@ import {
   defaultKeyValueStore,
   getDesktopBridge,
   remotePictureLoader,
+  shellProviderFetch,
   type DesktopBridge,
   type KeyValueStore,
   type Logger,
@@ -19,8 +20,10 @@ import { createUpdateStore, type UpdateState } from '../../app/updates';
 import {
   createConversationStore,
   createGlobalMemory,
+  createProviderStore,
   createSettingsStore,
   type ConversationStore,
+  type ProviderStore,
   type GlobalMemory,
   type SettingsStore,
 } from '../../data';
@@ -30,6 +33,12 @@ import type { AssertionCredential } from '../../service/auth';
 import { createChatRequests, type ChatRequests } from '../../engine';
 import type { StoreApi } from 'zustand/vanilla';
 import { createAccountServices, type AccountServices } from '../../app/auth';
+import {
+  createProvidersState,
+  providerDirectory,
+  type ProviderDirectory,
+  type ProvidersState,
+} from '../../app/providers';
 import { LANGUAGE_STORAGE_KEY } from '../i18n';
 import { downloadTextFile } from '../menu';
 import { THEME_STORAGE_KEY } from '../theme';
@@ -58,6 +67,10 @@ export interface PageServices {
   /** Sign-in, the verification script and the desktop login handoff, for the account screens. */
   accounts: AccountServices;
   settingsStore: SettingsStore;
+  /** The user's own providers: the records, their keys, the screen's state and the chat's view of them. */
+  providerStore: ProviderStore;
+  providers: ProvidersState;
+  providerDirectory: ProviderDirectory;
   storage: KeyValueStore;
   log: Logger;
   bridge: DesktopBridge | undefined;
@@ -123,6 +136,9 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     recall: (query) => memory.recallRelated(query),
     openAiApiBase: () => services.settings.openAiApiBase,
     log,
+    // Inside the desktop app the shell carries them: the page's content policy
+    // and the servers' CORS rules would stop them.
+    providerFetch: shellProviderFetch(),
   });
   const conversations = createConversationStore({ storage, memory, log });
   const settingsStore = createSettingsStore({
@@ -135,6 +151,13 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
   const phone = capacitorShell(log);
   const deviceFacts = () => pageDeviceFacts({ isTablet: detectorTablet, isMobile: detectorMobile }, phone.platform);
   const facts = deviceFacts();
+  const providerStore = createProviderStore({ storage, secrets: services.secrets, log });
+  const providers = createProvidersState({
+    store: providerStore,
+    requests,
+    // Inside the desktop app the shell carries provider requests: no CORS rule applies there.
+    webPageOrigin: isInsideDesktopShell(facts) ? undefined : window.location.origin,
+  });
   return {
     services,
     conversations,
@@ -157,6 +180,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
           storage,
           preferenceKeys: BACKUP_PREFERENCE_KEYS,
           appVersion: services.settings.appVersion,
+          providers: { list: () => providerStore.loadProviders(), importProviders: () => undefined },
         });
         downloadTextFile(backupFileName(), JSON.stringify(backup, null, 2), 'application/json');
       },
@@ -165,6 +189,9 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
       openDeeplink: (url) => window.location.assign(url),
     }),
     settingsStore,
+    providerStore,
+    providers,
+    providerDirectory: providerDirectory(providers, providerStore),
     storage,
     log,
     bridge: getDesktopBridge(),

@@ -6,8 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConversationListState } from '../../app/sidebar';
 import { createMainScreenState } from '../../app';
 import { createUserSettingsState } from '../../app/settings';
-import { createMemoryKeyValueStore, createMemorySecretStore } from '../../bridge';
-import { createConversationStore, createSettingsStore } from '../../data';
+import { createMemoryKeyValueStore, createMemorySecretStore, type KeyValueStore } from '../../bridge';
+import { createConversationStore, createProviderStore, createSettingsStore } from '../../data';
+import { createProvidersState, providerDirectory } from '../../app/providers';
 import type { ChatRequests } from '../../engine';
 import type { AuthUser } from '../../service/auth';
 import { AppContextProvider, type AppServices } from '../appContext';
@@ -51,6 +52,7 @@ function setUp(options: { stored?: Record<string, unknown>; isMobile?: boolean }
     conversations: createConversationStore({ indexedDB: new IDBFactory(), storage }),
     // The menu sends no chat and signs nobody in.
     requests: {} as ChatRequests,
+    ...memoryProviders(storage),
     accounts: {} as AccountServices,
     // The account section's calls stay unanswered: these tests are about the rest of the menu.
     points: {
@@ -155,3 +157,10 @@ describe('settings menu', () => {
     expect(menuLookups).toHaveLength(2);
   });
 });
+
+/** The providers' state over memory storage; nothing here asks a provider. */
+function memoryProviders(storage: KeyValueStore) {
+  const store = createProviderStore({ storage, secrets: createMemorySecretStore() });
+  const providers = createProvidersState({ store, requests: {} as ChatRequests });
+  return { providers, providerDirectory: providerDirectory(providers, store) };
+}

@@ -13,6 +13,7 @@ import { buttonClass, FOCUS_RING, Spinner } from '../primitives';
 import { AccountSection } from './accountSection';
 import { BackupSection } from './backupSection';
 import { ModelList } from './modelList';
+import { ProvidersSection } from './providersSection';
 
 type SwitchField = 'showUsage' | 'autoScroll' | 'shiftEnterToSend' | 'smartTitle' | 'globalMemory';
 
@@ -309,6 +310,8 @@ export function SettingsMenu() {
           </p>
         )}
       </div>
+
+      <ProvidersSection />
 
       {ownKeyMode && (
         <div className="mt-4 border-t border-neutral-200 pt-3 dark:border-neutral-700" data-testid="own-key-section">
