@@ -9,8 +9,12 @@
 // controller (its cloud request a stand-in that feeds the deltas) read into
 // the real chat view, until the finished answer row replaces the streaming one.
 //
+// Every renderer is set up as its users set it up and told when the stream
+// ends: streamdown with its own styles, formulas between single dollars on (as
+// ours), and `isAnimating` false at the end; the others drop their cursor.
+//
 // TAVLO_MARKDOWN_BENCH=quick streams a fifth of the answer (10 s);
-// TAVLO_MARKDOWN_BENCH_RUNS=3 takes the median of three runs per renderer.
+// TAVLO_MARKDOWN_BENCH_RUNS=1 takes one run per renderer instead of the median of three.
 import type { Browser, Page } from 'playwright-core';
 import { buildAndServePages, launchBrowser, longAnswer, longConversation, splitIntoDeltas } from '../testing';
 // The harness is a page module, loaded in the browser; only its types come in here.
@@ -19,7 +23,7 @@ type Kind = import('../testing/markdownHarness').StreamRoadKind;
 type HarnessWindow = Window & { markdownHarness: Harness };
 
 const QUICK = process.env.TAVLO_MARKDOWN_BENCH === 'quick';
-const RUNS = Math.max(1, Number(process.env.TAVLO_MARKDOWN_BENCH_RUNS ?? 1));
+const RUNS = Math.max(1, Number(process.env.TAVLO_MARKDOWN_BENCH_RUNS ?? 3));
 const SCALE = QUICK ? 0.2 : 1;
 const ANSWER_CHARS = 100_000 * SCALE;
 const DELTAS = 10_000 * SCALE;
@@ -27,7 +31,7 @@ const DELTAS_PER_SECOND = 200;
 const WINDOW_UPDATES = QUICK ? 300 : 1000;
 
 const GOALS = {
-  busyVsStreamdown: 0.6,
+  busyVsStreamdown: 0.35,
   longTasks: 0,
   lastFirst: 1.2,
   heapMb: 20,
@@ -162,7 +166,11 @@ function medianFigures(runs: Figures[]): Figures {
   return Object.fromEntries(keys.map((key) => [key, median(runs.map((run) => run[key]))])) as unknown as Figures;
 }
 
-function verdict(ok: boolean): string {
+const missed: string[] = [];
+
+/** "ok", or "MISSED" with the goal remembered so that the bench fails at its end. */
+function verdict(ok: boolean, what: string): string {
+  if (!ok) missed.push(what);
   return ok ? 'ok' : 'MISSED';
 }
 
@@ -216,20 +224,20 @@ function printVerdicts(figures: Record<Kind, Figures>, kind: 'tavlo' | 'chatView
   const vsPre = ours.busyMs / figures.pre.busyMs;
   console.log(`  ${LABELS[kind]}:`);
   console.log(
-    `    busy time ratios: /streamdown ${vsStreamdown.toFixed(2)} (goal ≤ ${GOALS.busyVsStreamdown}) ${verdict(vsStreamdown <= GOALS.busyVsStreamdown)}; ` +
+    `    busy time ratios: /streamdown ${vsStreamdown.toFixed(2)} (goal ≤ ${GOALS.busyVsStreamdown}) ${verdict(vsStreamdown <= GOALS.busyVsStreamdown, `${LABELS[kind]}: busy time against streamdown`)}; ` +
       `/react-markdown ${vsReactMarkdown.toFixed(2)}; /plain <pre> ${vsPre.toFixed(2)}`,
   );
   console.log(
-    `    long tasks while streaming: ${ours.longTasks} (goal ${GOALS.longTasks}) ${verdict(ours.longTasks <= GOALS.longTasks)}`,
+    `    long tasks while streaming: ${ours.longTasks} (goal ${GOALS.longTasks}) ${verdict(ours.longTasks <= GOALS.longTasks, `${LABELS[kind]}: long tasks`)}`,
   );
   console.log(
-    `    last/first updates: ${ours.lastFirst.toFixed(2)} (goal ≤ ${GOALS.lastFirst}) ${verdict(ours.lastFirst <= GOALS.lastFirst)}`,
+    `    last/first updates: ${ours.lastFirst.toFixed(2)} (goal ≤ ${GOALS.lastFirst}) ${verdict(ours.lastFirst <= GOALS.lastFirst, `${LABELS[kind]}: last/first updates`)}`,
   );
   console.log(
-    `    heap growth: ${ours.heapMb.toFixed(1)} MB (goal < ${GOALS.heapMb}) ${verdict(ours.heapMb < GOALS.heapMb)}`,
+    `    heap growth: ${ours.heapMb.toFixed(1)} MB (goal < ${GOALS.heapMb}) ${verdict(ours.heapMb < GOALS.heapMb, `${LABELS[kind]}: heap growth`)}`,
   );
   console.log(
-    `    settled after the last delta: ${ours.settleMs.toFixed(0)} ms (goal ≤ ${GOALS.settleMs}) ${verdict(ours.settleMs <= GOALS.settleMs)}`,
+    `    settled after the last delta: ${ours.settleMs.toFixed(0)} ms (goal ≤ ${GOALS.settleMs}) ${verdict(ours.settleMs <= GOALS.settleMs, `${LABELS[kind]}: settling`)}`,
   );
 }
 
@@ -263,12 +271,16 @@ async function main(): Promise<void> {
     const open = await openConversation(server.url);
     console.log(
       `Opening 1,000 finished messages (~2 MB): end shown after ${open.ms.toFixed(0)} ms (goal ≤ ${GOALS.openMs}) ` +
-        `${verdict(open.ms <= GOALS.openMs && open.atBottom)}; ${open.rows} rows in the page, ` +
+        `${verdict(open.ms <= GOALS.openMs && open.atBottom, 'opening 1,000 messages')}; ${open.rows} rows in the page, ` +
         `all rendered after ${(open.allRenderedMs / 1000).toFixed(1)} s (in idle time, newest first); ` +
         `scrolling to the top: p95 frame ${open.p95FrameMs.toFixed(0)} ms, worst ${open.worstFrameMs.toFixed(0)} ms`,
     );
   } finally {
     await server.close();
+  }
+  if (missed.length > 0) {
+    console.error(`\nMISSED ${missed.length} goal(s): ${missed.join('; ')}`);
+    process.exitCode = 1;
   }
 }
 

@@ -281,6 +281,7 @@ describe('ConversationStore', () => {
         requestEmbedding: async () => [],
         recallRelated: async () => [],
         clearGlobalMemory: async () => undefined,
+        warmUp: async () => undefined,
       };
       return { memory, calls };
     }

@@ -124,6 +124,8 @@ describe('GlobalMemory', () => {
     await memory.rememberExchange(exchange(4, 'lions', 'lions are big cats'));
     await memory.rememberExchange(exchange(5, 'parrots', 'parrots talk'));
 
+    // Read ahead at the page's start, as when the memory is on: the recall is the same.
+    await memory.warmUp();
     const recalled = await memory.recallRelated('cats');
     expect(recalled.map((entry) => entry.msgs[0].content)).toEqual(['cats', 'kittens', 'lions']);
     expect(recalled.map((entry) => entry.timestamp)).toEqual([

@@ -31,6 +31,11 @@ export interface GlobalMemory {
   /** At most three remembered exchanges, oldest first. */
   recallRelated(text: string): Promise<RememberedExchange[]>;
   clearGlobalMemory(): Promise<void>;
+  /**
+   * Reads the remembered vectors into the page ahead of the first recall (no
+   * request is sent), so that recall does not wait for them.
+   */
+  warmUp(): Promise<void>;
 }
 
 export interface GlobalMemoryOptions {
@@ -118,5 +123,9 @@ export function createGlobalMemory(options: GlobalMemoryOptions): GlobalMemory {
     await withMemoryStore((store) => store.clearDb());
   }
 
-  return { requestEmbedding, rememberExchange, recallRelated, clearGlobalMemory };
+  async function warmUp(): Promise<void> {
+    await withMemoryStore((store) => store.warm());
+  }
+
+  return { requestEmbedding, rememberExchange, recallRelated, clearGlobalMemory, warmUp };
 }

@@ -1,9 +1,11 @@
 // The vectors of a store, packed: a side store of the same database holds them
 // in blocks of typed arrays, written in the same transaction as the records,
 // so a search reads a few large blocks instead of every record in full (whose
-// exchanges may hold pictures). The page also keeps the blocks it has read in
-// memory between searches and reads again only those whose stamp changed.
+// exchanges may hold pictures). Beside each block it holds the block's 8-bit
+// codes (vectorCodes.ts); the page keeps the codes it has read in memory
+// between searches and reads again only those whose stamp changed.
 import { createSerialQueue, type SerialQueue } from '../core';
+import type { CodeBlock } from './vectorCodes';
 
 type Vector = ArrayLike<number>;
 
@@ -124,6 +126,11 @@ export class BlockBuilder {
     if (vector && !this.wide && !fitsFloat32(vector)) this.wide = true;
   }
 
+  /** The blocks that are full so far, handed over once: a long run of records is packed without holding it all. */
+  take(): PackedBlock[] {
+    return this.blocks.splice(0);
+  }
+
   /** Every block, the last one possibly not full. */
   finish(): PackedBlock[] {
     if (this.keys.length > 0) this.cut();
@@ -147,11 +154,11 @@ export class BlockBuilder {
   }
 }
 
-/** The blocks this page has read, as of a state of the side store. */
+/** The codes of the blocks this page has read, as of a state of the side store. */
 export class VectorCache {
   epoch = '';
   stamps: number[] = [];
-  blocks: PackedBlock[] = [];
+  blocks: CodeBlock[] = [];
   /** Searches of one store take turns, so two of them never fill the copy at once. */
   readonly turns: SerialQueue = createSerialQueue();
 

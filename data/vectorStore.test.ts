@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VectorStore } from './vectorStore';
 
 describe('VectorStore', () => {
@@ -153,6 +153,14 @@ describe('VectorStore', () => {
         raw.add({ embedding: [1, 3], name: 'g' });
       });
       expect(await names(store)).toEqual(['e', 'f', 'g']);
+
+      // The best one removed elsewhere: the next best, which the page's copy had ruled out, takes its place.
+      // (Not the last key, so only the missing record tells.)
+      const best = await store.insert({ embedding: [-1, -1], name: 'best' });
+      await store.insert({ embedding: [1, 4], name: 'h' });
+      expect((await store.query([-1, -1], { limit: 1 }))[0].key).toBe(best);
+      await elsewhere((raw) => raw.delete(best));
+      expect((await store.query([-1, -1], { limit: 1 })).map((hit) => hit.object.name)).toEqual(['h']);
     });
 
     interface Packed {
@@ -175,7 +183,8 @@ describe('VectorStore', () => {
           resolve(keys.result.map((key, i) => ({ key, value: values.result[i] as { keys: IDBValidKey[] } })));
       });
       db.close();
-      const blocks = entries.filter((entry) => entry.key !== 'state');
+      // The packed blocks are numbered; their codes and the state stand beside them.
+      const blocks = entries.filter((entry) => typeof entry.key === 'number');
       return {
         state: entries.find((entry) => entry.key === 'state')?.value as unknown as Packed['state'],
         blocks: blocks.length,
@@ -217,6 +226,72 @@ describe('VectorStore', () => {
       const after = await makeStore().query([1, 0], { limit: 3 });
       expect(after.map((hit) => hit.key)).toEqual([1, 201, key]);
       expect(after[2].object.name).toBe('new');
+    });
+
+    /** Records as an earlier version left them: version 1, the records alone, vectors as plain lists of numbers. */
+    async function earlierLayout(count: number): Promise<void> {
+      const old = await new Promise<IDBDatabase>((resolve) => {
+        const request = factory.open('vectorDB', 1);
+        request.onupgradeneeded = () =>
+          request.result.createObjectStore('vectors', { autoIncrement: true }).createIndex('embedding', 'embedding');
+        request.onsuccess = () => resolve(request.result);
+      });
+      const tx = old.transaction('vectors', 'readwrite');
+      for (let i = 0; i < count; i++) tx.objectStore('vectors').add({ embedding: [1, i / 1000], name: `n${i}` });
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      old.close();
+    }
+
+    it('logs a packing whose commit fails, answers all the same and packs again at the next search', async () => {
+      await earlierLayout(300);
+      const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+      // Every write of the packing succeeds, then the commit fails (as when the disk is full): nothing of it stays.
+      const put = IDBObjectStore.prototype.put;
+      const failing = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+        this: IDBObjectStore,
+        value: unknown,
+        key?: IDBValidKey,
+      ) {
+        const request = put.call(this, value, key);
+        if (this.name === 'vectors.packed' && key === 'state') {
+          request.addEventListener('success', () => this.transaction.abort());
+        }
+        return request;
+      });
+      const store = makeStore({ logger });
+      expect((await store.query([1, 0], { limit: 2 })).map((hit) => hit.key)).toEqual([1, 2]);
+      expect(logger.warn).toHaveBeenCalledTimes(1);
+      expect(logger.warn.mock.calls[0][0]).toContain('could not be stored; the next search packs them again');
+      expect((await packed()).state).toBeUndefined();
+
+      failing.mockRestore();
+      expect((await store.query([1, 0.3], { limit: 1 }))[0].key).toBe(300);
+      expect((await packed()).state.count).toBe(300);
+      expect(logger.warn).toHaveBeenCalledTimes(1);
+    });
+
+    it('codes the blocks that an earlier version packed without codes, keeping them', async () => {
+      const store = makeStore();
+      for (let i = 0; i < 200; i++) await store.insert({ embedding: [1, i / 100], name: `n${i}` });
+      const { state } = await packed();
+      // As that version left them: the blocks and their state, no codes.
+      await elsewhere((raw) => raw.transaction.objectStore('vectors.packed').delete(IDBKeyRange.lowerBound([], false)));
+      const fresh = makeStore();
+      expect((await fresh.query([1, 0.5], { limit: 1 }))[0].object.name).toBe('n50');
+      const after = await packed();
+      expect(after.state.epoch).toBe(state.epoch);
+      expect(after.keys).toHaveLength(200);
+      const side = await new Promise<IDBValidKey[]>((resolve) => {
+        const request = factory.open('vectorDB');
+        request.onsuccess = () => {
+          const keys = request.result.transaction('vectors.packed').objectStore('vectors.packed').getAllKeys();
+          keys.onsuccess = () => {
+            resolve(keys.result);
+            request.result.close();
+          };
+        };
+      });
+      expect(side).toEqual([0, 1, 'state', ['codes', 0], ['codes', 1]]);
     });
 
     it('carries updates and removals into the packed vectors in place', async () => {

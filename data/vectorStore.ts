@@ -1,12 +1,14 @@
 // A small store of records that carry a vector of numbers, with a search that
 // ranks every record by cosine similarity to a query vector. This is the
 // storage: the database, the checks of records and keys, and the writes. The
-// packed copies of the vectors that make a search fast (vectorCache.ts), how
-// they are kept in step across windows (vectorSync.ts) and the ranking itself
-// (vectorSearch.ts) each live apart.
+// packed copies of the vectors that make a search fast (vectorCache.ts), their
+// codes that the page keeps (vectorCodes.ts), how they are kept in step across
+// windows (vectorSync.ts) and the exact ranking (vectorSearch.ts) each live apart.
 import type { IDBPDatabase } from 'idb';
-import { openDatabase } from '../bridge';
-import { PACKED_STATE_KEY, packedStoreName, vectorCacheFor, type VectorCache } from './vectorCache';
+import { consoleLogger, openDatabase, type Logger } from '../bridge';
+import { BlockBuilder, PACKED_STATE_KEY, packedStoreName, vectorCacheFor, type VectorCache } from './vectorCache';
+import { candidateKeys } from './vectorCodes';
+import { dotKernel } from './vectorKernel';
 import { rankBlocks, type Vector } from './vectorSearch';
 import { isVector, PackedVectors, type VectorTransaction } from './vectorSync';
 
@@ -16,6 +18,8 @@ export interface VectorStoreOptions {
   /** Member of each record that holds its vector. */
   vectorPath?: string;
   indexedDB?: IDBFactory;
+  /** Where a failure to store the packed vectors is told (the search itself goes on). */
+  logger?: Logger;
 }
 
 export type VectorRecord = Record<string, unknown>;
@@ -45,6 +49,7 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
   private readonly factory: IDBFactory | undefined;
   private readonly ready: Promise<IDBPDatabase>;
   private readonly packed: PackedVectors;
+  private readonly logger: Logger;
 
   constructor(options: VectorStoreOptions = {}) {
     const dbName = options.dbName ?? 'vectorDB';
@@ -58,6 +63,7 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
     this.packedStore = packedStore;
     this.dbName = dbName;
     this.vectorPath = vectorPath;
+    this.logger = options.logger ?? consoleLogger;
     this.factory = options.indexedDB ?? (typeof indexedDB === 'undefined' ? undefined : indexedDB);
     this.ready = openDatabase({
       factory: this.factory,
@@ -118,7 +124,7 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
       // Read before adding: the blocks are extended only when they were in step.
       const shape = await packed.shapeOf(tx);
       // A new store has nothing to pack yet.
-      if (!shape.state && shape.count === 0) shape.state = packed.emptyState();
+      if (!shape.state && shape.lastKey === null) shape.state = packed.emptyState();
       const key = await tx.objectStore(this.objectStore).add(record);
       const side = tx.objectStore(this.packedStore);
       const next =
@@ -178,16 +184,33 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
     if (limit <= 0) return [];
     const cache = this.cache();
     return cache.turns.run(async () => {
-      const tx = await this.packed.prepare(cache, this.begin);
-      const ranked = rankBlocks(cache.blocks, queryVector, limit);
-      const records = tx.objectStore(this.objectStore);
-      const objects = await Promise.all(ranked.map((hit) => records.get(hit.key) as Promise<R | undefined>));
-      const hits: QueryHit<R>[] = [];
-      ranked.forEach((hit, i) => {
-        const object = objects[i];
-        if (object !== undefined) hits.push({ object, key: hit.key, similarity: hit.similarity });
-      });
-      return hits;
+      const found = await this.search(cache, queryVector, limit, false);
+      // A record of the copy is gone (removed by a program that keeps no packed vectors): count and pack again.
+      if (found) return found;
+      cache.forget();
+      return (await this.search(cache, queryVector, limit, true)) ?? [];
+    });
+  }
+
+  /** The hits, or undefined when a record that the page's copy names is not there. */
+  private async search(
+    cache: VectorCache,
+    queryVector: Vector,
+    limit: number,
+    counted: boolean,
+  ): Promise<QueryHit<R>[] | undefined> {
+    const { blocks, reading } = await this.packed.prepare(cache, this.begin, this.logger, counted);
+    // The few that can be among the best, ranked again on the vectors of their records.
+    const keys = candidateKeys(blocks, queryVector, limit, dotKernel());
+    const records = reading.objectStore(this.objectStore);
+    const objects = await Promise.all(keys.map((key) => records.get(key) as Promise<R | undefined>));
+    if (!counted && objects.includes(undefined)) return undefined;
+    // Keyed by position, which is key order, so ties fall as in a search over every record.
+    const exact = new BlockBuilder();
+    objects.forEach((object, i) => exact.push(i, object === undefined ? null : this.packed.vectorOf(object)));
+    return rankBlocks(exact.finish(), queryVector, limit).map((hit) => {
+      const at = hit.key as number;
+      return { object: objects[at] as R, key: keys[at], similarity: hit.similarity };
     });
   }
 
@@ -198,7 +221,7 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
   async warm(): Promise<void> {
     await this.ready;
     const cache = this.cache();
-    await cache.turns.run(() => this.packed.prepare(cache, this.begin));
+    await cache.turns.run(() => this.packed.prepare(cache, this.begin, this.logger));
   }
 
   /** Closes the connection once the database is open (or gives up if opening failed). */

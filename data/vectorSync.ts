@@ -1,9 +1,10 @@
-// Keeps the packed vectors of a store in step with its records. The blocks are
-// written in the same transaction as the records where that can be done in
-// place; any window (or an earlier version, which knew no blocks) may have
-// written the records since, so before a search the side store's state is
-// checked against the records and the page's copy, and what is out of step is
-// read again, appended to or built afresh.
+// Keeps the packed vectors of a store, and their codes, in step with its
+// records. The blocks are written in the same transaction as the records
+// where that can be done in place; any window (or an earlier version, which
+// knew no blocks, or one that knew no codes) may have written the records
+// since, so before a search the side store's state is checked against the
+// records and the page's copy, and what is out of step is read again, coded
+// again, appended to or built afresh.
 import type { IDBPObjectStore, IDBPTransaction } from 'idb';
 import { randomId } from '../core';
 import {
@@ -18,6 +19,8 @@ import {
   type PackedState,
   type VectorCache,
 } from './vectorCache';
+import type { Logger } from '../bridge';
+import { codeBlockOf, codesKey, isCodeBlock, type CodeBlock } from './vectorCodes';
 import type { Vector } from './vectorSearch';
 
 export type VectorTransaction<Mode extends IDBTransactionMode = IDBTransactionMode> = IDBPTransaction<
@@ -26,6 +29,12 @@ export type VectorTransaction<Mode extends IDBTransactionMode = IDBTransactionMo
   Mode
 >;
 type SideStore = IDBPObjectStore<unknown, string[], string, 'readwrite'>;
+
+/** The codes to search, and a transaction in which to read the records they point to. */
+export interface PreparedSearch {
+  blocks: readonly CodeBlock[];
+  reading: VectorTransaction<'readonly'>;
+}
 
 /** Opens a transaction over the records and their packed vectors. */
 export type BeginTransaction = <Mode extends IDBTransactionMode>(mode: Mode) => Promise<VectorTransaction<Mode>>;
@@ -43,7 +52,12 @@ export interface VectorLayout {
 
 /** What the records look like now, and what the side store says it stands for. */
 export interface StoreShape {
-  count: number;
+  /**
+   * Undefined when not counted: counting reads every record (slow over many
+   * large ones), so the everyday paths trust the state when the last key
+   * matches, and a search that finds a record of its copy gone counts again.
+   */
+  count: number | undefined;
   lastKey: IDBValidKey | null;
   state: PackedState | undefined;
 }
@@ -75,10 +89,10 @@ export class PackedVectors {
     return this.layout.factory.cmp(a, b);
   }
 
-  async shapeOf<Mode extends IDBTransactionMode>(tx: VectorTransaction<Mode>): Promise<StoreShape> {
+  async shapeOf<Mode extends IDBTransactionMode>(tx: VectorTransaction<Mode>, counted = false): Promise<StoreShape> {
     const records = tx.objectStore(this.layout.objectStore);
     const [count, lastKey, state] = await Promise.all([
-      records.count(),
+      counted ? records.count() : undefined,
       lastKeyOf(records),
       tx.objectStore(this.layout.packedStore).get(PACKED_STATE_KEY),
     ]);
@@ -91,10 +105,12 @@ export class PackedVectors {
     return this.compare(a, b) === 0;
   }
 
-  /** The blocks stand for the records as they are (as far as the count and the last key tell). */
+  /** The blocks stand for the records as they are (as far as the last key, and the count when taken, tell). */
   inStep(shape: StoreShape): shape is StoreShape & { state: PackedState } {
     return (
-      shape.state !== undefined && shape.state.count === shape.count && this.sameKey(shape.state.lastKey, shape.lastKey)
+      shape.state !== undefined &&
+      (shape.count === undefined || shape.state.count === shape.count) &&
+      this.sameKey(shape.state.lastKey, shape.lastKey)
     );
   }
 
@@ -122,10 +138,11 @@ export class PackedVectors {
     for (const entry of entries) builder.push(entry.key, entry.vector);
     const stamps = [...state.stamps];
     const lastKeys = [...state.lastKeys];
-    const writes = builder.finish().map((block, i) => {
-      stamps[index + i] = (stamps[index + i] ?? 0) + 1;
+    const writes = builder.finish().flatMap((block, i) => {
+      const stamp = (stamps[index + i] ?? 0) + 1;
+      stamps[index + i] = stamp;
       lastKeys[index + i] = block.keys[block.keys.length - 1];
-      return side.put(block, index + i);
+      return [side.put(block, index + i), side.put(codeBlockOf(block, state.epoch, stamp), codesKey(index + i))];
     });
     const next: PackedState = {
       ...state,
@@ -153,14 +170,13 @@ export class PackedVectors {
     const { state } = before;
     const side = tx.objectStore(this.layout.packedStore);
     const records = tx.objectStore(this.layout.objectStore);
-    const [count, lastKey] = await Promise.all([records.count(), lastKeyOf(records)]);
+    const lastKey = await lastKeyOf(records);
     const removed = vector === 'removed';
     const index = state.lastKeys.findIndex((last) => this.compare(key, last) <= 0);
     if (index < 0) {
       // Above every packed key: a new record is appended, a removal removed nothing.
-      if (removed) return count === state.count;
-      const next = await this.appendPacked(side, state, [{ key, vector }]);
-      return next !== undefined && next.count === count;
+      if (removed) return true;
+      return (await this.appendPacked(side, state, [{ key, vector }])) !== undefined;
     }
     const block: unknown = await side.get(index);
     if (!isPackedBlock(block)) return false;
@@ -169,57 +185,88 @@ export class PackedVectors {
     const found = at >= 0 && this.compare(entries[at].key, key) === 0;
     if (removed && found) entries.splice(at, 1);
     else if (!removed) entries.splice(at < 0 ? entries.length : at, found ? 1 : 0, { key, vector });
-    const expected = state.count + (removed ? (found ? -1 : 0) : found ? 0 : 1);
+    const count = state.count + (removed ? (found ? -1 : 0) : found ? 0 : 1);
     const builder = new BlockBuilder();
     for (const entry of entries) builder.push(entry.key, entry.vector);
     const blocks = builder.finish();
-    if (blocks.length > 1 || count !== expected) return false;
+    if (blocks.length > 1) return false;
     const stamps = [...state.stamps];
     stamps[index] += 1;
+    const written = blocks[0] ?? EMPTY_BLOCK;
     await Promise.all([
-      side.put(blocks[0] ?? EMPTY_BLOCK, index),
+      side.put(written, index),
+      side.put(codeBlockOf(written, state.epoch, stamps[index]), codesKey(index)),
       side.put({ ...state, count, lastKey, stamps }, PACKED_STATE_KEY),
     ]);
     return true;
   }
 
   /**
-   * Makes the page's copy match the records and gives back the (still active)
-   * transaction in which it does, so the best records are read from the same
-   * state. Builds the blocks afresh when they are missing or out of step.
+   * Makes the page's copy match the records. Gives back the codes to search
+   * and a transaction to read the best records in; what had to be written
+   * (packing, coding) has committed by then, or its failure was logged and
+   * the page's copy forgotten, so that the next search tries again.
    */
-  async prepare(
-    cache: VectorCache,
-    begin: BeginTransaction,
-  ): Promise<VectorTransaction<'readonly'> | VectorTransaction<'readwrite'>> {
+  async prepare(cache: VectorCache, begin: BeginTransaction, logger: Logger, counted = false): Promise<PreparedSearch> {
     const reading = await begin('readonly');
-    const shape = await this.shapeOf(reading);
-    if (this.inStep(shape) && (await this.loadBlocks(reading, shape.state, cache))) return reading;
+    const shape = await this.shapeOf(reading, counted);
+    if (this.inStep(shape) && (await this.loadBlocks(reading, shape.state, cache, false))) {
+      return { blocks: cache.blocks, reading };
+    }
 
     const writing = await begin('readwrite');
     // Another window may have rebuilt the blocks in the meantime.
-    const now = await this.shapeOf(writing);
-    if (this.inStep(now) && (await this.loadBlocks(writing, now.state, cache))) return writing;
-    if (!(await this.appendRecords(writing, now, cache))) await this.rebuild(writing, cache);
-    return writing;
+    const now = await this.shapeOf(writing, true);
+    if (!(this.inStep(now) && (await this.loadBlocks(writing, now.state, cache, true)))) {
+      if (!(await this.appendRecords(writing, now, cache))) await this.rebuild(writing, cache);
+    }
+    const blocks = cache.blocks;
+    try {
+      await writing.done;
+    } catch (error) {
+      // The copy stands for the records as they were read, so this search may use it.
+      cache.forget();
+      logger.warn(
+        `The packed vectors of "${this.layout.objectStore}" could not be stored; the next search packs them again.`,
+        error,
+      );
+    }
+    return { blocks, reading: await begin('readonly') };
   }
 
-  /** Reads the blocks whose stamp differs from the copy's; false when one is missing or damaged. */
+  /**
+   * Reads the codes whose stamp differs from the copy's. Codes that are
+   * missing or stand for an older block (written by a program that keeps no
+   * codes) are made from the block, and stored when `writable`; without it
+   * that gives false, as does a block that is missing or damaged.
+   */
   private async loadBlocks<Mode extends IDBTransactionMode>(
     tx: VectorTransaction<Mode>,
     state: PackedState,
     cache: VectorCache,
+    writable: boolean,
   ): Promise<boolean> {
     if (cache.epoch !== state.epoch) cache.forget();
     const side = tx.objectStore(this.layout.packedStore);
     const changed = state.stamps.flatMap((stamp, i) => (cache.stamps[i] === stamp ? [] : [i]));
-    const read: unknown[] = await Promise.all(changed.map((i) => side.get(i)));
-    if (!read.every(isPackedBlock)) {
+    const read: unknown[] = await Promise.all(changed.map((i) => side.get(codesKey(i))));
+    const current = (value: unknown, i: number): value is CodeBlock =>
+      isCodeBlock(value) && value.epoch === state.epoch && value.stamp === state.stamps[i];
+    const stale = changed.filter((index, i) => !current(read[i], index));
+    if (stale.length > 0 && !writable) return false;
+    const packed: unknown[] = await Promise.all(stale.map((i) => side.get(i)));
+    if (!packed.every(isPackedBlock)) {
       cache.forget();
       return false;
     }
+    const coded = new Map<number, CodeBlock>();
+    stale.forEach((index, i) => coded.set(index, codeBlockOf(packed[i], state.epoch, state.stamps[index])));
+    if (coded.size > 0) {
+      const writes = [...coded].map(([index, codes]) => (side as SideStore).put(codes, codesKey(index)));
+      await Promise.all(writes);
+    }
     const blocks = cache.blocks.slice(0, state.stamps.length);
-    changed.forEach((index, i) => (blocks[index] = read[i]));
+    changed.forEach((index, i) => (blocks[index] = coded.get(index) ?? (read[i] as CodeBlock)));
     if (blocks.reduce((sum, block) => sum + block.keys.length, 0) !== state.count) {
       cache.forget();
       return false;
@@ -240,49 +287,87 @@ export class PackedVectors {
     cache: VectorCache,
   ): Promise<boolean> {
     const { state, count, lastKey } = shape;
-    if (!state || state.lastKey === null || lastKey === null) return false;
+    if (!state || state.lastKey === null || lastKey === null || count === undefined) return false;
     if (count <= state.count || this.compare(lastKey, state.lastKey) <= 0) return false;
-    if (!(await this.loadBlocks(tx, state, cache))) return false;
+    if (!(await this.loadBlocks(tx, state, cache, true))) return false;
     const entries = await this.readRecords(tx, state.lastKey);
     if (state.count + entries.length !== count) return false;
     const next = await this.appendPacked(tx.objectStore(this.layout.packedStore), state, entries);
-    return next !== undefined && (await this.loadBlocks(tx, next, cache));
+    return next !== undefined && (await this.loadBlocks(tx, next, cache, true));
   }
 
+  /**
+   * Packs every record afresh, a batch at a time: each full block is written
+   * with its codes and let go, so only the codes stay in the page.
+   */
   private async rebuild(tx: VectorTransaction<'readwrite'>, cache: VectorCache): Promise<void> {
-    const entries = await this.readRecords(tx, undefined);
+    const { epoch } = this.emptyState();
+    const side = tx.objectStore(this.layout.packedStore);
+    await side.clear();
     const builder = new BlockBuilder();
-    for (const entry of entries) builder.push(entry.key, entry.vector);
-    const blocks = builder.finish();
+    const blocks: CodeBlock[] = [];
+    const lastKeys: IDBValidKey[] = [];
+    const writes: Promise<unknown>[] = [];
+    const write = (request: Promise<unknown>) => {
+      // Awaited together below; a failure must not count as unhandled before that.
+      request.catch(() => undefined);
+      writes.push(request);
+    };
+    const store = (finished: PackedBlock[]) => {
+      for (const block of finished) {
+        const index = blocks.length;
+        const codes = codeBlockOf(block, epoch, 1);
+        blocks.push(codes);
+        lastKeys.push(block.keys[block.keys.length - 1]);
+        write(side.put(block, index));
+        write(side.put(codes, codesKey(index)));
+      }
+    };
+    let count = 0;
+    let lastKey: IDBValidKey | null = null;
+    await this.eachBatch(tx, undefined, (entries) => {
+      for (const entry of entries) builder.push(entry.key, entry.vector);
+      count += entries.length;
+      if (entries.length > 0) lastKey = entries[entries.length - 1].key;
+      store(builder.take());
+    });
+    store(builder.finish());
     const state: PackedState = {
       ...this.emptyState(),
-      count: entries.length,
-      lastKey: entries.length > 0 ? entries[entries.length - 1].key : null,
+      epoch,
+      count,
+      lastKey,
       stamps: blocks.map(() => 1),
-      lastKeys: blocks.map((block) => block.keys[block.keys.length - 1]),
+      lastKeys,
     };
-    const side = tx.objectStore(this.layout.packedStore);
-    await Promise.all([
-      side.clear(),
-      ...blocks.map((block, i) => side.put(block, i)),
-      side.put(state, PACKED_STATE_KEY),
-    ]);
+    write(side.put(state, PACKED_STATE_KEY));
+    await Promise.all(writes);
     cache.epoch = state.epoch;
     cache.stamps = [...state.stamps];
     cache.blocks = blocks;
   }
 
-  /**
-   * The vector of every record above `after` (all when undefined), in key
-   * order, read in batches: far fewer round trips than a cursor step per
-   * record, while only one batch of whole records is held at a time.
-   */
+  /** The vector of every record above `after` (all when undefined), in key order. */
   private async readRecords<Mode extends IDBTransactionMode>(
     tx: VectorTransaction<Mode>,
     after: IDBValidKey | undefined,
   ): Promise<PackedEntry[]> {
-    const records = tx.objectStore(this.layout.objectStore);
     const entries: PackedEntry[] = [];
+    await this.eachBatch(tx, after, (batch) => entries.push(...batch));
+    return entries;
+  }
+
+  /**
+   * Hands over the vector of every record above `after`, in key order, in
+   * batches: far fewer round trips than a cursor step per record, while only
+   * one batch of whole records is held at a time.
+   */
+  private async eachBatch<Mode extends IDBTransactionMode>(
+    tx: VectorTransaction<Mode>,
+    after: IDBValidKey | undefined,
+    visit: (entries: PackedEntry[]) => void,
+  ): Promise<void> {
+    const records = tx.objectStore(this.layout.objectStore);
     let lower = after;
     for (;;) {
       const range = lower === undefined ? undefined : IDBKeyRange.lowerBound(lower, true);
@@ -290,8 +375,8 @@ export class PackedVectors {
         records.getAllKeys(range, READ_BATCH),
         records.getAll(range, READ_BATCH),
       ]);
-      keys.forEach((key, i) => entries.push({ key, vector: this.vectorOf(values[i]) }));
-      if (keys.length < READ_BATCH) return entries;
+      visit(keys.map((key, i) => ({ key, vector: this.vectorOf(values[i]) })));
+      if (keys.length < READ_BATCH) return;
       lower = keys[keys.length - 1];
     }
   }

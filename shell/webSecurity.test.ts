@@ -18,7 +18,7 @@ describe('what the window allows the page', () => {
       'https://cognito-idp.us-east-1.amazonaws.com',
     ]);
     const policy = contentSecurityPolicy(hosts);
-    expect(policy).toContain("script-src 'self' https://challenges.cloudflare.com;");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' https://challenges.cloudflare.com;");
     expect(policy).toContain("connect-src 'self' https://relay.example https://relay-2.example");
     expect(policy).toContain("object-src 'none'");
     // No picture loads from another host by its address; clicked ones come through the shell.

@@ -66,7 +66,8 @@ export function contentSecurityPolicy(hosts: PageHosts): string {
   const list = (values: string[]) => values.join(' ');
   return [
     "default-src 'self'",
-    `script-src 'self' ${list(hosts.script)}`.trim(),
+    // The memory search compiles its own small WebAssembly kernel; eval itself stays off.
+    `script-src 'self' 'wasm-unsafe-eval' ${list(hosts.script)}`.trim(),
     // React and the Markdown renderer set inline styles.
     "style-src 'self' 'unsafe-inline'",
     // Pictures of the chat: attached (data:, blob:); a remote one the user clicked comes

@@ -4,7 +4,7 @@
 // playwright-core, and serve the page's sources with Vite.
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startPageServer } from './pageServer';
 
 const SYSTEM_CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -43,19 +43,33 @@ export async function findChromium(): Promise<string> {
   throw new Error('No chromium found: run npm ci, install chromium, or set TAVLO_CHROMIUM to its path');
 }
 
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: await findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...BROWSER_ARGS, ...extraArgs],
+  });
+}
+
+/**
+ * A browser whose storage lives on disk in `userDataDir`, as an installed
+ * app's does (the contexts of `launchBrowser` keep theirs in memory, with a
+ * far smaller quota).
+ */
+export async function launchPersistentBrowser(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: await findChromium(),
+    headless: true,
+    args: BROWSER_ARGS,
   });
 }
 

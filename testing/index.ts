@@ -51,7 +51,7 @@ export {
   type FakeEditor,
   type ManualClock,
 } from './chatHarness';
-export { findChromium, launchBrowser, loadModuleIntoPage, startSourceServer } from './browser';
+export { findChromium, launchBrowser, launchPersistentBrowser, loadModuleIntoPage, startSourceServer } from './browser';
 export { createFakeShellRuntime, type FakeShellRuntime, type FakeWindow } from './fakeShellRuntime';
 export { createFakeUpdater, fakeSystemEncryption, type FakeUpdater } from './fakeDesktopParts';
 export {

@@ -122,9 +122,9 @@ export async function openConversation(
   return { ms, allRenderedMs, rows: rows.length, atBottom };
 }
 
-/** Text store that publishes at most one update per animation frame. */
+/** Text store that publishes at most one update per animation frame, and at last the end of the stream. */
 class FrameStore {
-  private published = '';
+  private published: StreamFrame = { text: '', done: false };
   private pending = '';
   private scheduled = false;
   private readonly listeners = new Set<() => void>();
@@ -136,9 +136,14 @@ class FrameStore {
     this.scheduled = true;
     requestAnimationFrame(() => {
       this.scheduled = false;
-      this.published = this.pending;
-      this.onPublish(this.published);
+      this.published = { text: this.pending, done: false };
+      this.onPublish(this.pending);
     });
+  }
+  /** The stream has ended: the renderer is told so once (drops its cursor, stops animating). */
+  finish(): void {
+    this.published = { text: this.pending, done: true };
+    this.notify();
   }
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -150,6 +155,15 @@ class FrameStore {
   }
 }
 
+interface StreamFrame {
+  text: string;
+  /** The stream has ended. */
+  done: boolean;
+}
+
+/** Draws a text as it stands; `done` once no more will come. */
+type StreamDraw = (text: string, done: boolean) => ReactNode;
+
 export interface StreamFigures {
   updates: number[];
   longTasks: number;
@@ -159,7 +173,7 @@ export interface StreamFigures {
   finalTextLength: number;
 }
 
-const loaded = new Map<StreamRendererKind, (text: string) => ReactNode>();
+const loaded = new Map<StreamRendererKind, StreamDraw>();
 
 /** Loads a renderer's modules ahead of the stream, so loading is not counted as streaming work. */
 export async function prepareStream(kind: StreamRoadKind): Promise<void> {
@@ -171,11 +185,14 @@ export async function prepareStream(kind: StreamRoadKind): Promise<void> {
   if (!loaded.has(kind)) loaded.set(kind, await loadReference(kind));
 }
 
-async function loadReference(kind: StreamRendererKind): Promise<(text: string) => ReactNode> {
+async function loadReference(kind: StreamRendererKind): Promise<StreamDraw> {
   // The references draw TeX as HTML as well as MathML and need the TeX renderer's stylesheet.
   if (kind === 'reactMarkdown' || kind === 'streamdown') await import('katex/dist/katex.min.css');
-  if (kind === 'tavlo') return (text) => <StreamingMarkdown source={text} renderer={renderer} cursor="█" />;
-  if (kind === 'pre') return (text) => <pre className="whitespace-pre-wrap">{text + '█'}</pre>;
+  const cursor = (done: boolean) => (done ? '' : '█');
+  if (kind === 'tavlo') {
+    return (text, done) => <StreamingMarkdown source={text} renderer={renderer} cursor={cursor(done)} />;
+  }
+  if (kind === 'pre') return (text, done) => <pre className="whitespace-pre-wrap">{text + cursor(done)}</pre>;
   if (kind === 'reactMarkdown') {
     const [{ default: ReactMarkdown }, { default: remarkGfm }, { default: remarkMath }, { default: rehypeKatex }] =
       await Promise.all([
@@ -184,15 +201,21 @@ async function loadReference(kind: StreamRendererKind): Promise<(text: string) =
         import('remark-math'),
         import('rehype-katex'),
       ]);
-    return (text) => (
+    return (text, done) => (
       <ReactMarkdown remarkPlugins={[remarkGfm, remarkMath]} rehypePlugins={[rehypeKatex]}>
-        {text + '█'}
+        {text + cursor(done)}
       </ReactMarkdown>
     );
   }
-  const [{ Streamdown }, { math }] = await Promise.all([import('streamdown'), import('@streamdown/math')]);
-  return (text) => (
-    <Streamdown plugins={{ math }} isAnimating>
+  // As its users set it up: its own sheet and utility classes, and formulas between single dollars as ours.
+  const [{ Streamdown }, { createMathPlugin }] = await Promise.all([
+    import('streamdown'),
+    import('@streamdown/math'),
+    import('./streamdownStyles.css'),
+  ]);
+  const math = createMathPlugin({ singleDollarTextMath: true });
+  return (text, done) => (
+    <Streamdown plugins={{ math }} isAnimating={!done}>
       {text}
     </Streamdown>
   );
@@ -211,11 +234,11 @@ export async function streamAnswer(kind: StreamRoadKind, deltas: string[], perSe
   const store = new FrameStore();
   const total = deltas.join('').length;
   function StreamHost() {
-    const text = useSyncExternalStore(store.subscribe, store.get);
+    const { text, done } = useSyncExternalStore(store.subscribe, store.get);
     return (
       <div id="scroller" className={`h-screen overflow-y-auto ${PAGE_CLASS}`}>
         <div className="mx-auto max-w-4xl px-4 py-3">
-          <div className="md-stream-row">{text ? draw(text) : null}</div>
+          <div className="md-stream-row">{text ? draw(text, done) : null}</div>
         </div>
       </div>
     );
@@ -262,6 +285,9 @@ export async function streamAnswer(kind: StreamRoadKind, deltas: string[], perSe
     }, 1000 / perSecond);
   });
   await settled;
+  // The end of the stream, as a chat client signals it once the answer is complete.
+  flushSync(() => store.finish());
+  scroller.scrollTop = scroller.scrollHeight;
   await nextPaint();
   observer.disconnect();
   const finalTextLength = (document.querySelector('.md-stream-row')?.textContent ?? '').length;

@@ -32,6 +32,16 @@ export const ReasoningBlock = memo(function ReasoningBlock({
     if (streaming && body.current) body.current.scrollTop = body.current.scrollHeight;
   }, [content, streaming]);
 
+  // The streamed text may be drawn a moment after it arrived: follow whatever makes it grow.
+  useEffect(() => {
+    const element = body.current;
+    const text = element?.firstElementChild;
+    if (!streaming || !element || !text || typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(() => (element.scrollTop = element.scrollHeight));
+    observer.observe(text);
+    return () => observer.disconnect();
+  }, [streaming, shown]);
+
   if (content === '') return null;
   return (
     <div

@@ -117,6 +117,16 @@ function askForPersistentStorage(log: Logger): void {
     .catch((error: unknown) => log.warn('Persistent storage could not be asked for', error));
 }
 
+/**
+ * With the memory on, every request recalls from it: its vectors are read in
+ * the page's first idle moment, so that the first recall need not wait for them.
+ */
+function warmMemoryWhenIdle(memory: GlobalMemory, log: Logger): void {
+  const warm = () => memory.warmUp().catch((error: unknown) => log.warn('The memory could not be read ahead', error));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void warm(), { timeout: 3000 });
+  else setTimeout(() => void warm(), 1000);
+}
+
 export interface PageServicesOptions {
   /** The deployment's settings; the build's own by default. */
   settings?: DeploymentSettings;
@@ -148,6 +158,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     saveCloudConfig: (user, settings) => services.account.saveCloudConfig(user, settings),
   });
   askForPersistentStorage(log);
+  if (settingsStore.loadStoredConfig().globalMemory) warmMemoryWhenIdle(memory, log);
   const phone = capacitorShell(log);
   const deviceFacts = () => pageDeviceFacts({ isTablet: detectorTablet, isMobile: detectorMobile }, phone.platform);
   const facts = deviceFacts();

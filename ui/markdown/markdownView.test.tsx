@@ -47,6 +47,34 @@ describe('StreamingMarkdown', () => {
     expect(container.querySelector('#stream > .md-block:last-child')?.textContent?.trim()).toBe('item\nmore█');
   });
 
+  it('draws the growing block again at most every 32 ms, and a finished block or the end at once', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const renderer = new MarkdownRenderer({ extensions: false });
+      start();
+      const draw = (source: string, cursor = '█') =>
+        act(() => root!.render(<StreamingMarkdown renderer={renderer} source={source} cursor={cursor} id="stream" />));
+      const live = () => container.querySelector('#stream > .md-block:last-child')?.textContent?.trim();
+
+      draw('one');
+      expect(live()).toBe('one█');
+      draw('one two');
+      draw('one two three');
+      expect(live()).toBe('one█');
+      act(() => vi.advanceTimersByTime(32));
+      expect(live()).toBe('one two three█');
+
+      // The paragraph is done once the next block starts on a complete line: both show at once.
+      draw('one two three\n\n- item\n');
+      expect(container.querySelector('.md-run p')?.textContent).toBe('one two three');
+      expect(live()).toBe('item\n█');
+      draw('one two three\n\n- item\n- more', '');
+      expect(live()).toBe('item\nmore');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('renders math once it arrives, where a finished view keeps what it drew', async () => {
     const renderer = new MarkdownRenderer();
     start();

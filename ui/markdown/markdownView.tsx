@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { renderWhenIdle } from './idleRender';
 import type { MarkdownRenderer } from './markdownRenderer';
 import { RemotePictureContext, useRemotePictureConsent } from './remoteImage';
@@ -134,6 +134,40 @@ const FinishedRun = memo(
     before.options === after.options,
 );
 
+/**
+ * While a text streams, the growing block is drawn again at most this often
+ * (the page still updates every frame; drawing a long block every frame
+ * costs more than the eye gains), and far less while the page is hidden. A
+ * block that has just finished, a new text and the end of the stream show at once.
+ */
+const LIVE_REDRAW_MS = 32;
+const HIDDEN_REDRAW_MS = 500;
+
+function isPageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
+
+/** The source of the growing block to draw now: `source` when due, else the one drawn last. */
+function useCoalescedLive(source: string, block: string): string {
+  const drawn = useRef<{ source: string; block: string; at: number } | null>(null);
+  const [, wake] = useReducer((count: number) => count + 1, 0);
+  const now = performance.now();
+  const wait = isPageHidden() ? HIDDEN_REDRAW_MS : LIVE_REDRAW_MS;
+  const last = drawn.current;
+  if (!last || (last.source !== source && (last.block !== block || now - last.at >= wait))) {
+    drawn.current = { source, block, at: now };
+  }
+  const { source: shown, at } = drawn.current ?? { source, at: now };
+  const left = Math.max(0, at + wait - now);
+  // A newer text waits: draw it once its turn comes, unless more arrives first.
+  useEffect(() => {
+    if (shown === source) return undefined;
+    const timer = setTimeout(wake, left);
+    return () => clearTimeout(timer);
+  }, [shown, source, left]);
+  return shown;
+}
+
 export interface StreamingMarkdownProps extends MarkdownViewProps {
   /** Appended to the source of the last block (the streaming row's "█"). */
   cursor?: string;
@@ -165,6 +199,7 @@ export function StreamingMarkdown({
   }
   const splitter = state.current.splitter;
   const { finished, live } = splitter.update(source);
+  const shownLive = useCoalescedLive(live, `${splitter.generation}:${finished.length}:${cursor}`);
   const env = state.current.env as Record<string, unknown>;
   const runs: ReactNode[] = [];
   for (let from = 0; from < finished.length; from += RUN_LENGTH) {
@@ -186,7 +221,7 @@ export function StreamingMarkdown({
     <RemotePictureContext.Provider value={consent}>
       <div id={id} className={bodyClass(className)}>
         {runs}
-        <MarkdownBlock source={live + cursor} renderer={renderer} version={version} env={env} options={options} />
+        <MarkdownBlock source={shownLive + cursor} renderer={renderer} version={version} env={env} options={options} />
       </div>
     </RemotePictureContext.Provider>
   );
