@@ -69,7 +69,9 @@ async function loadMath(): Promise<Extension> {
   ]);
   const katexOptions = {
     output: 'mathml' as const,
-    throwOnError: false,
+    // An unknown command fails the whole formula, which then shows its source as an error,
+    // rather than drawing the rest around a red command.
+    throwOnError: true,
     strict: 'ignore' as const,
     macros: TEX_MACROS,
   };
