@@ -23,7 +23,7 @@ export const LAYERS = [
 export const UI_LAYERS = [
   ['i18n', 'icons'], //                           translation and the one icon set
   ['primitives'], //                              buttons, fields, dialogs, lists: the building blocks
-  ['theme', 'dialogs', 'images', 'markdown', 'downloadFile'], // shared pieces
+  ['theme', 'dialogs', 'images', 'markdown', 'downloadFile', 'shortcuts'], // shared pieces
   ['appContext'], //                              the page's state and services, for every screen
   ['account', 'chat', 'mcp', 'providers', 'sidebar', 'topup'], // screens
   ['menu', 'migration'], //                        screens that open others

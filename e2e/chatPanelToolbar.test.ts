@@ -118,14 +118,19 @@ describe('drop-downs by what the model takes', () => {
     await expect.poll(() => dropDown(page, 'Model: ').innerText()).toContain('GEMINI-4-NEON');
     await expect.poll(() => dropDown(page, 'Reasoning Effort: ').isVisible()).toBe(true);
     expect(await optionsOf(page, 'Image Detail: ')).toEqual(['LOW', 'HIGH']);
-    await expect.poll(() => page.getByRole('button', { name: 'Upload image' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Upload image' }).getAttribute('aria-disabled'))
+      .toBe(null);
 
     await choose(page, 'Image Detail: ', 'HIGH');
     await expect.poll(() => dropDown(page, 'Image Detail: ').innerText()).toContain('HIGH');
 
     await choose(page, 'Model: ', 'GPT-5.4');
     await expect.poll(() => dropDown(page, 'Image Detail: ').count()).toBe(0);
-    await expect.poll(() => page.getByRole('button', { name: 'Upload image' }).count()).toBe(0);
+    // The upload place says why it does nothing for this model.
+    const upload = page.getByRole('button', { name: 'Upload image' });
+    await expect.poll(() => upload.getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => upload.getAttribute('title')).toBe('The chosen model does not take pictures');
     await expect.poll(() => dropDown(page, 'Reasoning Effort: ').isVisible()).toBe(true);
 
     // The chosen model goes with the next question.

@@ -10,6 +10,7 @@ import { bearerMiddleware } from './middleware';
 import { planAnswer, scriptPayloads, type Script } from './scripted';
 import type { HistoryEntry, OfferedTool } from './types';
 import { cloudChatBody, openUpstream, ownKeyChatBody, translateUpstream } from './upstream';
+import { INVALID_API_KEY } from './vendorRoutes';
 
 const STREAM_HEADERS = { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' };
 const TITLE_WORDS = 5;
@@ -77,6 +78,9 @@ export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
       const key = services.upstream.apiKey ?? body.user_token;
       return forwardedAnswer(c, ownKeyChatBody(body, history, services.upstream), key);
     }
+    // A key the model API refuses fails as a refused upstream call does.
+    if (body.user_token === INVALID_API_KEY)
+      return c.json({ msg: 'The upstream model server answered 401: Incorrect API key provided' }, 502);
     // The own-key relay never offers tools.
     return scriptedAnswer(c, history, []);
   });
@@ -104,7 +108,7 @@ export function chatRoutes(services: RelayServices): Hono<RelayEnv> {
   app.post('/v1/chat/completions', (c) => {
     const key = /^Bearer\s+(\S+)/i.exec(c.req.header('authorization') ?? '')?.[1];
     if (!key) return openAiError(c, 401, "You didn't provide an API key.", 'invalid_request_error');
-    if (key === 'sk-invalid') return openAiError(c, 401, 'Incorrect API key provided', 'invalid_request_error');
+    if (key === INVALID_API_KEY) return openAiError(c, 401, 'Incorrect API key provided', 'invalid_request_error');
     const body = c.get('body');
     const request = body.kind === 'json' && isRecord(body.value) ? body.value : undefined;
     if (!request) return openAiError(c, 400, 'The request body must be a JSON object.', 'invalid_request_error');

@@ -15,7 +15,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
-import { createChatController, type ChatController, type ChatPanelState } from '../app/chat';
+import { createChatController, type ChatController, type ChatPanelState, type ScrollTarget } from '../app/chat';
 import { createMemoryAppContext } from '../app';
 import { defaultConfig, type Conversation } from '../core';
 import { ChatView, MarkdownRenderer, MarkdownView, StreamingMarkdown } from '../ui';
@@ -366,8 +366,8 @@ function ChatViewHost({ controller, mdRender }: { controller: ChatController; md
   const actions = controller.getState();
   const [showMDIndexSet] = useState<ReadonlySet<number>>(() => new Set());
   const scrollBottomRef = useCallback(
-    (element: HTMLDivElement | null) => {
-      controller.getState().scrollBottomDivRef.current = element;
+    (marker: ScrollTarget | null) => {
+      controller.getState().scrollBottomDivRef.current = marker;
     },
     [controller],
   );
@@ -388,6 +388,7 @@ function ChatViewHost({ controller, mdRender }: { controller: ChatController; md
         handleContinueAnswering={actions.handleContinueAnswering}
         showUsage
         scrollBottomRef={scrollBottomRef}
+        autoScroll={defaultConfig().autoScroll}
       />
     </div>
   );

@@ -25,6 +25,7 @@ export {
 } from './appContext';
 export { ChatPanel, ChatView, HeaderBar } from './chat';
 export { DialogHost } from './dialogs';
+export { ShortcutSheetHost } from './shortcuts';
 export { runsInDesktopShell, startTranslation, translate } from './i18n';
 export { createMainScreenStores, createPageServices, type PageServices, type PageServicesOptions } from './frame';
 export {

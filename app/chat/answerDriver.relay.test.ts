@@ -196,10 +196,10 @@ describe('errors', () => {
     ['[[error429]]', MODEL_TOO_BUSY_KEY],
     ['[[error502]]', UPSTREAM_FAILED_KEY],
     ['[[error502newapi]]', NEW_SYSTEM_SIGN_IN_EXPIRED_KEY],
-    ['[[error401msg]]', `${SOMETHING_WENT_WRONG_KEY} ServiceError: Your session has expired, please sign in again`],
-    ['[[error402msg]]', `${SOMETHING_WENT_WRONG_KEY} ServiceError: Insufficient points, please top up`],
-    ['[[error429msg]]', `${SOMETHING_WENT_WRONG_KEY} ServiceError: Too many requests, please slow down`],
-    ['[[error502msg]]', `${SOMETHING_WENT_WRONG_KEY} ServiceError: The model provider did not answer`],
+    ['[[error401msg]]', `${SOMETHING_WENT_WRONG_KEY} Your session has expired, please sign in again`],
+    ['[[error402msg]]', `${SOMETHING_WENT_WRONG_KEY} Insufficient points, please top up`],
+    ['[[error429msg]]', `${SOMETHING_WENT_WRONG_KEY} Too many requests, please slow down`],
+    ['[[error502msg]]', `${SOMETHING_WENT_WRONG_KEY} The model provider did not answer`],
   ])('%s shows its text and saves no system message', async (directive, text) => {
     const h = await chat.harness();
     await h.send(`Please ${directive}`);
@@ -446,13 +446,13 @@ describe('own-key road, signed out', () => {
     expect(h.state().requesting).toBe(false);
   });
 
-  it('saves the failure as a system message', async () => {
+  it("saves the failure as a system message, with the API's own words", async () => {
     const h = await chat.harness({ signedIn: false, config: { ...directConfig, token: 'sk-invalid' } });
     await h.send('hello');
     const stored = await h.store.getConversation(1);
     expect(stored.messages.map((m) => [m.sender, m.content])).toEqual([
       ['Human', 'hello'],
-      ['SYSTEM', SOMETHING_WENT_WRONG_KEY],
+      ['SYSTEM', `${SOMETHING_WENT_WRONG_KEY} Incorrect API key provided`],
     ]);
     expect(
       h.log

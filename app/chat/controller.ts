@@ -174,8 +174,11 @@ export class ChatController {
 
   private focusEditorSoon(): void {
     const editor = this.lastEditor;
-    if (!editor || !this.focusEditorAfterAnswer()) return;
-    this.panel.later(EDITOR_FOCUS_DELAY_MS, () => editor.focus());
+    if (!editor) return;
+    // Asked when the moment comes: by then the user may have opened a menu or started typing elsewhere.
+    this.panel.later(EDITOR_FOCUS_DELAY_MS, () => {
+      if (this.focusEditorAfterAnswer()) editor.focus();
+    });
   }
 
   // ---- operations on the message list --------------------------------------------

@@ -1,7 +1,8 @@
 // The texts a failed chat turn shows as a "SYSTEM" message. Each text is a
 // translation key; the caller passes the translator. The text is chosen by
 // the kind of failure, never by reading the message.
-import { failureKind, ServiceError, type ServiceErrorKind } from '../../service/http';
+import { isRecord } from '../../core';
+import { failureKind, REQUEST_FAILED_MESSAGE, ServiceError, type ServiceErrorKind } from '../../service/http';
 
 export const BALANCE_TOO_LOW_KEY = '你的余额不足，请充值后再试。';
 export const MODEL_TOO_BUSY_KEY = '模型过于忙碌，请先切换 GPT 3.5 Turbo 模型试试。';
@@ -23,17 +24,32 @@ const SILENT_FAILURE_KEYS: ReadonlyMap<ServiceErrorKind, string> = new Map([
   ['auth', SIGN_IN_EXPIRED_KEY],
 ]);
 
-/** The name and message of whatever was thrown, for the last-resort text. */
-function describe(error: unknown): { name: string; message: string } {
-  if (typeof error === 'object' && error !== null) {
-    const { name, message } = error as { name?: unknown; message?: unknown };
-    return {
-      name: typeof name === 'string' && name !== '' ? name : 'Error',
-      message: typeof message === 'string' ? message : String(message ?? ''),
-    };
-  }
-  return { name: 'Error', message: String(error) };
+export const NO_CONNECTION_KEY = '无法连接到服务器，请检查网络后再试。';
+
+/**
+ * What the answer's body said went wrong, for the user to read after the
+ * panel's own text: the service's `msg`, or the model API's own description
+ * (`error.message`). Never the name of an error class, never a stack.
+ */
+function causeOf(error: unknown): string | undefined {
+  if (!(error instanceof ServiceError) || error.kind === 'connection' || error.kind === 'timeout') return undefined;
+  const nested = isRecord(error.error) ? error.error.message : undefined;
+  const words = error.hasOwnWords ? error.message : nested;
+  if (typeof words !== 'string') return undefined;
+  const trimmed = words.trim();
+  return trimmed === '' || trimmed === REQUEST_FAILED_MESSAGE ? undefined : trimmed;
 }
+
+/** The message of something thrown that is no answer of the service, without its class name. */
+function thrownMessage(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { message } = error as { message?: unknown };
+    return typeof message === 'string' ? message.trim() : '';
+  }
+  return typeof error === 'string' ? error.trim() : '';
+}
+
+const joined = (text: string, detail: string | undefined) => (detail ? `${text} ${detail}` : text);
 
 /** The key for a failure both roads explain alike, or undefined. */
 function sharedKey(error: unknown): string | undefined {
@@ -43,22 +59,30 @@ function sharedKey(error: unknown): string | undefined {
   return SILENT_FAILURE_KEYS.get(kind);
 }
 
-/** The text of a failed cloud or relay answer; only the last rule shows the error itself. */
+/**
+ * The text of a failed cloud or relay answer: the text chosen by the kind of
+ * failure first, then, on the same line, what the answer itself said.
+ */
 export function answerErrorText(error: unknown, translate: Translate): string {
+  const cause = causeOf(error);
   const key = sharedKey(error);
-  if (key) return translate(key);
+  if (key) return joined(translate(key), cause);
   const kind = failureKind(error);
   if (error instanceof ServiceError) {
     // An "auth" failure that came through the gateway is the service's own sign-in into the new system.
     if (kind === 'auth' && error.status === 502) return translate(NEW_SYSTEM_SIGN_IN_EXPIRED_KEY);
-    if (kind === 'upstream' && !error.hasOwnWords) return translate(UPSTREAM_FAILED_KEY);
+    if (kind === 'upstream' && !error.hasOwnWords) return joined(translate(UPSTREAM_FAILED_KEY), cause);
   }
-  // Without an answer the platform's own failure says what happened.
-  const { name, message } = describe(kind === 'connection' && error instanceof Error ? error.cause : error);
-  return `${translate(SOMETHING_WENT_WRONG_KEY)} ${name}: ${message}`;
+  const general = translate(SOMETHING_WENT_WRONG_KEY);
+  // Without an answer the platform's words ("Failed to fetch") tell the user nothing: say it plainly.
+  if (kind === 'connection') return `${general} ${translate(NO_CONNECTION_KEY)}`;
+  return joined(general, cause ?? (error instanceof ServiceError ? undefined : thrownMessage(error)));
 }
 
-/** The text of a failed direct own-key answer. */
+/** The text of a failed direct own-key answer, with the model API's own words after it. */
 export function directErrorText(error: unknown, translate: Translate): string {
-  return translate(sharedKey(error) ?? SOMETHING_WENT_WRONG_KEY);
+  if (failureKind(error) === 'connection') {
+    return `${translate(SOMETHING_WENT_WRONG_KEY)} ${translate(NO_CONNECTION_KEY)}`;
+  }
+  return joined(translate(sharedKey(error) ?? SOMETHING_WENT_WRONG_KEY), causeOf(error));
 }

@@ -5,10 +5,18 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { createChatAppContext } from '../../app';
-import { createChatController, type ChatController, type ChatPanelState } from '../../app/chat';
+import {
+  cloudModelGroups,
+  createChatController,
+  type ChatController,
+  type ChatPanelState,
+  type ScrollTarget,
+} from '../../app/chat';
 import { isSignedIn } from '../../app/account';
+import type { Message } from '../../core';
 import { isProviderChoice } from '../../app/providers';
 import { askConfirmation } from '../dialogs';
+import { shortcutKeys, useShortcuts } from '../shortcuts';
 import { useTranslate } from '../i18n';
 import { COMPRESS_QUESTION_KEY, heicDecoder, pickImages } from '../images';
 import { copyElementToClipboard } from '../markdown';
@@ -20,10 +28,11 @@ import {
   useScreenState,
   useSettingsState,
 } from '../appContext';
-import { ChatView } from './chatView';
+import { ChatView, streamFace } from './chatView';
 import { Composer } from './composer';
 import { editorOf } from './editingField';
 import { HeaderBar } from './headerBar';
+import { ModelPicker } from './modelPicker';
 import { createPanelRenderer } from './markdownBody';
 import { offeredChoices, Toolbar } from './toolbar';
 import { PromptPicker } from './promptPicker';
@@ -39,6 +48,17 @@ function busyElsewhere(field: HTMLElement | null): boolean {
   if (!(active instanceof HTMLElement) || active === field) return false;
   if (active.closest('[role="menu"], [aria-expanded="true"]')) return true;
   return active.isContentEditable || active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement;
+}
+
+/** The focus is in a text field other than the composer's. */
+function typingElsewhere(field: HTMLElement | null): boolean {
+  const active = document.activeElement;
+  return (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) && active !== field;
+}
+
+function lastAnswerIndex(history: readonly Message[]): number {
+  for (let index = history.length - 1; index >= 0; index -= 1) if (history[index].sender === 'AI') return index;
+  return -1;
 }
 
 function filesOf(input: unknown): File[] {
@@ -68,7 +88,8 @@ function useChatController(): ChatController | null {
       requests: services.requests,
       providers: services.providerDirectory,
       translate: (key) => translate.current(key),
-      focusEditorAfterAnswer: () => !mobile.current,
+      // Not while the user works in another field or an open menu (taking the focus would close it).
+      focusEditorAfterAnswer: () => !mobile.current && !busyElsewhere(null),
       readImages: (input) =>
         pickImages(filesOf(input), {
           ...heicDecoder,
@@ -148,6 +169,7 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
   const setInputCache = useListState((state) => state.setInputCache);
 
   const [mdRender] = useState(createPanelRenderer);
+  const [modelGroups] = useState(cloudModelGroups);
   const [showMDIndexSet, setShowMDIndexSet] = useState<ReadonlySet<number>>(() => new Set());
   const [showAdvancedSettings, setShowAdvancedSettings] = useState(false);
   const field = useRef<HTMLDivElement>(null);
@@ -214,11 +236,30 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
     [controller, editor],
   );
   const scrollBottomRef = useCallback(
-    (element: HTMLDivElement | null) => {
-      controller.getState().scrollBottomDivRef.current = element;
+    (marker: ScrollTarget | null) => {
+      controller.getState().scrollBottomDivRef.current = marker;
     },
     [controller],
   );
+
+  const canStop = composer.requesting && streamFace(view.streamCache, view.reasoningContent) !== 'none';
+  useShortcuts({
+    focusComposer: () => editor.focus(),
+    // Escape in another field (the search, say) belongs to that field.
+    stopAnswer: () => {
+      if (!canStop || typingElsewhere(field.current)) return false;
+      actions.handleStopGeneration();
+    },
+    copyLastAnswer: () => {
+      const last = lastAnswerIndex(view.chatHistory);
+      if (last < 0 || view.streamCache !== '') return false;
+      copyElementToClipboard(null, `msg-${last}`);
+    },
+    reAnswer: () => {
+      if (composer.requesting || view.chatHistory[view.chatHistory.length - 1]?.sender !== 'AI') return false;
+      actions.handleReAnswerLastMessage();
+    },
+  });
 
   const providers = useProvidersState((state) => state.providers);
   // A conversation held with one of the user's providers needs neither an account nor the own key.
@@ -245,6 +286,7 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
           handleContinueAnswering={actions.handleContinueAnswering}
           showUsage={config.showUsage}
           scrollBottomRef={scrollBottomRef}
+          autoScroll={config.autoScroll}
         />
       </div>
       {storageFull && <StorageFullRow exportBackup={exportBackup} />}
@@ -271,8 +313,19 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
         modelSupportImages={offered.images}
         canSend={canSend}
         requesting={composer.requesting}
+        canStop={canStop}
+        handleStopGeneration={actions.handleStopGeneration}
+        stopHint={shortcutKeys('stopAnswer')}
         handleChatSubmit={(text) => actions.handleChatSubmit(null, editor, text)}
         header={isMobile ? <HeaderBar /> : undefined}
+        modelPicker={
+          <ModelPicker
+            selectedModel={composer.selectedModel}
+            configuredModel={config.modelName}
+            groups={modelGroups}
+            onChoose={actions.handleOverrideModel}
+          />
+        }
         toolbar={
           <Toolbar
             panel={toolbar}

@@ -3,12 +3,15 @@
 // scrolls into view. Finished rows sit in a list of their own, so a streamed
 // piece redraws only the streaming row; the streaming row and the last answer
 // are one row at the end, so finishing an answer keeps its rendered blocks.
-import { memo, type Ref } from 'react';
+import { memo, useEffect } from 'react';
 import { createMessage, type Message } from '../../core';
-import { LOADING_PLACEHOLDER } from '../../app/chat';
+import { LOADING_PLACEHOLDER, type ScrollTarget } from '../../app/chat';
 import { ContinueIcon, DuplicateIcon, RefreshIcon, StopIcon } from '../icons';
 import { useTranslate } from '../i18n';
+import { shortcutKeys } from '../shortcuts';
 import { MessageRow, STREAM_CURSOR, type LiveAnswer, type MessageRowProps } from './messageRow';
+import { useFollowEnd } from './followEnd';
+import { ScrollToLatest } from './scrollToLatest';
 import { WelcomePanel } from './welcomePanel';
 
 type ViewEvent = { preventDefault?: () => void };
@@ -48,7 +51,10 @@ export interface ChatViewProps extends Pick<
   handleStopGeneration: (event?: ViewEvent) => void;
   handleDuplicateConversation: (event?: ViewEvent) => void;
   handleContinueAnswering: (event?: ViewEvent) => void;
-  scrollBottomRef: Ref<HTMLDivElement>;
+  /** Receives the end marker that the controller scrolls into view when the list changes. */
+  scrollBottomRef: (marker: ScrollTarget | null) => void;
+  /** Follow the answer while the user is at the end. */
+  autoScroll: boolean;
 }
 
 const ACTION =
@@ -66,6 +72,7 @@ type RowListProps = Omit<
   | 'handleDuplicateConversation'
   | 'handleContinueAnswering'
   | 'scrollBottomRef'
+  | 'autoScroll'
 >;
 
 const RowList = memo(function RowList({ chatHistory, skipLast, ...rest }: RowListProps & { skipLast: boolean }) {
@@ -93,7 +100,12 @@ const LIVE_MESSAGE: Message = createMessage('AI', '');
 
 export function ChatView(props: ChatViewProps) {
   const { t } = useTranslate();
-  const { chatHistory, streamCache, reasoningContent, isMobile } = props;
+  const { chatHistory, streamCache, reasoningContent, isMobile, autoScroll, scrollBottomRef } = props;
+  const follow = useFollowEnd(autoScroll, chatHistory);
+  useEffect(() => {
+    scrollBottomRef(follow.marker);
+    return () => scrollBottomRef(null);
+  }, [scrollBottomRef, follow.marker]);
   if (chatHistory.length === 0) return <WelcomePanel isMobile={isMobile} />;
 
   const face = streamFace(streamCache, reasoningContent);
@@ -109,65 +121,81 @@ export function ChatView(props: ChatViewProps) {
     handleStopGeneration,
     handleDuplicateConversation,
     handleContinueAnswering,
-    scrollBottomRef,
+    scrollBottomRef: _marker,
+    autoScroll: _autoScroll,
     ...rowProps
   } = props;
 
   return (
-    <div className="h-full overflow-y-auto [scrollbar-gutter:stable]" data-testid="chat-view">
-      <div role="log" aria-label={t('会话')} className="mx-auto w-full max-w-4xl pb-4">
-        <RowList {...rowProps} chatHistory={chatHistory} skipLast={tailIsAnswer} />
-        {face !== 'none' ? (
-          <TailRow {...rowProps} live={{ face, text: streamContent, reasoning: reasoningContent }} />
-        ) : (
-          tailIsAnswer && <TailRow {...rowProps} message={chatHistory[last]} index={last} />
-        )}
-        {typeof toolPassQuestion === 'number' && handleToolPassQuestion && (
-          <div
-            role="group"
-            aria-label={t('工具调用确认')}
-            className="mx-4 my-2 flex flex-wrap items-center justify-center gap-2 rounded-lg border border-amber-300 bg-amber-50 px-3 py-2 text-sm text-neutral-800 dark:border-amber-700 dark:bg-amber-950/40 dark:text-neutral-100"
-            data-testid="tool-pass-question"
-          >
-            <span>{t('模型在本次回答中已调用工具 {{count}} 次。是否继续？', { count: toolPassQuestion })}</span>
-            <button type="button" className={ACTION} onClick={() => handleToolPassQuestion(true)}>
-              {t('继续')}
-            </button>
-            <button type="button" className={ACTION} onClick={() => handleToolPassQuestion(false)}>
-              {t('停止')}
-            </button>
-          </div>
-        )}
-        {face !== 'none' && (
-          <>
-            <div className="flex justify-center py-2">
-              <button type="button" className={ACTION} onClick={(event) => handleStopGeneration(event)}>
-                <StopIcon />
-                {t('停止回答')}
+    <div className="relative h-full">
+      <div ref={follow.scrollRef} className="h-full overflow-y-auto [scrollbar-gutter:stable]" data-testid="chat-view">
+        <div ref={follow.contentRef} role="log" aria-label={t('会话')} className="mx-auto w-full max-w-4xl pb-4">
+          <RowList {...rowProps} chatHistory={chatHistory} skipLast={tailIsAnswer} />
+          {face !== 'none' ? (
+            <TailRow {...rowProps} live={{ face, text: streamContent, reasoning: reasoningContent }} />
+          ) : (
+            tailIsAnswer && <TailRow {...rowProps} message={chatHistory[last]} index={last} />
+          )}
+          {typeof toolPassQuestion === 'number' && handleToolPassQuestion && (
+            <div
+              role="group"
+              aria-label={t('工具调用确认')}
+              className="mx-4 my-2 flex flex-wrap items-center justify-center gap-2 rounded-lg border border-amber-300 bg-amber-50 px-3 py-2 text-sm text-neutral-800 dark:border-amber-700 dark:bg-amber-950/40 dark:text-neutral-100"
+              data-testid="tool-pass-question"
+            >
+              <span>{t('模型在本次回答中已调用工具 {{count}} 次。是否继续？', { count: toolPassQuestion })}</span>
+              <button type="button" className={ACTION} onClick={() => handleToolPassQuestion(true)}>
+                {t('继续')}
+              </button>
+              <button type="button" className={ACTION} onClick={() => handleToolPassQuestion(false)}>
+                {t('停止')}
               </button>
             </div>
-          </>
-        )}
-        {streamCache === '' && lastIsAnswer && (
-          <div className="flex flex-wrap justify-center gap-2 py-2">
-            <button type="button" className={ACTION} onClick={(event) => props.handleReAnswerLastMessage(event)}>
-              <RefreshIcon />
-              {t('重新回答')}
-            </button>
-            <button type="button" className={ACTION} onClick={(event) => handleDuplicateConversation(event)}>
-              <DuplicateIcon />
-              {t('复制会话')}
-            </button>
-            {canContinue && (
-              <button type="button" className={ACTION} onClick={(event) => handleContinueAnswering(event)}>
-                <ContinueIcon />
-                {t('继续回答')}
+          )}
+          {face !== 'none' && (
+            <>
+              <div className="flex justify-center py-2">
+                <button
+                  type="button"
+                  className={ACTION}
+                  title={`${t('停止回答')} (${shortcutKeys('stopAnswer')})`}
+                  onClick={(event) => handleStopGeneration(event)}
+                >
+                  <StopIcon />
+                  {t('停止回答')}
+                </button>
+              </div>
+            </>
+          )}
+          {streamCache === '' && lastIsAnswer && (
+            <div className="flex flex-wrap justify-center gap-2 py-2" data-testid="after-answer">
+              <button
+                type="button"
+                className={ACTION}
+                title={`${t('重新回答')} (${shortcutKeys('reAnswer')})`}
+                onClick={(event) => props.handleReAnswerLastMessage(event)}
+              >
+                <RefreshIcon />
+                {t('重新回答')}
               </button>
-            )}
-          </div>
-        )}
-        <div ref={scrollBottomRef} aria-hidden="true" className="h-px" />
+              <button type="button" className={ACTION} onClick={(event) => handleDuplicateConversation(event)}>
+                <DuplicateIcon />
+                {t('复制会话')}
+              </button>
+              {canContinue && (
+                <button type="button" className={ACTION} onClick={(event) => handleContinueAnswering(event)}>
+                  <ContinueIcon />
+                  {t('继续回答')}
+                </button>
+              )}
+            </div>
+          )}
+          <div aria-hidden="true" className="h-px" />
+        </div>
       </div>
+      {follow.endOutOfView && (
+        <ScrollToLatest newMessages={follow.newMessages} streaming={face !== 'none'} onClick={follow.goToEnd} />
+      )}
     </div>
   );
 }

@@ -12,13 +12,18 @@ import {
   type RefObject,
 } from 'react';
 import type { SelectedImage } from '../../app/chat';
-import { ImageIcon, SendIcon, SlidersIcon, XIcon } from '../icons';
+import { ImageIcon, SendIcon, SlidersIcon, StopIcon, XIcon } from '../icons';
 import { Spinner } from '../primitives';
 import { useTranslate } from '../i18n';
 import { isLocalPicture, readFileAsDataUrl } from '../images';
 import { RemoteImage } from '../markdown';
 import { fieldText, insertPlainText, isSendKey, placeCaretAtEnd } from './editingField';
 import { ImageOverlay } from './imageOverlay';
+
+export const PLACEHOLDER_KEY = '输入消息…';
+export const ENTER_SENDS_KEY = '（Enter 发送，Shift+Enter 换行）';
+export const SHIFT_ENTER_SENDS_KEY = '（Shift+Enter 发送，Enter 换行）';
+export const NO_PICTURES_KEY = '当前模型不支持图片';
 
 export interface ComposerProps {
   isMobile: boolean;
@@ -38,9 +43,16 @@ export interface ComposerProps {
   modelSupportImages: boolean;
   canSend: boolean;
   requesting: boolean;
+  /** An answer runs that can be stopped: the send button is then the stop button. */
+  canStop: boolean;
+  handleStopGeneration: () => void;
+  /** The shortcut that stops, shown in the stop button's tooltip. */
+  stopHint?: string;
   handleChatSubmit: (text: string) => void;
   header?: ReactNode;
   toolbar?: ReactNode;
+  /** The model chip, beside the toolbar switch. */
+  modelPicker?: ReactNode;
 }
 
 export function Composer(props: ComposerProps) {
@@ -49,6 +61,10 @@ export function Composer(props: ComposerProps) {
   const composing = useRef(false);
   const [fullImage, setFullImage] = useState<SelectedImage | null>(null);
   const field = props.chatInputRef;
+  // Phones send with the button only, so the keys are named on other devices alone.
+  const placeholder = props.isMobile
+    ? t(PLACEHOLDER_KEY)
+    : `${t(PLACEHOLDER_KEY)} ${t(props.shiftEnterToSend ? SHIFT_ENTER_SENDS_KEY : ENTER_SENDS_KEY)}`;
 
   // The field shows the cached text of the open conversation, never an older one.
   useLayoutEffect(() => {
@@ -144,9 +160,11 @@ export function Composer(props: ComposerProps) {
               composing.current = false;
               props.onTextChange(fieldText(event.currentTarget));
             }}
-            className={`max-h-48 min-h-6 overflow-y-auto text-[0.9375rem] leading-6 break-words whitespace-pre-wrap outline-none ${props.chatInputEditable ? '' : 'cursor-not-allowed text-neutral-400'}`}
+            aria-placeholder={placeholder}
+            data-placeholder={placeholder}
+            className={`max-h-48 min-h-6 overflow-y-auto empty:before:pointer-events-none empty:before:text-neutral-400 empty:before:content-[attr(data-placeholder)] dark:empty:before:text-neutral-500 text-[0.9375rem] leading-6 break-words whitespace-pre-wrap outline-none ${props.chatInputEditable ? '' : 'cursor-not-allowed text-neutral-400'}`}
           />
-          <div className="mt-2 flex items-center justify-between">
+          <div className="mt-2 flex items-center gap-1">
             <button
               type="button"
               aria-label={t('会话设置')}
@@ -156,7 +174,8 @@ export function Composer(props: ComposerProps) {
             >
               <SlidersIcon />
             </button>
-            <div className="flex items-center gap-1">
+            {props.modelPicker}
+            <div className="ml-auto flex shrink-0 items-center gap-1">
               <input
                 ref={picker}
                 type="file"
@@ -167,7 +186,7 @@ export function Composer(props: ComposerProps) {
                   props.handleImageUpload(event);
                 }}
               />
-              {props.modelSupportImages && (
+              {props.modelSupportImages ? (
                 <button
                   type="button"
                   aria-label={t('上传图片')}
@@ -177,20 +196,47 @@ export function Composer(props: ComposerProps) {
                 >
                   <ImageIcon />
                 </button>
+              ) : (
+                // Kept in its place and reachable, so its tooltip can say why it does nothing.
+                <button
+                  type="button"
+                  aria-label={t('上传图片')}
+                  aria-disabled="true"
+                  title={t(NO_PICTURES_KEY)}
+                  aria-description={t(NO_PICTURES_KEY)}
+                  className="flex h-8 w-8 cursor-not-allowed items-center justify-center rounded-md text-neutral-400 dark:text-neutral-500"
+                  data-testid="upload-unavailable"
+                >
+                  <ImageIcon />
+                </button>
               )}
-              <button
-                type="button"
-                aria-label={t('发送')}
-                title={t('发送')}
-                disabled={!props.canSend || props.requesting}
-                onClick={() => {
-                  const element = field.current;
-                  props.handleChatSubmit(element ? fieldText(element) : '');
-                }}
-                className="flex h-8 w-8 items-center justify-center rounded-md bg-sky-700 text-white hover:bg-sky-800 disabled:cursor-not-allowed disabled:bg-neutral-300 dark:disabled:bg-neutral-600"
-              >
-                {props.requesting ? <Spinner className="h-4 w-4" /> : <SendIcon />}
-              </button>
+              {props.canStop ? (
+                <button
+                  type="button"
+                  // Named apart from the stop row's button in the list, which does the same.
+                  aria-label={t('停止')}
+                  title={props.stopHint ? `${t('停止回答')} (${props.stopHint})` : t('停止回答')}
+                  onClick={() => props.handleStopGeneration()}
+                  className="flex h-8 w-8 items-center justify-center rounded-md bg-neutral-800 text-white hover:bg-neutral-700 dark:bg-neutral-100 dark:text-neutral-900 dark:hover:bg-white"
+                  data-testid="composer-stop"
+                >
+                  <StopIcon className="h-3.5 w-3.5 fill-current" />
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  aria-label={t('发送')}
+                  title={t('发送')}
+                  disabled={!props.canSend || props.requesting}
+                  onClick={() => {
+                    const element = field.current;
+                    props.handleChatSubmit(element ? fieldText(element) : '');
+                  }}
+                  className="flex h-8 w-8 items-center justify-center rounded-md bg-sky-700 text-white hover:bg-sky-800 disabled:cursor-not-allowed disabled:bg-neutral-300 dark:disabled:bg-neutral-600"
+                >
+                  {props.requesting ? <Spinner className="h-4 w-4" /> : <SendIcon />}
+                </button>
+              )}
             </div>
           </div>
         </div>

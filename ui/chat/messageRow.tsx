@@ -16,7 +16,7 @@ import {
 } from 'react';
 import type { Message } from '../../core';
 import { showMessage } from '../dialogs';
-import { BranchIcon, CopyIcon, EditIcon, LinkIcon, MoreIcon, RefreshIcon, TextIcon } from '../icons';
+import { BranchIcon, CheckIcon, CopyIcon, EditIcon, LinkIcon, MoreIcon, RefreshIcon, TextIcon } from '../icons';
 import { FOCUS_RING, Popover, PopoverButton, PopoverPanel, Spinner } from '../primitives';
 import { useTranslate } from '../i18n';
 import {
@@ -28,7 +28,7 @@ import {
   webContentsText,
 } from './costNotes';
 import { isLocalPicture } from '../images';
-import { RemoteImage } from '../markdown';
+import { COPIED_KEY, RemoteImage, useCopyFeedback } from '../markdown';
 import { ImageOverlay } from './imageOverlay';
 import { MarkdownBody, StreamingBody, type MarkdownRenderer } from './markdownBody';
 import { ReasoningBlock } from './reasoningBlock';
@@ -55,7 +55,8 @@ export interface MessageRowProps {
   isMobile: boolean;
   showMDIndexSet: ReadonlySet<number>;
   mdRender: MarkdownRenderer;
-  copyElementToClipboard: (event: { preventDefault(): void } | null, target: string) => void;
+  /** Copies the element with that id; true when the page ran the copy. */
+  copyElementToClipboard: (event: { preventDefault(): void } | null, target: string) => boolean | void;
   switchCurrentIndexToMd: (event: ViewEvent, index: number) => void;
   handleReAnswerLastMessage: (event?: ViewEvent) => void;
   /** Edits the last question; the panel binds it to its editing field. */
@@ -92,6 +93,30 @@ function MenuButton({
     >
       {children}
     </button>
+  );
+}
+
+/** The menu's copy button, which shows for a moment that the copy went through. */
+function CopyMenuButton({ copy }: { copy: (event: MouseEvent) => boolean | void }) {
+  const { t } = useTranslate();
+  const [copied, showCopied] = useCopyFeedback();
+  const label = t(copied ? COPIED_KEY : '复制内容');
+  return (
+    <MenuButton
+      label={label}
+      onClick={(event) => {
+        if (copy(event) !== false) showCopied();
+      }}
+    >
+      {copied ? (
+        <span className="flex items-center gap-1 text-xs text-emerald-700 dark:text-emerald-400">
+          <CheckIcon />
+          {label}
+        </span>
+      ) : (
+        <CopyIcon />
+      )}
+    </MenuButton>
   );
 }
 
@@ -233,13 +258,15 @@ function MessageRowView(props: MessageRowProps) {
     <div
       {...(live
         ? {
-            className: 'flex gap-2 px-4 py-3',
+            className: 'relative px-4 py-3',
             'data-testid': 'streaming-row',
             'aria-live': 'polite' as const,
             'aria-busy': true,
           }
         : {
-            className: `group relative px-4 py-3 [contain-intrinsic-size:auto_6rem] [content-visibility:auto] ${isHuman ? 'flex flex-col items-end' : ''}`,
+            // Rows out of view skip their drawing; the row at the end does not, since it was just
+            // drawn while streaming and would otherwise shrink to its placeholder size for a frame.
+            className: `group relative px-4 py-3 ${props.tail ? '' : '[contain-intrinsic-size:auto_6rem] [content-visibility:auto]'} ${isHuman ? 'flex flex-col items-end' : ''}`,
             tabIndex: 0,
             'aria-label': `${message.sender}: ${message.content}`,
             onClick: onRowClick,
@@ -247,7 +274,8 @@ function MessageRowView(props: MessageRowProps) {
           })}
     >
       {live ? (
-        <span aria-hidden="true" className="select-none">
+        // The sign hangs in the row's margin, so the text starts where the finished answer's does.
+        <span aria-hidden="true" className="absolute top-3.5 left-0.5 text-xs leading-5 select-none">
           {live.face === 'reasoning' ? '💭' : '💡'}
         </span>
       ) : (
@@ -274,7 +302,7 @@ function MessageRowView(props: MessageRowProps) {
       <div
         className={
           live
-            ? 'min-w-0 flex-1'
+            ? 'w-full pr-8'
             : isHuman
               ? `relative rounded-2xl bg-sky-50 px-4 py-2.5 text-neutral-900 dark:bg-sky-950/60 dark:text-neutral-100 ${isMobile ? 'max-w-[88%]' : 'max-w-[66%]'}`
               : isSystem
@@ -328,9 +356,7 @@ function MessageRowView(props: MessageRowProps) {
                 <MenuButton label={t('切换纯文本')} onClick={(event) => props.switchCurrentIndexToMd(event, index)}>
                   <TextIcon />
                 </MenuButton>
-                <MenuButton label={t('复制内容')} onClick={(event) => props.copyElementToClipboard(event, bodyId)}>
-                  <CopyIcon />
-                </MenuButton>
+                <CopyMenuButton copy={(event) => props.copyElementToClipboard(event, bodyId)} />
                 {isAnswer && (
                   <MenuButton label={t('Branch')} onClick={() => props.handleBranchConversation(index)}>
                     <BranchIcon />

@@ -52,17 +52,17 @@ export const ReasoningBlock = memo(function ReasoningBlock({
         className="flex w-full min-w-0 items-center gap-2 px-3 py-1.5 text-left text-neutral-600 dark:text-neutral-300"
         aria-expanded={shown}
         aria-controls={bodyId}
-        aria-label={t(REASONING_KEY)}
         onClick={() => {
           if (!streaming) setOpen((previous) => !previous);
         }}
       >
         <ThoughtIcon className={`h-4 w-4 shrink-0 ${streaming ? 'animate-pulse text-amber-500' : ''}`} />
         <span className="shrink-0 font-medium">{t(REASONING_KEY)}</span>
+        {/* The button is named by its visible label alone; the preview is for the eye, the text itself is one press away. */}
         {!shown && (
           <>
             <span className="h-3 w-px shrink-0 bg-neutral-300 dark:bg-neutral-600" aria-hidden="true" />
-            <span className="min-w-0 flex-1 truncate text-neutral-500 dark:text-neutral-400">
+            <span aria-hidden="true" className="min-w-0 flex-1 truncate text-neutral-500 dark:text-neutral-400">
               {reasoningPreview(content)}
             </span>
           </>

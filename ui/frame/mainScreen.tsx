@@ -10,6 +10,7 @@ import { SettingsMenu } from '../menu';
 import { ProvidersDialog } from '../providers';
 import { MigrationDialog } from '../migration';
 import { Sheet } from '../primitives';
+import { shortcutKeys, ShortcutSheetHost, useShortcuts } from '../shortcuts';
 import { createMainScreenStores } from './mainScreenStores';
 import { startMainScreen } from './mainScreenStart';
 import type { PageServices } from './pageServices';
@@ -75,7 +76,7 @@ function welcomeForm(signedIn: boolean, platform: string): WelcomeForm {
 function MainLayout({ page }: { page: PageServices }) {
   const { t } = useTranslate();
   const services = useAppServices();
-  const { screen } = useAppStores();
+  const { screen, list, settings } = useAppStores();
   const menu = useScreenState((state) => state.menu);
   const hideLeftBar = useScreenState((state) => state.hideLeftBar);
   const hideWelcome = useScreenState((state) => state.hideWelcome);
@@ -110,6 +111,25 @@ function MainLayout({ page }: { page: PageServices }) {
     [page, screen],
   );
 
+  useShortcuts({
+    newConversation: () => {
+      if (!signedIn && !settings.getState().config.token) return false;
+      void list.getState().startNewConversation();
+    },
+    focusSearch: () => {
+      if (isMobile) screen.setState({ hideLeftBar: false });
+      else screen.getState().setHideLeftBar(false);
+      // The sidebar may be sliding in: the field takes the focus once it can.
+      requestAnimationFrame(() => document.querySelector<HTMLInputElement>('[data-testid="search-field"]')?.focus());
+    },
+    toggleSidebar: () => {
+      const hidden = screen.getState().hideLeftBar;
+      if (isMobile) screen.setState({ hideLeftBar: !hidden });
+      else screen.getState().setHideLeftBar(!hidden);
+    },
+    openMenu: () => screen.getState().setMenu(true),
+  });
+
   const sidebarFrame = isMobile
     ? `fixed inset-y-0 left-0 z-40 w-[86vw] max-w-[24rem] shadow-xl transition-transform duration-200 ${
         sidebarShown ? 'translate-x-0' : 'invisible -translate-x-full'
@@ -131,6 +151,7 @@ function MainLayout({ page }: { page: PageServices }) {
           id="switchBtn"
           type="button"
           aria-label={t('开关侧栏')}
+          title={`${t('开关侧栏')} (${shortcutKeys('toggleSidebar')})`}
           aria-expanded={sidebarShown}
           onClick={() => screen.getState().setHideLeftBar(!hideLeftBar)}
           className="absolute top-3 z-20 flex h-7 w-7 items-center justify-center rounded-full border border-neutral-300 bg-white text-neutral-600 shadow-sm transition-[left] duration-300 hover:bg-neutral-100 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-500 dark:border-neutral-600 dark:bg-neutral-800 dark:text-neutral-300"
@@ -179,6 +200,7 @@ function MainLayout({ page }: { page: PageServices }) {
       <ExitDialog open={exitOpen} onCancel={() => setExitOpen(false)} onExit={services.exitApp} />
       <MigrationDialog />
       <ProvidersDialog />
+      <ShortcutSheetHost />
     </div>
   );
 }

@@ -10,6 +10,7 @@ export {
 export type { MarkdownRendererOptions } from './markdownRenderer';
 export type { RenderToElementsOptions } from './renderToElements';
 export { copyElementToClipboard } from './copyElementToClipboard';
+export { COPIED_KEY, useCopyFeedback } from './copyFeedback';
 export {
   RemoteImage,
   RemotePictureLoaderContext,

@@ -101,10 +101,13 @@ describe('MarkdownRenderer', () => {
     expect(full.render(source)).not.toContain('<math');
   });
 
-  it('shows the source of a broken formula, marked as an error, and renders the rest', () => {
-    const html = full.render('bad $\\frac{1}{$ and **fine**');
-    expect(html).toContain('katex-error');
-    expect(html).toContain('\\frac{1}{');
+  it.each([
+    ['an unclosed group', 'bad $\\frac{1}{$ and **fine**', '\\frac{1}{'],
+    ['an unknown command', 'bad $\\badmacro{x} + 1$ and **fine**', '\\badmacro{x} + 1'],
+  ])('shows the whole source of a formula with %s, marked as an error, and renders the rest', (_case, source, tex) => {
+    const html = full.render(source);
+    expect(html).toContain(`<span class="katex-error">${tex}</span>`);
+    expect(html).not.toContain('<math');
     expect(html).toContain('<strong>fine</strong>');
   });
 

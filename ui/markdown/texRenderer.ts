@@ -45,7 +45,9 @@ export function renderTex(tex: string, displayMode: boolean): string {
     return tidyMathml(
       katex.renderToString(tex, {
         output: 'mathml',
-        throwOnError: false,
+        // An unknown command fails the whole formula, which then shows its source as an error,
+        // rather than drawing the rest around a red command.
+        throwOnError: true,
         strict: 'ignore',
         // A fresh copy per call: the TeX renderer records \gdef macros in it.
         macros: { ...TEX_MACROS },

@@ -7,7 +7,8 @@ import { KEY_NOT_STORED } from '../../data';
 import { useAppServices, useAppStores, useScreenState, useSettingsState } from '../appContext';
 import { askConfirmation } from '../dialogs';
 import { useTranslate } from '../i18n';
-import { XIcon } from '../icons';
+import { KeyboardIcon, XIcon } from '../icons';
+import { openShortcutSheet, shortcutKeys, SHORTCUTS_TITLE_KEY } from '../shortcuts';
 import { buttonClass, FOCUS_RING, Spinner } from '../primitives';
 import { AccountSection } from './accountSection';
 import { BackupSection } from './backupSection';
@@ -173,7 +174,21 @@ export function SettingsMenu() {
       data-testid="settings-menu"
       className="h-full overflow-y-auto bg-white px-5 py-4 text-neutral-800 shadow-xl dark:bg-neutral-900 dark:text-neutral-100"
     >
-      <div className="flex justify-end">
+      <div className="flex items-center justify-end gap-1">
+        <button
+          type="button"
+          onClick={() => {
+            // The sheet is a dialog of its own: the menu gives way to it.
+            close();
+            openShortcutSheet();
+          }}
+          title={`${t(SHORTCUTS_TITLE_KEY)} (${shortcutKeys('showShortcuts')})`}
+          data-testid="open-shortcuts"
+          className={`inline-flex items-center gap-1.5 rounded-md px-2 py-1.5 text-sm text-neutral-600 hover:bg-neutral-100 dark:text-neutral-300 dark:hover:bg-neutral-800 ${FOCUS}`}
+        >
+          <KeyboardIcon />
+          {t(SHORTCUTS_TITLE_KEY)}
+        </button>
         <button
           type="button"
           data-autofocus

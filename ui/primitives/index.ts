@@ -11,6 +11,7 @@ export {
   type DialogProps,
   type DialogSize,
 } from './dialog';
+export { Combobox, ComboboxInput, ComboboxOption, ComboboxOptions } from './combobox';
 export { Field, FIELD_CLASS, type FieldProps } from './field';
 export { isCompositionKey, isPlainEscape, useCompositionEscapeGuard } from './imeEscape';
 export { Listbox, type ListboxProps } from './listbox';

@@ -6,6 +6,7 @@ import { useAppServices, useScreenState, useSettingsState, useThemeState } from 
 import { nextLanguage, useTranslate } from '../i18n';
 import { Spinner } from '../primitives';
 import { MenuSign, MoonSign, SunSign } from '../icons';
+import { shortcutKeys } from '../shortcuts';
 
 const iconButton =
   'rounded-md p-1.5 text-neutral-700 hover:bg-neutral-200 dark:text-neutral-300 dark:hover:bg-neutral-800';
@@ -38,7 +39,7 @@ export function SidebarFooter({ insideDesktopShell }: { insideDesktopShell: bool
           className={iconButton}
           aria-label={t('菜单')}
           data-testid="open-menu"
-          title={t('菜单')}
+          title={`${t('菜单')} (${shortcutKeys('openMenu')})`}
           onClick={() => setMenu(true)}
         >
           <MenuSign />
