@@ -44,6 +44,7 @@ export const TEST_SUPPORT = 'testing';
 export const PAGE_SEAMS = [
   'app/device.ts', //           the window's size for the device rules
   'service/auth/verification.ts', // the human-verification script, loaded into the document
+  'service/auth/legacySessionCookies.ts', // whether the legacy session is stored in the page's cookies
 ];
 
 // Tests, benchmarks and scripts may use every folder, through its index.

@@ -27,13 +27,100 @@ function translationTables(folder = 'locales'): Plugin {
   };
 }
 
+// The keys whose Simplified Chinese text is not the key itself. For every
+// other key the fallback table gives the key, so a key missing from the shown
+// language's table needs the fallback's table fetched only when it is one of these.
+function fallbackOwnTexts(folder = 'locales'): string[] {
+  try {
+    const table: unknown = JSON.parse(readFileSync(join(folder, 'zh-Hans', 'translation.json'), 'utf8'));
+    if (typeof table !== 'object' || table === null) return [];
+    return Object.entries(table)
+      .filter(([key, text]) => text !== key)
+      .map(([key]) => key);
+  } catch {
+    // The build refuses a damaged table (below); the dev server fetches the fallback on every miss.
+    return [];
+  }
+}
+
+// The math extension falls back to loading the TeX renderer itself when it
+// is given none; the page always gives it one (fetched on the first formula),
+// so that fallback must not pull a second copy of the renderer into the start.
+function mathExtensionWithoutOwnRenderer(): Plugin {
+  const stub = '\0tavlo-no-tex-renderer';
+  return {
+    name: 'tavlo-math-extension-without-own-renderer',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === 'katex' && importer !== undefined && /[\\/]markdown-it-texmath[\\/]/.test(importer)) return stub;
+      return null;
+    },
+    load(id) {
+      return id === stub ? 'export default {};' : null;
+    },
+  };
+}
+
+// The page's own stylesheet goes into index.html itself: drawing then waits
+// for no stylesheet to arrive, and the page has it together with its document.
+function inlineEntryStylesheet(): Plugin {
+  return {
+    name: 'tavlo-inline-entry-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        return html.replace(
+          /\s*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g,
+          (link, fileName: string) => {
+            const sheet = bundle[fileName];
+            if (sheet?.type !== 'asset') return link;
+            const css = typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source);
+            // No script asks for the sheet by name (lazy chunks bring sheets of their own), so it is not kept.
+            const wanted = Object.values(bundle).some((file) => file.type === 'chunk' && file.code.includes(fileName));
+            if (!wanted) delete bundle[fileName];
+            return `\n    <style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 // A relative base lets the same build load from file:// inside the desktop shell.
 export default defineConfig({
   base: './',
-  plugins: [react(), tailwindcss(), translationTables()],
+  plugins: [react(), tailwindcss(), translationTables(), mathExtensionWithoutOwnRenderer(), inlineEntryStylesheet()],
   publicDir: 'public',
+  define: { TAVLO_FALLBACK_OWN_TEXTS: JSON.stringify(fallbackOwnTexts()) },
+  // Packages the page fetches only on first use: pre-bundled up front, so the
+  // dev server does not find them late and reload the page under the user.
+  optimizeDeps: {
+    include: [
+      'markdown-it',
+      'markdown-it-texmath',
+      'markdown-it-sub',
+      'markdown-it-sup',
+      'dompurify',
+      'html-react-parser',
+      'katex',
+      'highlight.js/lib/core',
+      'minisearch',
+      '@hello-pangea/dnd',
+      'qrcode.react',
+      'gpt-tokenizer/encoding/r50k_base',
+      'aws-amplify',
+      'aws-amplify/auth',
+      'aws-amplify/auth/cognito',
+      'aws-amplify/utils',
+    ],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Maps for reading error reports, referenced by no script (so not fetched by the page).
+    sourcemap: 'hidden',
   },
 });

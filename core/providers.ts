@@ -3,7 +3,8 @@
 // LM Studio), Anthropic's Messages API, or Google's Gemini API. A provider
 // record is plain data that is stored and backed up; its API key is not part
 // of it and travels only with the request it is used for.
-import { z } from 'zod';
+// The small build of the schema library (see schemas.ts).
+import { z } from 'zod/mini';
 import type { ModelInfo } from './models';
 
 /** The wire format a provider speaks. */
@@ -145,31 +146,31 @@ export function mergeProviderModels(
   return merged;
 }
 
-const priceSchema = z.number().finite().nonnegative();
+const priceSchema = z.number().check(z.nonnegative());
 
 const modelSchema = z.object({
-  id: z.string().min(1),
-  label: z.string().optional().catch(undefined),
-  images: z.boolean().catch(false),
-  reasoningEffort: z.boolean().catch(false),
-  prices: z.object({ input: priceSchema, output: priceSchema }).optional().catch(undefined),
+  id: z.string().check(z.minLength(1)),
+  label: z.catch(z.optional(z.string()), undefined),
+  images: z.catch(z.boolean(), false),
+  reasoningEffort: z.catch(z.boolean(), false),
+  prices: z.catch(z.optional(z.object({ input: priceSchema, output: priceSchema })), undefined),
 });
 
 const providerSchema = z.object({
-  id: z.string().min(1),
-  name: z.string().catch(''),
+  id: z.string().check(z.minLength(1)),
+  name: z.catch(z.string(), ''),
   kind: z.enum(['openai-compatible', 'anthropic', 'gemini']),
   baseUrl: z.string(),
-  models: z
-    .array(z.unknown())
-    .catch([])
-    .transform((entries) =>
+  models: z.pipe(
+    z.catch(z.array(z.unknown()), []),
+    z.transform((entries) =>
       entries.flatMap((entry) => {
         const model = modelSchema.safeParse(entry);
         return model.success ? [stripUndefined(model.data)] : [];
       }),
     ),
-  enabled: z.boolean().catch(true),
+  ),
+  enabled: z.catch(z.boolean(), true),
 });
 
 function stripUndefined<T extends object>(record: T): T {

@@ -3,11 +3,13 @@
 // field by field: a field of the wrong type takes its default (or the value
 // the caller already holds), so one bad value never stops the page and
 // never costs the other fields. Fields that are not listed stay as stored.
-import { z } from 'zod';
+// The small build of the schema library: its checks are functions of their own,
+// so only those used here reach the page.
+import { z } from 'zod/mini';
 import { defaultConfig, type Config } from './config';
 import type { Conversation, Message } from './records';
 
-type FieldSchemas = Record<string, z.ZodType>;
+type FieldSchemas = Record<string, z.ZodMiniType>;
 
 const text = z.string();
 const flag = z.boolean();
@@ -16,8 +18,9 @@ const texts = z.array(z.string());
 export const configFieldSchemas = {
   modelName: text,
   workingMode: z.enum(['cloud', 'local']),
-  token: z.string().nullable(),
-  warningLimit: z.number().finite().nonnegative(),
+  token: z.nullable(z.string()),
+  // Numbers are finite throughout (infinities and NaN are refused).
+  warningLimit: z.number().check(z.nonnegative()),
   platform: text,
   showUsage: flag,
   smartTitle: flag,
@@ -25,23 +28,23 @@ export const configFieldSchemas = {
   globalMemory: flag,
   shiftEnterToSend: flag,
   prompt: text,
-} satisfies Record<keyof ReturnType<typeof defaultConfig>, z.ZodType>;
+} satisfies Record<keyof ReturnType<typeof defaultConfig>, z.ZodMiniType>;
 
 /** `sender` and `content` are not repaired: without them a stored entry is no message. */
 export const messageFieldSchemas = {
   sender: text,
   content: text,
   mode: text,
-  cost: z.number().finite(),
-  fact: z.string().nullable(),
-  webContents: z.union([z.string(), texts]).nullable(),
+  cost: z.number(),
+  fact: z.nullable(z.string()),
+  webContents: z.nullable(z.union([z.string(), texts])),
   continued: flag,
   images: texts,
   imageDetail: text,
   reasoningContent: text,
   uid: text,
-  usage: z.object({ promptTokens: z.number().finite(), completionTokens: z.number().finite() }),
-} satisfies Record<keyof Message, z.ZodType>;
+  usage: z.object({ promptTokens: z.number(), completionTokens: z.number() }),
+} satisfies Record<keyof Message, z.ZodMiniType>;
 
 const MESSAGE_DEFAULTS: Omit<Message, 'sender' | 'content'> = {
   mode: '',
@@ -56,7 +59,7 @@ const MESSAGE_DEFAULTS: Omit<Message, 'sender' | 'content'> = {
 };
 
 export const conversationFieldSchemas = {
-  id: z.number().int(),
+  id: z.int(),
   title: text,
   messages: z.array(z.unknown()),
   isPinned: flag,
@@ -67,7 +70,7 @@ export const conversationFieldSchemas = {
   inputCache: text,
   imageCache: texts,
   folderId: text,
-  providerModel: z.object({ providerId: z.string().min(1), modelId: z.string().min(1) }),
+  providerModel: z.object({ providerId: z.string().check(z.minLength(1)), modelId: z.string().check(z.minLength(1)) }),
 } satisfies FieldSchemas;
 
 /** A record after its check, with the names of the fields that were replaced (never their values). */

@@ -189,6 +189,20 @@ describe('the providers screen', () => {
 });
 
 describe('chatting with a provider', () => {
+  it("lists the provider's models under its name in the composer's picker, and the chip names the choice", async () => {
+    const page = await freshPage();
+    await addStandIn(page);
+    await page.getByTestId('model-chip').click();
+    const picker = page.getByTestId('model-picker');
+    await picker.getByRole('combobox').fill('local');
+    const group = picker.getByRole('group', { name: 'Stand-in' });
+    await expect.poll(() => group.getByRole('option').count()).toBe(3);
+    await group.getByRole('option', { name: /local-chat/ }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('model-chip').textContent()).toContain('local-chat');
+    await page.getByTestId('sidebar').locator('[aria-current="true"]').first().waitFor();
+  });
+
   it('streams the answer, shows token counts without prices and dollars with them, and stops', async () => {
     const page = await freshPage();
     await addStandIn(page, async (tab) => {

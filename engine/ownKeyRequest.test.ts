@@ -18,15 +18,15 @@ describe('own-key prompt estimate', () => {
     expect(text).toBe('system:Be brief.\nuser:[image] What is this?');
   });
 
-  it('counts the system prompt and the history', () => {
+  it('counts the system prompt and the history', async () => {
     const history = buildOwnKeyHistory([createMessage('Human', 'hi')], 'Be brief.');
     expect(promptEstimateText(history)).toBe('system:Be brief.\nuser:hi');
     // system : Be ␣brief . \n user : hi
-    expect(estimatePromptTokens(history)).toBe(9);
+    expect(await estimatePromptTokens(history)).toBe(9);
   });
 
-  it('counts special-token lookalikes as plain text instead of failing', () => {
-    const tokens = estimatePromptTokens([{ role: 'user', content: 'say <|endoftext|> now' }]);
+  it('counts special-token lookalikes as plain text instead of failing', async () => {
+    const tokens = await estimatePromptTokens([{ role: 'user', content: 'say <|endoftext|> now' }]);
     expect(tokens).toBeGreaterThan(3);
   });
 });

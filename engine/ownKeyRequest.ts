@@ -1,7 +1,6 @@
 // The own-key road: the user's OpenAI key pays. Signed in, the relay service
 // forwards the request and streams the answer; signed out, the page calls the
 // chat-completions API itself and gets the whole answer at once.
-import { encode } from 'gpt-tokenizer/encoding/r50k_base';
 import { ModelCatalog, isRecord, type ModelInfo } from '../core';
 import { REQUEST_FAILED_MESSAGE, ServiceError } from '../service/http';
 import {
@@ -90,13 +89,38 @@ export function promptEstimateText(history: ChatEntry[]): string {
   return history.map((entry) => `${entry.role}:${contentText(entry.content)}`).join('\n');
 }
 
+type Encode = (typeof import('gpt-tokenizer/encoding/r50k_base'))['encode'];
+let tokenizer: Promise<Encode> | undefined;
+
+/**
+ * The byte-pair tables are most of a megabyte and only this road counts
+ * tokens, so they load on its first answer (once; a failed load is tried
+ * again on the next one).
+ */
+function loadTokenizer(): Promise<Encode> {
+  tokenizer ??= import('gpt-tokenizer/encoding/r50k_base').then(
+    (module) => module.encode,
+    (error: unknown) => {
+      tokenizer = undefined;
+      throw error;
+    },
+  );
+  return tokenizer;
+}
+
 /**
  * Tokens of the history under the GPT-3 byte-pair encoding. Text that looks
  * like a special token ("<|endoftext|>") is what the user typed, so it counts
  * as plain text.
  */
-export function estimatePromptTokens(history: ChatEntry[]): number {
-  return encode(promptEstimateText(history), { disallowedSpecial: new Set() }).length;
+export async function estimatePromptTokens(history: ChatEntry[]): Promise<number> {
+  return (await promptTokenEstimator())(history);
+}
+
+/** The estimate as a plain function, for a reader that asks only sometimes; resolves once the tables are there. */
+export async function promptTokenEstimator(): Promise<(history: ChatEntry[]) => number> {
+  const encode = await loadTokenizer();
+  return (history) => encode(promptEstimateText(history), { disallowedSpecial: new Set() }).length;
 }
 
 function tokenCount(value: unknown): number {
@@ -151,11 +175,14 @@ export function createOwnKeyRequests(context: RequestContext): {
   ): Promise<void> {
     try {
       const model = resolveOwnKeyModel(modelKey);
+      // Fetched while the request goes out; counted once the answer starts.
+      const estimating = estimatePromptTokens(fields.prompt);
+      estimating.catch(() => undefined);
       const token = await context.sessions.getAccessToken();
       const body = { ...fields, stream: true, model: model.name, user_token: ownKey };
       const response = await postJson(context, context.client.addresses.relay, token, body, signal);
       if (!response.ok) throw await errorFromResponse(response);
-      const estimate = estimatePromptTokens(fields.prompt);
+      const estimate = await estimating;
       // The relay is offered no tools, so the answer is a single pass.
       await readAnswerEvents(response, model, estimate, listener, createAnswerState(), {
         log: context.log,

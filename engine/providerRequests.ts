@@ -18,7 +18,7 @@ import { anthropicWire } from './anthropicWire';
 import { geminiWire } from './geminiWire';
 import { buildChatHistory } from './history';
 import { openAiCompatibleWire } from './openAiCompatibleWire';
-import { estimatePromptTokens } from './ownKeyRequest';
+import { promptTokenEstimator } from './ownKeyRequest';
 import { readProviderStream } from './providerStream';
 import type { ProviderConversation, ProviderWire, WireRequest, WireTarget } from './providerWire';
 import type { RequestContext } from './requestContext';
@@ -223,12 +223,16 @@ export function createProviderRequests(context: RequestContext): ProviderRequest
   ): Promise<void> {
     const wire = providerWire(target.provider.kind);
     try {
+      // The tokenizer is fetched on first use, while the request goes out.
+      const estimating = promptTokenEstimator();
+      estimating.catch(() => undefined);
       const response = await send(wire.chatRequest(target, conversation), signal, connectTimeoutMs);
+      const estimate = await estimating;
       await readProviderStream(response, wire, providerModelInfo(target.provider, target.model), listener, {
         log: context.log,
         idleTimeoutMs: context.idleTimeoutMs,
         estimatePromptTokens: () =>
-          estimatePromptTokens([{ role: 'system', content: conversation.system }, ...conversation.history]),
+          estimate([{ role: 'system', content: conversation.system }, ...conversation.history]),
       });
     } catch (error) {
       listener({ kind: 'failed', error: answerFailure(error, signal) });

@@ -10,7 +10,7 @@ import {
 } from '../bridge';
 import { createAccountApi, type AccountApi } from './account/account';
 import { createServiceClient, type ServiceClient } from './http/client';
-import { createAmplifyCognitoClient, createDisabledCognitoClient, type CognitoClient } from './auth/cognito';
+import { createDisabledCognitoClient, createLegacyCognitoClient, type CognitoClient } from './auth/cognito';
 import { DEPLOYMENT_DEFAULTS, deploymentSettings, type DeploymentSettings } from './http/deployment';
 import { createHandoffApi, type HandoffApi } from './auth/handoff';
 import { createSessionStore, type SessionStore } from './auth/session';
@@ -35,7 +35,7 @@ export interface ServicesOptions {
   fetch?: typeof fetch;
   log?: Logger;
   secrets?: SecretStore;
-  /** By default Amplify configured for the deployment's pool. */
+  /** By default Amplify configured for the deployment's pool (fetched on first use). */
   cognito?: CognitoClient;
   storage?: KeyValueStore;
   now?: () => number;
@@ -52,7 +52,7 @@ export function createServices(options: ServicesOptions = {}): Services {
   const cognito =
     options.cognito ??
     (hasLegacyPool(settings)
-      ? createAmplifyCognitoClient(settings, {
+      ? createLegacyCognitoClient(settings, {
           storage: getDesktopBridge() ? createSecretKeyValueStorage(secrets) : undefined,
         })
       : createDisabledCognitoClient());

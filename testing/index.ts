@@ -85,3 +85,4 @@ export {
   type HttpToolServer,
 } from './toolServers';
 export { addVirtualAuthenticator, registerPasskey } from './passkeys';
+export { startStaticServer, type StaticServer } from './staticServer';

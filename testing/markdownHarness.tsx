@@ -58,6 +58,20 @@ export async function showMessage(source: string, options: { openLink?: boolean 
   );
 }
 
+/**
+ * Shows one finished message body as a fresh page first does: math and the
+ * code grammars arrive only as the text asks for them.
+ */
+export function showMessageAsItComes(source: string): void {
+  mount(
+    <div className={PAGE_CLASS}>
+      <div className="mx-auto max-w-4xl p-6">
+        <MarkdownView source={source} renderer={renderer} id="msg-0" />
+      </div>
+    </div>,
+  );
+}
+
 /** Rows at the end of an opened conversation that are rendered at once. */
 const EAGER_ROWS = 8;
 

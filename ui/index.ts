@@ -29,13 +29,10 @@ export { ShortcutSheetHost } from './shortcuts';
 export { runsInDesktopShell, startTranslation, translate } from './i18n';
 export { createMainScreenStores, createPageServices, type PageServices, type PageServicesOptions } from './frame';
 export {
-  CodeCopyButton,
   copyElementToClipboard,
   MarkdownRenderer,
   MarkdownView,
-  renderToElements,
   StreamingMarkdown,
-  type CodeCopyButtonProps,
   type MarkdownRendererOptions,
   type MarkdownViewProps,
   type RenderToElementsOptions,

@@ -41,7 +41,14 @@ export {
   UPSTREAM_FAILED_KEY,
 } from './errorText';
 export { FALLBACK_TITLE_LENGTH, fallbackTitle, mergeOverlap } from './overlap';
-export { cloudModelGroups, filterModelGroups, modelChoice, type ModelChoice, type ModelGroup } from './modelGroups';
+export {
+  cloudModelGroups,
+  providerModelGroups,
+  filterModelGroups,
+  modelChoice,
+  type ModelChoice,
+  type ModelGroup,
+} from './modelGroups';
 export {
   type ChatClock,
   PanelContext,

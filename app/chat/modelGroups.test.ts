@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cloudModelGroups, filterModelGroups, type ModelGroup } from './modelGroups';
+import type { Provider } from '../../core';
+import { providerChoice } from '../providers/choice';
+import { cloudModelGroups, filterModelGroups, providerModelGroups, type ModelGroup } from './modelGroups';
 
 describe('model groups', () => {
   it('groups the cloud models by vendor in table order, with their capabilities', () => {
@@ -45,5 +47,33 @@ describe('model groups', () => {
 
   it('keeps every group for an empty query', () => {
     expect(filterModelGroups(groups, '  ')).toEqual(groups);
+  });
+
+  it("adds each enabled provider's models under the provider's name, found by their labels", () => {
+    const provider = (id: string, enabled: boolean): Provider => ({
+      id,
+      name: `Local ${id}`,
+      kind: 'openai-compatible',
+      baseUrl: 'http://localhost:11434/v1',
+      enabled,
+      models: [
+        { id: 'qwen3:8b', label: 'Qwen 3', images: false, reasoningEffort: true },
+        { id: 'llava', images: true, reasoningEffort: false },
+      ],
+    });
+    const providerGroups = providerModelGroups([provider('a', true), provider('b', false)]);
+    expect(providerGroups).toEqual([
+      {
+        id: 'provider:a',
+        label: 'Local a',
+        choices: [
+          { key: providerChoice('a', 'qwen3:8b'), label: 'Qwen 3', pictures: false, reasoning: true },
+          { key: providerChoice('a', 'llava'), label: 'llava', pictures: true, reasoning: false },
+        ],
+      },
+    ]);
+    const found = filterModelGroups([...cloudModelGroups(), ...providerGroups], 'qwen');
+    expect(found.map((group) => group.id)).toEqual(['provider:a']);
+    expect(found[0]?.choices.map((choice) => choice.label)).toEqual(['Qwen 3']);
   });
 });

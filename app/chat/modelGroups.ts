@@ -1,7 +1,8 @@
 // The model picker's choices, grouped under the label of who serves them.
 // The groups are a list, so choices of other sources (providers the user
 // adds, say) join as further groups.
-import { ModelCatalog } from '../../core';
+import { ModelCatalog, type Provider } from '../../core';
+import { providerPickerGroups } from '../providers/pickerGroups';
 
 export interface ModelChoice {
   /** What the conversation stores as its model. */
@@ -10,6 +11,8 @@ export interface ModelChoice {
   pictures: boolean;
   /** Takes a reasoning effort. */
   reasoning: boolean;
+  /** What the picker shows for it; the key where there is none. */
+  label?: string;
 }
 
 export interface ModelGroup {
@@ -40,6 +43,20 @@ export function cloudModelGroups(): ModelGroup[] {
   return [...groups.values()];
 }
 
+/** Every enabled provider's models, one group a provider, under its name. */
+export function providerModelGroups(providers: readonly Provider[]): ModelGroup[] {
+  return providerPickerGroups(providers).map((group) => ({
+    id: `provider:${group.id}`,
+    label: group.label,
+    choices: group.choices.map((choice) => ({
+      key: choice.value,
+      label: choice.label,
+      pictures: choice.images,
+      reasoning: choice.reasoningEffort,
+    })),
+  }));
+}
+
 /**
  * The groups with the choices that match every word of the query, in the
  * key or the group's label (shown as `labelOf` gives it), case-insensitively;
@@ -56,7 +73,7 @@ export function filterModelGroups(
   for (const group of groups) {
     const label = `${group.label} ${labelOf(group.label)}`.toLowerCase();
     const choices = group.choices.filter((choice) => {
-      const text = `${choice.key.toLowerCase()} ${label}`;
+      const text = `${choice.key} ${choice.label ?? ''} ${label}`.toLowerCase();
       return words.every((word) => text.includes(word));
     });
     if (choices.length > 0) found.push({ ...group, choices });

@@ -8,7 +8,8 @@ export {
   type InputCache,
   OPEN_NEW_CONVERSATION_DELAY_MS,
 } from './conversationListState';
-export { type ConversationHit, ConversationSearch, searchTerms } from './conversationSearch';
+export type { ConversationHit, ConversationSearch } from './conversationSearch';
+export { loadConversationSearch } from './searchLoader';
 export {
   orderAfterDrop,
   orderAfterPinToggle,

@@ -1,20 +1,12 @@
 // The legacy account system: a Cognito user pool reached through Amplify,
 // which keeps that session itself. The rest of the page sees only the small
 // `CognitoClient` interface, so the session logic also runs on a fake.
-import { Amplify } from 'aws-amplify';
-import {
-  confirmResetPassword,
-  confirmSignUp,
-  fetchAuthSession,
-  getCurrentUser,
-  resendSignUpCode,
-  resetPassword,
-  signIn,
-  signOut,
-} from 'aws-amplify/auth';
-import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito';
-import { CookieStorage, type KeyValueStorageInterface } from 'aws-amplify/utils';
+// Amplify is most of a megabyte and only legacy accounts need it: the client
+// of `createLegacyCognitoClient` fetches it on first use, and answers "nobody
+// signed in" without it while no legacy session is stored.
+import type { KeyValueStorageInterface } from 'aws-amplify/utils';
 import type { DeploymentSettings } from '../http/deployment';
+import { legacySessionCookieNames } from './legacySessionCookies';
 import type { AuthUser } from './types';
 
 export interface CognitoSignInResult {
@@ -44,75 +36,74 @@ export interface CognitoClient {
 
 export const COGNITO_SCOPES = ['email', 'profile', 'openid', 'aws.cognito.signin.user.admin'];
 
-/** Where the legacy session is kept: cookies of the page's own host, as the pool's other clients do. */
-export function legacySessionCookies(hostName: string): KeyValueStorageInterface {
-  return new CookieStorage({ domain: hostName, path: '/', expires: 365, secure: true, sameSite: 'strict' });
-}
-
 export interface AmplifyCognitoOptions {
   /** Where Amplify keeps the legacy tokens; by default cookies of the page's host. */
   storage?: KeyValueStorageInterface;
 }
 
-function pageHostName(): string {
-  return typeof location === 'undefined' ? '' : location.hostname;
+/**
+ * The key under which Amplify records who holds the stored legacy tokens; it
+ * writes it with every sign-in and removes it with the tokens, so its absence
+ * means that nobody is signed in.
+ */
+export function lastLegacyUserKey(clientId: string): string {
+  return `CognitoIdentityServiceProvider.${clientId}.LastAuthUser`;
+}
+
+async function holdsLegacySession(settings: DeploymentSettings, options: AmplifyCognitoOptions): Promise<boolean> {
+  const key = lastLegacyUserKey(settings.cognitoClientId);
+  if (options.storage) return (await options.storage.getItem(key)) !== null;
+  return legacySessionCookieNames().includes(key);
 }
 
 /**
- * Configures Amplify for the deployment's pool and gives a client on it.
- * Amplify keeps one global configuration: the last client created is the one in force.
+ * The legacy client for the deployment's pool, with Amplify fetched and
+ * configured when it is first needed: at a sign-in, a sign-up or password
+ * step, or once a legacy session is found stored. A start without a legacy
+ * session fetches nothing.
  */
-export function createAmplifyCognitoClient(
+export function createLegacyCognitoClient(
   settings: DeploymentSettings,
   options: AmplifyCognitoOptions = {},
 ): CognitoClient {
-  Amplify.configure({
-    Auth: {
-      Cognito: {
-        userPoolId: settings.cognitoUserPoolId,
-        userPoolClientId: settings.cognitoClientId,
-        ...(settings.cognitoUserPoolEndpoint ? { userPoolEndpoint: settings.cognitoUserPoolEndpoint } : {}),
-        signUpVerificationMethod: 'link',
-        loginWith: {
-          oauth: {
-            domain: settings.cognitoDomain,
-            scopes: COGNITO_SCOPES,
-            redirectSignIn: [settings.cognitoSignInRedirect],
-            redirectSignOut: [settings.cognitoSignOutRedirect],
-            responseType: 'code',
-          },
-        },
+  let loading: Promise<CognitoClient> | undefined;
+  const load = (): Promise<CognitoClient> => {
+    loading ??= import('./amplifyCognito').then(
+      (module) => module.createAmplifyCognitoClient(settings, options),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
       },
-    },
-    API: {
-      REST: {
-        identity: { endpoint: settings.identityApiBase, region: settings.cognitoRegion },
-      },
-    },
-  });
-  cognitoUserPoolsTokenProvider.setKeyValueStorage(options.storage ?? legacySessionCookies(pageHostName()));
-
-  const authFlowType = settings.cognitoAuthFlowType;
+    );
+    return loading;
+  };
+  /** Amplify once it is there or a session waits for it; otherwise nobody is signed in. */
+  const withSession = async (): Promise<CognitoClient | undefined> =>
+    loading || (await holdsLegacySession(settings, options)) ? load() : undefined;
   return {
-    signIn: async ({ username, password }) => {
-      const { isSignedIn, nextStep } = await signIn({ username, password, options: { authFlowType } });
-      return { isSignedIn, nextStep: { ...nextStep } };
-    },
-    confirmSignUp: (input) => confirmSignUp(input),
-    resendSignUpCode: (input) => resendSignUpCode(input),
-    resetPassword: (input) => resetPassword(input),
-    confirmResetPassword: (input) => confirmResetPassword(input),
+    signIn: async (input) => (await load()).signIn(input),
+    confirmSignUp: async (input) => (await load()).confirmSignUp(input),
+    resendSignUpCode: async (input) => (await load()).resendSignUpCode(input),
+    resetPassword: async (input) => (await load()).resetPassword(input),
+    confirmResetPassword: async (input) => (await load()).confirmResetPassword(input),
     getCurrentUser: async () => {
-      const { username, userId, signInDetails } = await getCurrentUser();
-      return { username, userId, ...(signInDetails ? { signInDetails: { ...signInDetails } } : {}) };
+      const client = await withSession();
+      if (!client) throw new NotSignedInError();
+      return client.getCurrentUser();
     },
-    fetchAuthSession: (fetchOptions) => fetchAuthSession(fetchOptions),
+    fetchAuthSession: async (fetchOptions) => {
+      const client = await withSession();
+      return client ? client.fetchAuthSession(fetchOptions) : {};
+    },
     signOut: async () => {
+      let client: CognitoClient | undefined;
       try {
-        await signOut();
+        client = await withSession();
       } catch {
-        // Amplify drops the local tokens even when the pool cannot be reached.
+        // Nothing could be fetched: the page stays signed out all the same.
+        return;
       }
+      await client?.signOut();
     },
   };
 }

@@ -6,9 +6,9 @@ export {
   type CognitoClient,
   type CognitoSession,
   type CognitoSignInResult,
-  createAmplifyCognitoClient,
   createDisabledCognitoClient,
-  legacySessionCookies,
+  createLegacyCognitoClient,
+  lastLegacyUserKey,
   NotSignedInError,
 } from './cognito';
 export {

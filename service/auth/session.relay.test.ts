@@ -8,7 +8,7 @@ import { createMemoryKeyValueStore, createMemorySecretStore } from '../../bridge
 import { authorizationFingerprint, startLocalRelay, type LocalRelay } from '../../localrelay';
 import { createAccountApi } from '../account/account';
 import { createServiceClient } from '../http/client';
-import { createAmplifyCognitoClient, type CognitoClient } from './cognito';
+import { createLegacyCognitoClient, lastLegacyUserKey, type CognitoClient } from './cognito';
 import { readDeploymentSettings } from '../http/deployment';
 import { createSessionStore } from './session';
 import { startCognitoEmulator, type CognitoEmulator } from '../../testing';
@@ -34,6 +34,7 @@ describe('legacy accounts', () => {
   let relay: LocalRelay;
   let cognito: CognitoClient;
   let tokenStorage: ReturnType<typeof memoryTokenStorage>;
+  let settings: ReturnType<typeof readDeploymentSettings>;
 
   beforeAll(async () => {
     emulator = await startCognitoEmulator();
@@ -43,7 +44,7 @@ describe('legacy accounts', () => {
       recordRequests: true,
       legacy: { jwksUrl: emulator.jwksUrl, issuer: emulator.issuer, clientId: emulator.clientId },
     });
-    const settings = readDeploymentSettings({
+    settings = readDeploymentSettings({
       VITE_TAVLO_SERVICE_BASE: relay.url,
       VITE_TAVLO_FALLBACK_HOST_1: relay.url,
       VITE_TAVLO_COGNITO_USER_POOL_ID: emulator.poolId,
@@ -53,7 +54,7 @@ describe('legacy accounts', () => {
     });
     tokenStorage = memoryTokenStorage();
     // Amplify's configuration is global: this file configures it once for all its tests.
-    cognito = createAmplifyCognitoClient(settings, { storage: tokenStorage });
+    cognito = createLegacyCognitoClient(settings, { storage: tokenStorage });
     await expect(cognito.signIn({ username: 'alice', password: 'Legacy-Passw0rd' })).resolves.toMatchObject({
       isSignedIn: true,
     });
@@ -116,6 +117,16 @@ describe('legacy accounts', () => {
     );
   });
 
+  it('finds a stored legacy session without help: a client made at a later start reports its user', async () => {
+    expect(tokenStorage.entries.get(lastLegacyUserKey(emulator.clientId))).toBe('alice');
+    const later = createLegacyCognitoClient(settings, { storage: tokenStorage });
+    await expect(later.getCurrentUser()).resolves.toMatchObject({ username: 'alice' });
+    const nobody = createLegacyCognitoClient(settings, { storage: memoryTokenStorage() });
+    await expect(nobody.getCurrentUser()).rejects.toMatchObject({ name: 'UserUnAuthenticatedException' });
+    await expect(nobody.fetchAuthSession()).resolves.toEqual({});
+    await expect(nobody.signOut()).resolves.toBeUndefined();
+  });
+
   it('sends nothing once the legacy user has signed out', async () => {
     await cognito.signOut();
     const { sessions, account } = servicesWith();
@@ -124,5 +135,7 @@ describe('legacy accounts', () => {
     await expect(account.fetchAccount(null)).rejects.toThrow();
     expect(relay.requests).toEqual([]);
     expect([...tokenStorage.entries.keys()].filter((key) => key.endsWith('.idToken'))).toEqual([]);
+    // A later start then finds no session, so it does not fetch the legacy client at all.
+    expect(tokenStorage.entries.has(lastLegacyUserKey(emulator.clientId))).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
 // The account screens: sign-in with its human verification, sign-up and
 // e-mail verification, password reset, sign-out, and the desktop side of the
-// login handoff.
+// login handoff. The screens' code is fetched when one is first shown.
+import { onFirstUse } from '../primitives';
+
 export { AuthCallbackListener, type AuthCallbackListenerProps } from './authCallbackListener';
 export {
   CONTINUE_IN_BROWSER_DESCRIPTION,
@@ -9,7 +11,10 @@ export {
   type ContinueInBrowserDialogProps,
   OPEN_BROWSER,
 } from './continueInBrowserDialog';
-export { ForgotPasswordScreen, type ForgotPasswordScreenProps } from './forgotPasswordScreen';
+export type { ForgotPasswordScreenProps } from './forgotPasswordScreen';
+export const ForgotPasswordScreen = onFirstUse(() =>
+  import('./forgotPasswordScreen').then((module) => module.ForgotPasswordScreen),
+);
 export {
   accountRoutes,
   FORGOT_PASSWORD_ROUTE,
@@ -20,8 +25,14 @@ export {
   VERIFY_EMAIL_ROUTE,
   type AccountRoute,
 } from './routes';
-export { SignInScreen, type SignInScreenProps } from './signInScreen';
-export { SignOutScreen, type SignOutScreenProps } from './signOutScreen';
-export { SignUpScreen, type SignUpScreenProps } from './signUpScreen';
+export type { SignInScreenProps } from './signInScreen';
+export const SignInScreen = onFirstUse(() => import('./signInScreen').then((module) => module.SignInScreen));
+export type { SignOutScreenProps } from './signOutScreen';
+export const SignOutScreen = onFirstUse(() => import('./signOutScreen').then((module) => module.SignOutScreen));
+export type { SignUpScreenProps } from './signUpScreen';
+export const SignUpScreen = onFirstUse(() => import('./signUpScreen').then((module) => module.SignUpScreen));
 export { VerificationWidget, type VerificationWidgetProps } from './verificationWidget';
-export { VerifyEmailScreen, type VerifyEmailScreenProps } from './verifyEmailScreen';
+export type { VerifyEmailScreenProps } from './verifyEmailScreen';
+export const VerifyEmailScreen = onFirstUse(() =>
+  import('./verifyEmailScreen').then((module) => module.VerifyEmailScreen),
+);

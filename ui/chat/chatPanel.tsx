@@ -7,6 +7,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { createChatAppContext } from '../../app';
 import {
   cloudModelGroups,
+  providerModelGroups,
   createChatController,
   type ChatController,
   type ChatPanelState,
@@ -169,7 +170,6 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
   const setInputCache = useListState((state) => state.setInputCache);
 
   const [mdRender] = useState(createPanelRenderer);
-  const [modelGroups] = useState(cloudModelGroups);
   const [showMDIndexSet, setShowMDIndexSet] = useState<ReadonlySet<number>>(() => new Set());
   const [showAdvancedSettings, setShowAdvancedSettings] = useState(false);
   const field = useRef<HTMLDivElement>(null);
@@ -265,6 +265,7 @@ function ChatPanelBody({ controller }: { controller: ChatController }) {
   // A conversation held with one of the user's providers needs neither an account nor the own key.
   const canSend = Boolean(config.token) || signedIn || isProviderChoice(composer.selectedModel);
   const offered = offeredChoices(composer.selectedModel, config.modelName, providers);
+  const modelGroups = useMemo(() => [...cloudModelGroups(), ...providerModelGroups(providers)], [providers]);
   const wantedText = inputCache.id === conversationId ? inputCache.text : '';
 
   return (

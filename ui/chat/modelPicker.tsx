@@ -115,7 +115,7 @@ function PickerList({
             </div>
             {group.choices.map((choice) => (
               <ComboboxOption key={choice.key} value={choice.key} className={OPTION}>
-                <span className="min-w-0 truncate">{choice.key}</span>
+                <span className="min-w-0 truncate">{choice.label ?? choice.key}</span>
                 <Marks choice={choice} />
               </ComboboxOption>
             ))}
@@ -131,7 +131,8 @@ function PickerList({
 
 export function ModelPicker({ disabled = false, ...props }: ModelPickerProps) {
   const { t } = useTranslate();
-  const shown = props.selectedModel === DEFAULT_MODEL_CHOICE ? props.configuredModel : props.selectedModel;
+  const chosen = props.selectedModel === DEFAULT_MODEL_CHOICE ? props.configuredModel : props.selectedModel;
+  const shown = props.groups.flatMap((group) => group.choices).find((choice) => choice.key === chosen)?.label ?? chosen;
   return (
     <Popover className="relative min-w-0">
       {({ open }) => (

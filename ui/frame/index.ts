@@ -6,5 +6,5 @@ export { MainScreen } from './mainScreen';
 export { NotFound } from './notFound';
 export { createPageServices, type PageServices, type PageServicesOptions, type PhoneShell } from './pageServices';
 export { RootElement, type RootElementProps } from './rootElement';
-export { appRoutes, createAppRouter, usesFragmentRoutes } from './routes';
+export { AppRouter, appRoutes, usesFragmentRoutes } from './routes';
 export { ExitDialog, UpdateDialog, WelcomeDialog, type WelcomeForm } from './frameDialogs';

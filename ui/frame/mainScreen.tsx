@@ -199,8 +199,8 @@ function MainLayout({ page }: { page: PageServices }) {
       <UpdateDialog state={page.update} onRestart={services.restartForUpdate} />
       <ExitDialog open={exitOpen} onCancel={() => setExitOpen(false)} onExit={services.exitApp} />
       <MigrationDialog />
-      <ShortcutSheetHost />
       <ProvidersDialog />
+      <ShortcutSheetHost />
     </div>
   );
 }

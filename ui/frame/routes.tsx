@@ -1,6 +1,7 @@
 // The route table. Inside the desktop shell (and whenever the page is opened
 // from a file) the route lives in the address fragment; elsewhere it is the path.
-import { createBrowserRouter, createHashRouter, Navigate, useLocation, type RouteObject } from 'react-router';
+import { useState } from 'react';
+import { BrowserRouter, HashRouter, Navigate, useLocation, useRoutes, type RouteObject } from 'react-router';
 import { McpRoute } from '../mcp';
 import { ForgotPasswordScreen, SignInScreen, SignOutScreen, SignUpScreen, VerifyEmailScreen } from '../account';
 import { TopUpScreen } from '../topup';
@@ -44,7 +45,20 @@ export function usesFragmentRoutes(page: Pick<PageServices, 'insideDesktopShell'
   return page.insideDesktopShell || protocol === 'file:';
 }
 
-export function createAppRouter(page: PageServices, protocol = window.location.protocol) {
-  const routes = appRoutes(page);
-  return usesFragmentRoutes(page, protocol) ? createHashRouter(routes) : createBrowserRouter(routes);
+function AppRoutes({ page }: { page: PageServices }) {
+  const [routes] = useState(() => appRoutes(page));
+  return useRoutes(routes);
+}
+
+/**
+ * The page's router over the route table. The routes need no loaders or
+ * actions, so the plain router serves (a fraction of the data router's code).
+ */
+export function AppRouter({ page, protocol = window.location.protocol }: { page: PageServices; protocol?: string }) {
+  const Router = usesFragmentRoutes(page, protocol) ? HashRouter : BrowserRouter;
+  return (
+    <Router>
+      <AppRoutes page={page} />
+    </Router>
+  );
 }

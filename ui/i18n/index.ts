@@ -12,6 +12,7 @@ export { parseTable, type TranslationTable } from './tableParse';
 export {
   LANGUAGE_STORAGE_KEY,
   changeLanguage,
+  fallbackSettled,
   isTranslationRunning,
   resolvedLanguage,
   startTranslation,

@@ -7,8 +7,6 @@ export interface TableResponse {
   data: string;
 }
 
-export type TableCallback = (error: unknown, response?: TableResponse) => void;
-
 function readLocalFile(url: string): Promise<TableResponse> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
@@ -30,12 +28,4 @@ async function fetchTable(url: string): Promise<TableResponse> {
 
 export function loadTable(url: string): Promise<TableResponse> {
   return url.startsWith('file:') ? readLocalFile(url) : fetchTable(url);
-}
-
-/** The request function in the shape the loader calls it: (options, url, payload, callback). */
-export function requestTable(_options: unknown, url: string, _payload: unknown, callback: TableCallback): void {
-  loadTable(url).then(
-    (response) => callback(response.status >= 400 ? `status ${response.status}` : null, response),
-    (error: unknown) => callback(error),
-  );
 }

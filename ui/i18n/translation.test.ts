@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   changeLanguage,
+  fallbackSettled,
   isTranslationRunning,
   LANGUAGE_STORAGE_KEY,
   nextLanguage,
@@ -145,21 +146,33 @@ describe('fallback of missing and damaged entries', () => {
   });
   beforeEach(() => localStorage.clear());
 
-  it('shows the Simplified Chinese text, then the key itself', async () => {
+  it('fetches only the shown table at start, the fallback at the first missing key; then the key itself', async () => {
+    server.requests.length = 0;
+    const tables = () => [...new Set(server.requests)];
     await startIn(server, 'en');
+    expect(tables()).toEqual(['/locales/en/translation.json']);
     expect(translate('只有英文')).toBe('English only');
+    expect(tables()).toEqual(['/locales/en/translation.json']);
+    // Until the fallback's table is there, the key (the Simplified Chinese text) shows.
+    expect(translate('只有简体')).toBe('只有简体');
+    await fallbackSettled();
+    expect(tables()).toEqual(['/locales/en/translation.json', '/locales/zh-Hans/translation.json']);
     expect(translate('只有简体')).toBe('简体的文字');
     expect(translate('哪里都没有{{name}}', { name: 'X' })).toBe('哪里都没有X');
   });
 
   it('never shows a nested or empty entry', async () => {
     await startIn(server, 'en');
+    translate('嵌套');
+    await fallbackSettled();
     expect(translate('嵌套')).toBe('嵌套的文字');
     expect(translate('空')).toBe('空');
   });
 
   it('falls back whole when a table is damaged', async () => {
     await startIn(server, 'zh-Hant');
+    translate('只有简体');
+    await fallbackSettled();
     expect(translate('只有简体')).toBe('简体的文字');
     expect(translate('只有英文')).toBe('只有英文');
   });

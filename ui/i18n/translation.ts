@@ -3,16 +3,14 @@
 // started at all: the interface shows its keys, with placeholders filled.
 // Elsewhere i18next runs with the browser's language (remembered by the
 // detector once chosen), tables loaded from beside the page, and
-// Simplified Chinese as the fallback.
+// Simplified Chinese as the fallback. Only the shown language's table is
+// fetched at start; the fallback's only once a key is missing from it.
 import i18next, { type i18n } from 'i18next';
 import LanguageDetector from 'i18next-browser-languagedetector';
-import HttpBackend from 'i18next-http-backend';
-import { initReactI18next } from 'react-i18next';
 import { runsInDesktopShell } from './desktopShell';
 import { FALLBACK_LANGUAGE, LANGUAGES, toSupportedLanguage, type Language } from './languages';
-import { requestTable } from './loadTable';
 import { fillPlaceholders, type TranslationValues } from './placeholders';
-import { parseTable } from './tableParse';
+import { tableBackend } from './tableBackend';
 
 /** Where the chosen language is remembered between starts. */
 export const LANGUAGE_STORAGE_KEY = 'i18nextLng';
@@ -45,9 +43,9 @@ function tablesLocation(pageUrl: string): string {
 }
 
 /**
- * Starts translation once at page start. Resolves when the tables of the
- * detected language and of the fallback have loaded or failed (a failed
- * table only means its keys show in Simplified Chinese); never rejects.
+ * Starts translation once at page start. Resolves when the table of the
+ * detected language has loaded or failed (a failed table only means its keys
+ * show in Simplified Chinese); never rejects.
  */
 export async function startTranslation(options: StartTranslationOptions = {}): Promise<void> {
   const insideDesktopShell = options.insideDesktopShell ?? runsInDesktopShell();
@@ -60,13 +58,14 @@ export async function startTranslation(options: StartTranslationOptions = {}): P
     return;
   }
   const instance = i18next.createInstance();
-  instance.use(HttpBackend).use(LanguageDetector).use(initReactI18next);
+  instance.use(tableBackend(tablesLocation(options.pageUrl ?? document.baseURI))).use(LanguageDetector);
   instance.on('languageChanged', notify);
   instance.on('loaded', notify);
   engine = instance;
   try {
     await instance.init({
-      fallbackLng: FALLBACK_LANGUAGE,
+      // The fallback is looked up by `translate`, which fetches its table on the first missing key.
+      fallbackLng: false,
       supportedLngs: [...LANGUAGES],
       load: 'currentOnly',
       // Keys are whole sentences with ":" and "." in them, never paths.
@@ -81,12 +80,6 @@ export async function startTranslation(options: StartTranslationOptions = {}): P
         caches: ['localStorage'],
         convertDetectedLanguage: toSupportedLanguage,
       },
-      backend: {
-        loadPath: tablesLocation(options.pageUrl ?? document.baseURI),
-        request: requestTable,
-        parse: parseTable,
-      },
-      react: { useSuspense: false },
     });
   } catch (error) {
     console.warn('Translation did not start; texts show in Simplified Chinese', error);
@@ -94,12 +87,57 @@ export async function startTranslation(options: StartTranslationOptions = {}): P
   notify();
 }
 
-/** The text of a key in the current language, placeholders filled with values as they are. */
+/**
+ * Set by the build: the keys whose fallback text differs from the key. Any
+ * other missing key shows as itself, which is what the fallback holds, so its
+ * table is not fetched for it. Without the list every missing key fetches it.
+ */
+declare const TAVLO_FALLBACK_OWN_TEXTS: readonly string[] | undefined;
+const fallbackOwnTexts: ReadonlySet<string> | undefined =
+  typeof TAVLO_FALLBACK_OWN_TEXTS === 'undefined' ? undefined : new Set(TAVLO_FALLBACK_OWN_TEXTS);
+
+let fallbackLoading: { engine: i18n; done: Promise<void> } | undefined;
+
+/** Whether the fallback's table is there; starts fetching it (once per engine) when not. */
+function fallbackReady(instance: i18n): boolean {
+  if (instance.hasResourceBundle(FALLBACK_LANGUAGE, 'translation')) return true;
+  if (fallbackLoading?.engine !== instance) {
+    const done = instance.loadLanguages(FALLBACK_LANGUAGE).then(
+      () => {
+        if (engine === instance) notify();
+      },
+      // A failed table leaves the keys themselves, which are the Simplified Chinese texts.
+      () => undefined,
+    );
+    fallbackLoading = { engine: instance, done };
+  }
+  return false;
+}
+
+/**
+ * The text of a key in the current language, else in the fallback (whose
+ * table is fetched the first time a key is missing; until it is there the
+ * key itself shows), placeholders filled with values as they are.
+ */
 export function translate(key: string, values?: TranslationValues): string {
   if (!engine) return fillPlaceholders(key, values);
   // Values travel under `replace` so names such as "count" or "lng" stay plain values.
-  const text: unknown = engine.t(key, values ? { replace: values } : undefined);
+  const options = values ? { replace: values } : {};
+  let text: unknown;
+  if (engine.exists(key)) text = engine.t(key, options);
+  else if (
+    engine.resolvedLanguage !== FALLBACK_LANGUAGE &&
+    (fallbackOwnTexts === undefined || fallbackOwnTexts.has(key)) &&
+    fallbackReady(engine)
+  ) {
+    text = engine.t(key, { ...options, lng: FALLBACK_LANGUAGE });
+  }
   return typeof text === 'string' ? text : fillPlaceholders(key, values);
+}
+
+/** Settles once a fetch of the fallback's table that `translate` started has ended. */
+export function fallbackSettled(): Promise<void> {
+  return fallbackLoading?.done ?? Promise.resolve();
 }
 
 /** The language whose table is in use; undefined inside the desktop shell. */

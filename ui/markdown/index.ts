@@ -1,10 +1,16 @@
-export { MarkdownRenderer, type MarkdownRendererOptions } from './markdownRenderer';
-export { renderToElements, type RenderToElementsOptions } from './renderToElements';
-export { CodeCopyButton, type CodeCopyButtonProps } from './codeCopyButton';
+// Markdown rendering for the rest of the page. The renderer and the views
+// fetch the Markdown engine with the first text shown (lazyMarkdown.tsx).
+export {
+  MarkdownRenderer,
+  MarkdownView,
+  StreamingMarkdown,
+  type MarkdownViewProps,
+  type StreamingMarkdownProps,
+} from './lazyMarkdown';
+export type { MarkdownRendererOptions } from './markdownRenderer';
+export type { RenderToElementsOptions } from './renderToElements';
 export { copyElementToClipboard } from './copyElementToClipboard';
 export { COPIED_KEY, useCopyFeedback } from './copyFeedback';
-export { MarkdownView, StreamingMarkdown, type MarkdownViewProps, type StreamingMarkdownProps } from './markdownView';
-export { BlockSplitter, type StreamingBlocks } from './streamingBlocks';
 export {
   RemoteImage,
   RemotePictureLoaderContext,

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MarkdownRenderer } from './markdownRenderer';
 
 describe('MarkdownRenderer', () => {
@@ -24,17 +24,32 @@ describe('MarkdownRenderer', () => {
     );
   });
 
-  it('highlights known languages and escapes the rest, always as pre.hljs > code', () => {
+  it('highlights known languages once their grammar is there and escapes the rest, always as pre.hljs > code', async () => {
+    // The first block of a language shows its code escaped and says when to draw it again.
+    const first = plain.renderWaiting('```js\nconst a = 1;\n```');
+    expect(first.html).toBe('<pre class="hljs"><code class="language-js">const a = 1;\n</code></pre>\n');
+    await first.arrival;
     expect(plain.render('```js\nconst a = 1;\n```')).toContain(
       '<pre class="hljs"><code class="language-js"><span class="hljs-keyword">const</span>',
     );
     for (const source of ['```nosuchlang\n<a> & b\n```', '```\n<a> & b\n```', '    <a> & b']) {
-      expect(plain.render(source)).toMatch(
+      const rendering = plain.renderWaiting(source);
+      expect(rendering.arrival).toBeUndefined();
+      expect(rendering.html).toMatch(
         /^<pre class="hljs"><code( class="language-nosuchlang")?>&lt;a&gt; &amp; b\n<\/code><\/pre>/,
       );
     }
   });
 
+  it.each([
+    ['an alias of a common language', 'py', 'def f(): pass', '<span class="hljs-keyword">def</span>'],
+    ['a less common language by its grammar name', 'haskell', 'main = print 1', '<span class="hljs-title'],
+    ['a page with its script', 'html', '<script>let x = 1</script>', '<span class="hljs-keyword">let</span>'],
+  ])('fetches the grammar of %s on its first block', async (_name, language, code, highlighted) => {
+    const source = `\`\`\`${language}\n${code}\n\`\`\``;
+    await plain.renderWaiting(source).arrival;
+    expect(plain.render(source)).toContain(highlighted);
+  });
   it('renders pictures with an embedded address at once and keeps other addresses out of the src', () => {
     expect(plain.render('![dot](data:image/png;base64,AAAA)')).toContain(
       '<img src="data:image/png;base64,AAAA" alt="dot">',
@@ -49,12 +64,15 @@ describe('MarkdownRenderer', () => {
     expect(plain.render('$x$ H~2~O x^2^').trim()).toBe('<p>$x$ H~2~O x^2^</p>');
   });
 
-  it('attaches each background extension to the same instance and reports it', async () => {
+  it('says what a text waits for once, and changes no version for arrivals (only the texts that waited are drawn again)', async () => {
     const renderer = new MarkdownRenderer();
     let calls = 0;
     renderer.subscribe(() => (calls += 1));
-    await renderer.ready;
-    expect([renderer.version, calls]).toEqual([3, 3]);
+    const { arrival } = renderer.renderWaiting('```rust\nfn main() {}\n```');
+    await arrival;
+    expect([renderer.version, calls]).toEqual([0, 0]);
+    // Nothing left to wait for: no further arrival.
+    expect(renderer.renderWaiting('```rust\nfn f() {}\n```').arrival).toBeUndefined();
   });
 
   it('renders math as MathML only, with the macro and letters Chromium can show', () => {
@@ -93,7 +111,27 @@ describe('MarkdownRenderer', () => {
     expect(html).toContain('<strong>fine</strong>');
   });
 
-  it('renders subscript and superscript once loaded', () => {
+  it('renders subscript and superscript', () => {
     expect(full.render('H~2~O and x^2^').trim()).toBe('<p>H<sub>2</sub>O and x<sup>2</sup></p>');
+  });
+});
+
+describe('MarkdownRenderer before the TeX renderer has arrived', () => {
+  it('shows each formula as written, fetches the renderer once, and renders MathML after', async () => {
+    vi.resetModules();
+    const { MarkdownRenderer: Fresh } = await import('./markdownRenderer');
+    const renderer = new Fresh();
+    const source = 'Let $x^2$ be, and\n\n$$\ne = mc^2\n$$ (1)';
+    const first = renderer.renderWaiting(source);
+    expect(first.html).toContain('<span class="md-math"><span class="md-math-source">$x^2$</span></span>');
+    expect(first.html).toContain('<span class="md-math-source">$$\ne = mc^2\n$$</span>');
+    expect(first.html).toContain('<span class="md-math-label">(1)</span>');
+    expect(first.html).not.toContain('<math');
+    const second = renderer.renderWaiting('and $y$');
+    await Promise.all([first.arrival, second.arrival]);
+    const after = renderer.renderWaiting(source);
+    expect(after.arrival).toBeUndefined();
+    expect(after.html).not.toContain('md-math-source');
+    expect(after.html.match(/<math/g)).toHaveLength(2);
   });
 });

@@ -75,10 +75,10 @@ describe('StreamingMarkdown', () => {
     }
   });
 
-  it('renders math once it arrives, where a finished view keeps what it drew', async () => {
+  it('shows formulas and code as written until their chunks arrive, then draws both views again', async () => {
     const renderer = new MarkdownRenderer();
     start();
-    const source = 'Area $\\pi r^2$ here.\n\nnext';
+    const source = 'Area $\\pi r^2$ here.\n\n```python\nprint(1)\n```\n\nnext';
     act(() =>
       root!.render(
         <>
@@ -87,10 +87,33 @@ describe('StreamingMarkdown', () => {
         </>,
       ),
     );
-    expect(container.querySelector('math')).toBeNull();
-    await act(() => renderer.ready);
-    expect(container.querySelector('#live math')).not.toBeNull();
-    expect(container.querySelector('#done')?.textContent).toContain('$\\pi r^2$');
+    for (const id of ['done', 'live']) {
+      expect(container.querySelector(`#${id} .md-math-source`)?.textContent).toBe('$\\pi r^2$');
+      expect(container.querySelector(`#${id} pre.hljs code`)?.textContent).toBe('print(1)\n');
+    }
+    await vi.waitFor(
+      () => {
+        for (const id of ['done', 'live']) {
+          expect(container.querySelector(`#${id} math`)).not.toBeNull();
+          expect(container.querySelector(`#${id} .hljs-built_in`)?.textContent).toBe('print');
+        }
+      },
+      { timeout: 5000 },
+    );
+    expect(container.querySelector('.md-math-source')).toBeNull();
+  });
+  it('draws again only the finished block that waited for a grammar', async () => {
+    const renderer = new MarkdownRenderer({ extensions: false });
+    start();
+    const source = '# Title\n\n```go\nfunc main() {}\n```\n\nnext';
+    act(() => root!.render(<StreamingMarkdown renderer={renderer} source={source} id="live" />));
+    const heading = container.querySelector('#live h1');
+    const plainCode = container.querySelector('#live pre.hljs code');
+    expect(plainCode?.querySelector('span')).toBeNull();
+    await vi.waitFor(() => expect(container.querySelector('#live .hljs-keyword')?.textContent).toBe('func'), {
+      timeout: 5000,
+    });
+    expect(container.querySelector('#live h1')).toBe(heading);
   });
 });
 

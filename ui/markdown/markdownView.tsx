@@ -3,6 +3,7 @@ import { renderWhenIdle } from './idleRender';
 import type { MarkdownRenderer } from './markdownRenderer';
 import { RemotePictureContext, useRemotePictureConsent } from './remoteImage';
 import { renderToElements, type RenderToElementsOptions } from './renderToElements';
+import { useRendering } from './useRendering';
 import { BlockSplitter } from './streamingBlocks';
 import 'highlight.js/styles/github-dark.css';
 import './markdown.css';
@@ -32,8 +33,9 @@ function bodyClass(className: string | undefined): string {
 }
 
 /**
- * A finished text rendered whole. It is drawn again only when one of its
- * props changes, so a text drawn before math arrived keeps its plain dollars.
+ * A finished text rendered whole. It is drawn again when one of its props
+ * changes, and once more when a grammar or the TeX renderer that it waited
+ * for has arrived (until then its code shows plain and its formulas as written).
  */
 export const MarkdownView = memo(function MarkdownView({
   source,
@@ -53,10 +55,8 @@ export const MarkdownView = memo(function MarkdownView({
     if (ready || !body.current) return undefined;
     return renderWhenIdle(body.current, () => setReady(true));
   }, [ready]);
-  const nodes = useMemo(
-    () => (ready ? renderToElements(renderer.render(source), options) : null),
-    [ready, source, renderer, options],
-  );
+  const rendering = useRendering(renderer, source, undefined, ready);
+  const nodes = useMemo(() => (rendering ? renderToElements(rendering.html, options) : null), [rendering, options]);
   if (!ready) {
     return (
       <div id={id} ref={body} className={`${bodyClass(className)} md-pending`}>
@@ -82,12 +82,9 @@ interface BlockProps {
 }
 
 const MarkdownBlock = memo(function MarkdownBlock({ source, renderer, version, env, options }: BlockProps) {
-  const nodes = useMemo(
-    () => renderToElements(renderer.render(source, env), options),
-    // `version` is a dependency so a block renders again once an extension arrives.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [source, renderer, version, env, options],
-  );
+  // Drawn again with `version`, and by itself once a grammar or the TeX renderer it waited for is there.
+  const rendering = useRendering(renderer, source, env, true, [version])!;
+  const nodes = useMemo(() => renderToElements(rendering.html, options), [rendering, options]);
   return <div className="md-block">{nodes}</div>;
 });
 

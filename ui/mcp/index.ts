@@ -1,4 +1,5 @@
-// The tool-server settings screen.
-export { McpRoute, type McpRouteServices } from './mcpRoute';
-export { McpScreen } from './mcpScreen';
-export { useMcpScreen } from './useMcpScreen';
+// The tool-server settings screen, fetched when it is first shown.
+import { onFirstUse } from '../primitives';
+
+export type { McpRouteServices } from './mcpRoute';
+export const McpRoute = onFirstUse(() => import('./mcpRoute').then((module) => module.McpRoute));

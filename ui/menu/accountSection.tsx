@@ -3,7 +3,6 @@
 // state lives as long as the menu's settings state, so it lasts from one
 // opening to the next even while the own-key mode hides it.
 import { useEffect, useId, type ReactNode } from 'react';
-import { QRCodeCanvas } from 'qrcode.react';
 import { useStore } from 'zustand';
 import {
   createAccountSectionState,
@@ -17,8 +16,11 @@ import { formatPoints } from '../../service/account';
 import { useAppServices, useAppStores, useScreenState, useSettingsState } from '../appContext';
 import { askConfirmation, showMessage } from '../dialogs';
 import { useTranslate } from '../i18n';
-import { buttonClass, FOCUS_RING, Spinner } from '../primitives';
+import { buttonClass, FOCUS_RING, onFirstUse, Spinner } from '../primitives';
 import { AmountButton } from '../topup';
+
+// The QR-code drawer is fetched when the phone-app address is first shown.
+const QRCodeCanvas = onFirstUse(() => import('qrcode.react').then((module) => module.QRCodeCanvas));
 
 const FOCUS = FOCUS_RING;
 const FIELD = `h-8 min-w-0 rounded-md border border-neutral-300 bg-white px-2 text-sm disabled:opacity-60 dark:border-neutral-600 dark:bg-neutral-800 ${FOCUS}`;

@@ -1,2 +1,3 @@
-// The providers screen of the user's own models.
-export { PROVIDERS_TITLE, ProvidersDialog } from './providersDialog';
+// The providers screen of the user's own models (fetched at its first opening).
+export { PROVIDERS_TITLE } from './providersTitle';
+export { ProvidersDialog } from './providersOnOpen';

@@ -9,8 +9,8 @@ import { useAppServices, useProvidersState } from '../appContext';
 import { useTranslate } from '../i18n';
 import { ChevronIcon, EditIcon, PlusIcon, RefreshIcon, TrashIcon } from '../icons';
 import { Button, ConfirmDialog, Dialog, Field, FOCUS_RING, Listbox, Spinner } from '../primitives';
+import { PROVIDERS_TITLE } from './providersTitle';
 
-export const PROVIDERS_TITLE = '服务商';
 const KIND_LABELS: Record<ProviderKind, string> = {
   'openai-compatible': 'OpenAI 兼容',
   anthropic: 'Anthropic',

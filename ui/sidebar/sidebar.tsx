@@ -16,6 +16,7 @@ import {
 } from '../appContext';
 import { runsInDesktopShell, translate, useTranslate } from '../i18n';
 import { ChecklistIcon, FolderPlusIcon, PlusIcon, XIcon, SearchSign } from '../icons';
+import { shortcutKeys } from '../shortcuts';
 import { isPlainEscape } from '../primitives';
 import { ConversationRow, PlainRow } from './conversationRow';
 import {
@@ -300,6 +301,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           className="flex flex-1 items-center justify-center gap-1.5 rounded-lg border border-neutral-300 px-3 py-2 text-sm font-medium hover:bg-neutral-200 disabled:cursor-not-allowed disabled:opacity-60 dark:border-neutral-700 dark:hover:bg-neutral-800"
           disabled={nobodyCanChat}
           onClick={() => void startNewConversation()}
+          title={`${t('开启新会话')} (${shortcutKeys('newConversation')})`}
           data-testid="new-conversation"
         >
           <PlusIcon />
@@ -335,6 +337,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
             className="min-w-0 flex-1 bg-transparent outline-none placeholder:text-neutral-600 dark:placeholder:text-neutral-400"
             placeholder={t('搜索会话')}
             aria-label={t('搜索会话')}
+            title={`${t('搜索会话')} (${shortcutKeys('focusSearch')})`}
             value={query}
             onFocus={search.prepare}
             onChange={(event) => setQuery(event.target.value)}
