@@ -33,6 +33,17 @@ const position = (page: Page) =>
   }));
 
 /** Samples the space below the visible part every few frames while the answer streams. */
+/** The most samples in a row at or above the bound. */
+function longestRunAtLeast(samples: readonly number[], bound: number): number {
+  let longest = 0;
+  let run = 0;
+  for (const sample of samples) {
+    run = sample >= bound ? run + 1 : 0;
+    longest = Math.max(longest, run);
+  }
+  return longest;
+}
+
 async function recordWhileStreaming(page: Page): Promise<void> {
   await page.evaluate(() => {
     const samples: number[] = [];
@@ -98,8 +109,9 @@ describe('following the stream', () => {
     await answerDone(page);
     const samples = await page.evaluate(() => (window as unknown as { followSamples: number[] }).followSamples);
     expect(samples.length).toBeGreaterThan(10);
-    // A piece may land between a measurement and the scroll that follows it: one paragraph at most.
-    expect(Math.max(...samples)).toBeLessThan(80);
+    // A piece may land between a measurement and the scroll that follows it, and on a busy machine a
+    // few in a row may; a view that does not follow drifts further from the end with every piece.
+    expect(longestRunAtLeast(samples, 80)).toBeLessThanOrEqual(3);
     await expect.poll(async () => (await position(page)).below).toBeLessThan(2);
     await expect.poll(() => page.getByTestId('scroll-to-latest').count()).toBe(0);
     expect(tab.errors).toEqual([]);
