@@ -1,48 +1,20 @@
 // Folders in the sidebar, over the real stores and the browser's IndexedDB,
 // each test on a page of its own. An English browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  openSidebarPage,
-  seedConversations,
-  shownIds,
-  startSidebarPageServer,
-  storedIdList,
-  type SidebarPageOptions,
-  type SidebarPageWindow,
-} from '../testing';
+import type { Page } from 'playwright-core';
+import { startSidebarBrowser, type SidebarBrowser } from './fixtures/sidebarBrowser';
+import { seedConversations, shownIds, storedIdList, type SidebarPageOptions, type SidebarPageWindow } from '../testing';
 import { seriousAxeFindings } from './appHarness';
 
 describe('sidebar folders', () => {
-  let browser: Browser;
-  let server: { url: string; close: () => Promise<void> };
-  const contexts: BrowserContext[] = [];
-
+  let sidebar: SidebarBrowser;
   beforeAll(async () => {
-    server = await startSidebarPageServer();
-    browser = await launchBrowser();
+    sidebar = await startSidebarBrowser('en-US');
   });
   afterAll(async () => {
-    await Promise.all(contexts.map((context) => context.close()));
-    await browser?.close();
-    await server?.close();
+    await sidebar?.close();
   });
-
-  async function freshPage(options: SidebarPageOptions = { user: 'alice' }): Promise<Page> {
-    const context = await browser.newContext({
-      locale: 'en-US',
-      viewport: options.mobile ? { width: 390, height: 844 } : { width: 1280, height: 800 },
-      ...(options.mobile ? { isMobile: true, hasTouch: true } : {}),
-    });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => {
-      throw error;
-    });
-    await openSidebarPage(page, server.url, options);
-    return page;
-  }
+  const freshPage = (options?: SidebarPageOptions) => sidebar.freshPage(options);
 
   const row = (page: Page, id: number) => page.locator(`[data-testid="conversation-row"][data-id="${id}"]`);
   const folderList = (page: Page, folderId: string) => page.getByTestId(`folder:${folderId}`);
