@@ -152,7 +152,9 @@ describe('folders and prompts in the page', () => {
     });
     const refused = page.getByRole('dialog', { name: 'Prompts not imported' });
     await refused.waitFor();
-    expect(await refused.textContent()).toContain('The prompt library file is damaged; nothing was changed.');
+    await expect
+      .poll(() => refused.textContent())
+      .toContain('The prompt library file is damaged; nothing was changed.');
     await refused.getByRole('button', { name: 'OK' }).click();
     expect(await promptTitles(page)).toEqual(before);
 
@@ -171,7 +173,7 @@ describe('folders and prompts in the page', () => {
     });
     const imported = page.getByRole('dialog', { name: 'Prompts imported' });
     await imported.waitFor();
-    expect(await imported.textContent()).toContain('Added: 1,');
+    await expect.poll(() => imported.textContent()).toContain('Added: 1,');
     await imported.getByRole('button', { name: 'OK' }).click();
     await library.getByTestId('import-prompts-file').setInputFiles({
       name: 'review.md',
@@ -216,7 +218,7 @@ describe('folders and prompts in the page', () => {
     });
     const done = target.page.getByRole('dialog', { name: 'Backup imported' });
     await done.waitFor();
-    expect(await done.textContent()).toContain('Folders added: 1, prompts added: 1.');
+    await expect.poll(() => done.textContent()).toContain('Folders added: 1, prompts added: 1.');
     await done.getByRole('button', { name: 'OK' }).click();
     await closeMenu(target.page);
     await expect.poll(() => target.page.getByTestId('folder-header').textContent()).toContain('Archive');
