@@ -1,9 +1,9 @@
 // The conversation sidebar: the new-conversation button, the search field, the
-// pinned and unpinned conversations as two drop lists, the clear button and
-// the lower part with the app-wide controls.
+// pinned conversations, the folders and the unpinned conversations as
+// windowed drop lists in one scrolling area, the clear button and the lower
+// part with the app-wide controls.
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
-import { DragDropContext, Droppable, type DropResult } from '@hello-pangea/dnd';
 import { NO_CONVERSATION } from '../../core';
 import {
   useAppServices,
@@ -18,7 +18,9 @@ import { runsInDesktopShell, translate, useTranslate } from '../i18n';
 import { ChecklistIcon, FolderPlusIcon, PlusIcon, XIcon, SearchSign } from '../icons';
 import { shortcutKeys } from '../shortcuts';
 import { isPlainEscape } from '../primitives';
-import { ConversationRow, PlainRow } from './conversationRow';
+import { PlainRow } from './conversationRow';
+import type { DragOutcome } from './draggableGroups';
+import { PlainGroup, type GroupProps, type GroupVirtualizer } from './groupWindow';
 import {
   PINNED_GROUP,
   UNPINNED_GROUP,
@@ -44,6 +46,24 @@ import { inAppFolderDialogs, SearchScope, SelectionBar } from './folderParts';
 
 /** The longest wait after the first list before its rows can be dragged. */
 const DRAG_READY_WAIT_MS = 300;
+/** A row's height before it is drawn, in rem: a phone's rows hold their buttons. */
+const ROW_REM = { desktop: 2, phone: 2.25 };
+
+let draggableGroups: Promise<typeof import('./draggableGroups')> | undefined;
+
+/** The drop lists with the drag-and-drop library, fetched once; a failed fetch is tried again at the next call. */
+function loadDraggableGroups(): Promise<typeof import('./draggableGroups')> {
+  draggableGroups ??= import('./draggableGroups').catch((error: unknown) => {
+    draggableGroups = undefined;
+    throw error;
+  });
+  return draggableGroups;
+}
+
+function remToPixels(rem: number): number {
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return rem * (Number.isFinite(size) && size > 0 ? size : 16);
+}
 
 /** How many search results are drawn. */
 export const SEARCH_RESULT_LIMIT = 50;
@@ -71,7 +91,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   const loaded = useMemo(
     () =>
       createSidebarList({
-        getConversation: (id) => services.conversations.getConversation(id),
+        getSummaries: (ids) => services.conversations.getConversationSummaries(ids),
         onError: (error) => logFailure('The conversation list could not be read', error),
       }),
     [services],
@@ -126,13 +146,25 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   );
 
   const rows = useStore(loaded.store, (state) => state.rows);
-  const records = useStore(loaded.store, (state) => state.records);
+  const order = useStore(loaded.store, (state) => state.order);
 
   const [query, setQuery] = useState('');
-  const search = useConversationSearch(records, query);
   // The folder the search is limited to; '' for every conversation.
   const [scope, setScope] = useState('');
   const scopeFolder = folders.some((folder) => folder.id === scope) ? scope : '';
+  // The conversations searched: every listed one, or those of the chosen folder.
+  const searched = useMemo(
+    () =>
+      scopeFolder
+        ? hitsInGroup(
+            rows.map((row) => ({ id: row.id })),
+            actions.groupOf,
+            folderGroup(scopeFolder),
+          ).map((row) => row.id)
+        : conversationIdList,
+    [scopeFolder, rows, actions, conversationIdList],
+  );
+  const search = useConversationSearch(services.conversations.changes, searched, query, SEARCH_RESULT_LIMIT);
 
   // Every group in drawn order: pinned, the folders, unpinned.
   const groups = useMemo(() => {
@@ -166,51 +198,61 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
     [selection, folderStore, actions, t],
   );
 
+  const searching = search.hits !== null;
+  const rowsById = useMemo(() => (searching ? new Map(rows.map((row) => [row.id, row])) : null), [rows, searching]);
   // Search results, best match first; a few dozen are all anyone reads.
   const results = useMemo(() => {
     if (!search.hits) return null;
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    const found: { row: RowView; excerpt: string }[] = [];
-    const inScope = hitsInGroup(search.hits, actions.groupOf, scopeFolder ? folderGroup(scopeFolder) : undefined);
-    for (const hit of inScope) {
+    const byId = rowsById ?? new Map<number, RowView>();
+    const shown: { row: RowView; excerpt: string }[] = [];
+    for (const hit of search.hits) {
       const row = byId.get(hit.id);
-      if (row) found.push({ row, excerpt: hit.excerpt });
+      if (row) shown.push({ row, excerpt: hit.excerpt });
     }
-    return { shown: found.slice(0, SEARCH_RESULT_LIMIT), total: found.length };
-  }, [rows, search.hits, actions, scopeFolder]);
+    return { shown, total: search.total };
+  }, [rowsById, search.hits, search.total]);
 
-  // Drawn rows by id, for scrolling the open (or the newest) one into view.
-  const rowElements = useRef(new Map<number, HTMLElement>());
-  const registerRow = useCallback((id: number, element: HTMLElement | null) => {
-    if (element) rowElements.current.set(id, element);
-    else rowElements.current.delete(id);
+  // The open (or the newest) row is scrolled into view through its group's window.
+  const scrollArea = useRef<HTMLDivElement | null>(null);
+  const virtualizers = useRef(new Map<SidebarGroup, GroupVirtualizer>());
+  const onVirtualizer = useCallback((group: SidebarGroup, virtualizer: GroupVirtualizer | null) => {
+    if (virtualizer) virtualizers.current.set(group, virtualizer);
+    else virtualizers.current.delete(group);
   }, []);
+  const shownGroups = useRef(groups);
+  shownGroups.current = groups;
   useEffect(() => {
+    const scrollTo = (id: number) => {
+      for (const [group, groupRows] of shownGroups.current) {
+        const index = groupRows.findIndex((row) => row.id === id);
+        if (index >= 0) virtualizers.current.get(group)?.scrollToIndex(index, { align: 'auto' });
+      }
+    };
     if (conversationId !== NO_CONVERSATION) {
-      const element = rowElements.current.get(conversationId);
-      if (element && isDesktop) element.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+      if (isDesktop) scrollTo(conversationId);
     } else if (rows.length > 0) {
       const last = conversationIdList[conversationIdList.length - 1];
-      if (last !== undefined) rowElements.current.get(last)?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+      if (last !== undefined) scrollTo(last);
     }
-    // Only a new list, another open conversation or another device class scrolls
-    // (the id list is read, not followed: the rows change with it).
+    // A new order of the list, another open conversation or another device class
+    // scrolls; a row that only shows a new title does not.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [rows, conversationId, isDesktop]);
+  }, [order, conversationId, isDesktop]);
 
-  const onDragEnd = useCallback(
-    (result: DropResult) => {
-      const from = { group: result.source.droppableId, index: result.source.index };
-      const to = result.destination ? { group: result.destination.droppableId, index: result.destination.index } : null;
-      void actions.drop(from, to);
-    },
-    [actions],
-  );
+  const onDrop = useCallback(({ from, to }: DragOutcome) => void actions.drop(from, to), [actions]);
 
   // Rows become draggable once the first list is on screen and the page is idle,
-  // or at once when the pointer or the focus comes to the list.
-  const [dragReady, setDragReady] = useState(false);
-  const makeDragReady = useCallback(() => startTransition(() => setDragReady(true)), []);
+  // or at once when the pointer or the focus comes to the list; the drop lists
+  // (and the drag-and-drop library) are fetched then.
+  const [dragGroups, setDragGroups] = useState<typeof import('./draggableGroups') | null>(null);
+  const dragReady = dragGroups !== null;
+  const makeDragReady = useCallback(() => {
+    loadDraggableGroups().then(
+      (module) => startTransition(() => setDragGroups(module)),
+      // Without them the rows stay as they are; the next pointer or focus tries again.
+      () => undefined,
+    );
+  }, []);
   useEffect(() => {
     if (dragReady || rows.length === 0) return;
     const idle = globalThis.requestIdleCallback;
@@ -229,49 +271,42 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
         ? `min-h-8 ${folders.length > 0 ? 'mt-1 border-t border-neutral-200 pt-1 dark:border-neutral-800' : ''}`
         : 'min-h-1 pl-3';
 
+  // Anything that may move a group within the scrolling area: the sizes of the groups above it.
+  const [measuredHeight, setMeasuredHeight] = useState(0);
+  const groupsBox = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const box = groupsBox.current;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => setMeasuredHeight(Math.round(entry?.contentRect.height ?? 0)));
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
+  const layout = useMemo(
+    () =>
+      `${measuredHeight}|${folders.map((folder) => `${folder.id}:${folder.collapsed ? 0 : 1}`).join()}|${[...groups.values()].map((groupRows) => groupRows.length).join()}`,
+    [measuredHeight, folders, groups],
+  );
+  const rowEstimate = useMemo(() => remToPixels(isMobile ? ROW_REM.phone : ROW_REM.desktop), [isMobile]);
+  const Group = dragGroups?.DraggableGroup ?? PlainGroup;
+
   // A folder's head sits inside its drop list, so a row can be dropped onto a folded folder.
-  const renderGroup = (group: SidebarGroup, groupRows: RowView[], header?: ReactNode) =>
-    !dragReady ? (
-      <div key={group}>
-        {header}
-        <ul className={groupClass(group, groupRows.length)} data-testid={group}>
-          {groupRows.map((row) => (
-            <PlainRow
-              key={row.id}
-              row={row}
-              open={row.id === conversationId}
-              mobile={isMobile}
-              actions={actions}
-              registerRow={registerRow}
-              t={t}
-            />
-          ))}
-        </ul>
-      </div>
-    ) : (
-      <Droppable droppableId={group} key={group}>
-        {(provided) => (
-          <div ref={provided.innerRef} {...provided.droppableProps}>
-            {header}
-            <ul className={groupClass(group, groupRows.length)} data-testid={group}>
-              {groupRows.map((row, index) => (
-                <ConversationRow
-                  key={row.id}
-                  row={row}
-                  index={index}
-                  open={row.id === conversationId}
-                  mobile={isMobile}
-                  actions={actions}
-                  registerRow={registerRow}
-                  t={t}
-                />
-              ))}
-            </ul>
-            {provided.placeholder}
-          </div>
-        )}
-      </Droppable>
-    );
+  const renderGroup = (group: SidebarGroup, groupRows: RowView[], header?: ReactNode) => {
+    const props: GroupProps = {
+      group,
+      rows: groupRows,
+      header,
+      className: groupClass(group, groupRows.length),
+      scrollArea,
+      rowEstimate,
+      layout,
+      conversationId,
+      mobile: isMobile,
+      actions,
+      t,
+      onVirtualizer,
+    };
+    return <Group key={group} {...props} />;
+  };
 
   const renderFolder = (folder: Folder) => {
     // (editFolder is stable, so an unchanged folder head is not drawn again.)
@@ -289,6 +324,14 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
       />,
     );
   };
+
+  const drawnGroups = (
+    <>
+      {renderGroup(PINNED_GROUP, groups.get(PINNED_GROUP) ?? [])}
+      {folders.map(renderFolder)}
+      {renderGroup(UNPINNED_GROUP, groups.get(UNPINNED_GROUP) ?? [])}
+    </>
+  );
 
   return (
     <aside
@@ -364,48 +407,45 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
       )}
       <SelectionBar tools={tools} />
       <FolderToolsContext.Provider value={tools}>
-        <DragDropContext onDragEnd={onDragEnd}>
-          <div
-            role="region"
-            aria-label={t('会话列表')}
-            className="min-h-0 flex-1 overflow-y-auto px-2"
-            onPointerEnter={dragReady ? undefined : makeDragReady}
-            onFocusCapture={dragReady ? undefined : makeDragReady}
-            data-testid="conversation-list"
-          >
-            {/* Kept drawn while searching, so clearing the query shows the list at once. */}
-            <div style={results ? { display: 'none' } : undefined}>
-              {renderGroup(PINNED_GROUP, groups.get(PINNED_GROUP) ?? [])}
-              {folders.map(renderFolder)}
-              {renderGroup(UNPINNED_GROUP, groups.get(UNPINNED_GROUP) ?? [])}
-            </div>
-            {results ? (
-              <>
-                <ul data-testid="search-results">
-                  {results.shown.map(({ row, excerpt }) => (
-                    <PlainRow
-                      key={row.id}
-                      row={row}
-                      open={row.id === conversationId}
-                      mobile={isMobile}
-                      excerpt={excerpt}
-                      showFolder
-                      actions={actions}
-                      t={t}
-                    />
-                  ))}
-                </ul>
-                {results.total === 0 || results.total > results.shown.length ? (
-                  <p className="px-2 py-3 text-center text-xs text-neutral-600 dark:text-neutral-400" role="status">
-                    {results.total === 0
-                      ? t('没有找到匹配的会话')
-                      : t('只显示最相关的 {{count}} 个会话', { count: results.shown.length })}
-                  </p>
-                ) : null}
-              </>
-            ) : null}
+        <div
+          ref={scrollArea}
+          role="region"
+          aria-label={t('会话列表')}
+          className="relative min-h-0 flex-1 overflow-y-auto px-2"
+          onPointerEnter={dragReady ? undefined : makeDragReady}
+          onFocusCapture={dragReady ? undefined : makeDragReady}
+          data-testid="conversation-list"
+        >
+          {/* Kept drawn while searching, so clearing the query shows the list at once. */}
+          <div ref={groupsBox} style={results ? { display: 'none' } : undefined}>
+            {dragGroups ? <dragGroups.DragArea onDrop={onDrop}>{drawnGroups}</dragGroups.DragArea> : drawnGroups}
           </div>
-        </DragDropContext>
+          {results ? (
+            <>
+              <ul data-testid="search-results" data-query={search.answered}>
+                {results.shown.map(({ row, excerpt }) => (
+                  <PlainRow
+                    key={row.id}
+                    row={row}
+                    open={row.id === conversationId}
+                    mobile={isMobile}
+                    excerpt={excerpt}
+                    showFolder
+                    actions={actions}
+                    t={t}
+                  />
+                ))}
+              </ul>
+              {results.total === 0 || results.total > results.shown.length ? (
+                <p className="px-2 py-3 text-center text-xs text-neutral-600 dark:text-neutral-400" role="status">
+                  {results.total === 0
+                    ? t('没有找到匹配的会话')
+                    : t('只显示最相关的 {{count}} 个会话', { count: results.shown.length })}
+                </p>
+              ) : null}
+            </>
+          ) : null}
+        </div>
       </FolderToolsContext.Provider>
       {folderDialog && (
         <FolderDialog

@@ -1,0 +1,160 @@
+// The sidebar's search as a service: it reads the stored conversations
+// itself, in batches, builds the index once it is first asked to, keeps it in
+// step with the store's changes and answers queries with the excerpts of the
+// few hits that are shown. The same service runs in a worker (the page's
+// thread then only sends the query and draws the hits) or, where no worker
+// can be started, on the page's thread, yielding between batches so that no
+// task of the build is long.
+import type { ConversationTextReader } from '../../data';
+import { ConversationSearch, excerptOf, type ConversationHit } from './conversationSearch';
+
+export interface SearchAnswer {
+  /** Best match first, at most the limit asked for; only listed conversations. */
+  hits: ConversationHit[];
+  /** How many listed conversations match in all. */
+  total: number;
+}
+
+export interface ConversationSearcher {
+  /** Starts building the index, ahead of the first query; later calls do nothing. */
+  prepare(): void;
+  /** Told which conversations the store wrote or deleted ("all": every one went). */
+  changed(ids: readonly number[] | 'all'): void;
+  /** The conversations the list shows; hits of other stored records are left out. */
+  listed(ids: readonly number[]): void;
+  search(query: string, limit: number): Promise<SearchAnswer>;
+  dispose(): void;
+}
+
+/** Texts of this many conversations are kept for the excerpts: successive keystrokes mostly show the same hits. */
+const KEPT_TEXTS = 200;
+
+export interface SearchServiceOptions {
+  /** Lets the thread do other work between two batches of the build. */
+  pause?: () => Promise<void>;
+  batchSize?: number;
+  onError?(error: unknown): void;
+}
+
+export function createSearchService(
+  reader: ConversationTextReader,
+  options: SearchServiceOptions = {},
+): ConversationSearcher {
+  const index = new ConversationSearch();
+  let listedIds = new Set<number>();
+  let built: Promise<void> | null = null;
+  /** Changes heard before the build ended, or while one is being applied: read again after it. */
+  let pending = new Set<number>();
+  let rebuild = false;
+  let applying: Promise<void> = Promise.resolve();
+  let disposed = false;
+  // The message bodies of recent hits, oldest first; a change of a conversation drops its entry.
+  const kept = new Map<number, string[]>();
+
+  async function textsOf(ids: readonly number[]): Promise<Map<number, string[]>> {
+    const found = new Map<number, string[]>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const texts = kept.get(id);
+      if (texts) found.set(id, texts);
+      else missing.push(id);
+    }
+    if (missing.length > 0) {
+      for (const text of await reader.read(missing)) {
+        found.set(text.id, text.texts);
+        kept.set(text.id, text.texts);
+      }
+      for (const id of kept.keys()) {
+        if (kept.size <= KEPT_TEXTS) break;
+        kept.delete(id);
+      }
+    }
+    return found;
+  }
+
+  function build(): Promise<void> {
+    index.clear();
+    return reader
+      .readAll(async (batch) => {
+        if (disposed) return;
+        for (const conversation of batch) index.add(conversation);
+        await options.pause?.();
+      }, options.batchSize)
+      .catch((error: unknown) => options.onError?.(error));
+  }
+
+  /** Brings the index in line with the changes heard so far, one round after another. */
+  function applyChanges(): Promise<void> {
+    applying = applying.then(async () => {
+      if (!built) return;
+      await built;
+      if (rebuild) {
+        rebuild = false;
+        pending = new Set();
+        built = build();
+        await built;
+      }
+      if (pending.size === 0) return;
+      const ids = [...pending];
+      pending = new Set();
+      try {
+        const texts = await reader.read(ids);
+        const found = new Set(texts.map((text) => text.id));
+        for (const text of texts) index.add(text);
+        for (const id of ids) if (!found.has(id)) index.remove(id);
+      } catch (error) {
+        for (const id of ids) pending.add(id);
+        options.onError?.(error);
+      }
+    });
+    return applying;
+  }
+
+  return {
+    prepare() {
+      built ??= build();
+    },
+    changed(ids) {
+      if (ids === 'all') {
+        rebuild = true;
+        kept.clear();
+      } else {
+        for (const id of ids) {
+          pending.add(id);
+          kept.delete(id);
+        }
+      }
+      if (built) void applyChanges();
+    },
+    listed(ids) {
+      listedIds = new Set(ids);
+    },
+    async search(query, limit) {
+      built ??= build();
+      await applyChanges();
+      const { matches: shown, total } = index.search(query, limit, (id) => listedIds.has(id));
+      const needText = shown.filter((match) => !match.titleMatch).map((match) => match.id);
+      let texts = new Map<number, string[]>();
+      if (needText.length > 0) {
+        try {
+          texts = await textsOf(needText);
+        } catch (error) {
+          // The hits are shown without their excerpts.
+          options.onError?.(error);
+        }
+      }
+      return {
+        hits: shown.map((match) => ({
+          id: match.id,
+          excerpt: match.titleMatch ? '' : excerptOf(texts.get(match.id) ?? [], match.terms),
+        })),
+        total,
+      };
+    },
+    dispose() {
+      disposed = true;
+      index.clear();
+      kept.clear();
+    },
+  };
+}
