@@ -5,7 +5,8 @@ import { createMemoryKeyValueStore } from '../../bridge';
 import { createConversation, createMessage } from '../../core';
 import { createConversationStore, createConversationTextReader, type ConversationText } from '../../data';
 import { ConversationSearch, searchTerms } from './conversationSearch';
-import { createSearchService } from './searchService';
+import { createWorkerSearcher, type SearchRequest, type WorkerLike } from './searchClient';
+import { createSearchService, type ConversationSearcher } from './searchService';
 
 function conversation(id: number, title: string, ...texts: string[]): ConversationText {
   return { id, title, texts };
@@ -103,13 +104,36 @@ describe('the search service over the stored conversations', () => {
         { id: 2, excerpt: '…up with lentils and cumin' },
       ],
       total: 2,
+      complete: true,
     });
     expect(await service.search('recipes', 10)).toMatchObject({ hits: [{ id: 3, excerpt: '' }, { id: 2 }] });
     service.listed([1, 2]);
     expect(await service.search('cumin', 1)).toEqual({
       hits: [{ id: 2, excerpt: '…up with lentils and cumin' }],
       total: 1,
+      complete: true,
     });
+  });
+
+  it('answers without waiting long for the excerpts, which the next answer has', async () => {
+    const indexedDB = new IDBFactory();
+    const store = createConversationStore({ indexedDB, storage: createMemoryKeyValueStore() });
+    await store.saveConversation(withMessages(1, 'Soup', 'lentils and cumin'));
+    const reader = createConversationTextReader({ indexedDB });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const service = createSearchService({
+      readAll: (onBatch, size) => reader.readAll(onBatch, size),
+      read: async (ids) => {
+        await held;
+        return reader.read(ids);
+      },
+    });
+    service.listed([1]);
+    expect(await service.search('cumin', 10, 0)).toEqual({ hits: [{ id: 1, excerpt: '' }], total: 1, complete: false });
+    const waiting = service.search('cumin', 10);
+    release();
+    expect(await waiting).toEqual({ hits: [{ id: 1, excerpt: 'lentils and cumin' }], total: 1, complete: true });
   });
 
   it('follows the saves, deletes and the clearing that the store publishes', async () => {
@@ -121,5 +145,49 @@ describe('the search service over the stored conversations', () => {
     expect((await service.search('cumin', 10)).total).toBe(0);
     await store.clearConversations();
     expect((await service.search('trams', 10)).total).toBe(0);
+  });
+});
+
+describe('the search worker client', () => {
+  const answer = { hits: [{ id: 7, excerpt: '' }], total: 1, complete: true };
+  function fallback() {
+    const told: string[] = [];
+    const searcher: ConversationSearcher = {
+      prepare: () => told.push('prepare'),
+      changed: () => told.push('changed'),
+      listed: (ids) => told.push(`listed ${ids.join()}`),
+      search: async () => answer,
+      dispose: () => undefined,
+    };
+    return { told, searcher };
+  }
+
+  it.each([
+    { when: 'the worker cannot start', failsLater: false },
+    { when: 'the worker fails after a query was sent', failsLater: true },
+  ])('hands every call on to the page-thread searcher when $when', async ({ failsLater }) => {
+    const local = fallback();
+    let fail: () => void = () => undefined;
+    const sent: SearchRequest[] = [];
+    const searcher = createWorkerSearcher(
+      () => {
+        if (!failsLater) throw new Error('no workers here');
+        return {
+          postMessage: (message: SearchRequest) => sent.push(message),
+          addEventListener: (type: string, listener: (event: Event) => void) => {
+            if (type === 'error') fail = () => listener(new Event('error'));
+          },
+          terminate: () => undefined,
+        } as unknown as WorkerLike;
+      },
+      () => local.searcher,
+    );
+    searcher.listed([7, 8]);
+    searcher.prepare();
+    const asked = searcher.search('soup', 5);
+    fail();
+    expect(await asked).toEqual(answer);
+    expect(local.told.slice(-2)).toEqual(['listed 7,8', 'prepare']);
+    expect(sent.map((message) => message.type)).toEqual(failsLater ? ['listed', 'prepare', 'search'] : []);
   });
 });

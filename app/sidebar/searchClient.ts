@@ -8,7 +8,7 @@ export type SearchRequest =
   | { type: 'prepare' }
   | { type: 'changed'; ids: readonly number[] | 'all' }
   | { type: 'listed'; ids: readonly number[] }
-  | { type: 'search'; seq: number; query: string; limit: number };
+  | { type: 'search'; seq: number; query: string; limit: number; excerptWaitMs?: number };
 
 export type SearchReply =
   { type: 'answer'; seq: number; answer: SearchAnswer } | { type: 'failed'; seq: number; message: string };
@@ -29,7 +29,10 @@ export function createWorkerSearcher(
   let prepared = false;
   let listed: readonly number[] = [];
   let seq = 0;
-  const waiting = new Map<number, { query: string; limit: number; settle(answer: Promise<SearchAnswer>): void }>();
+  const waiting = new Map<
+    number,
+    { query: string; limit: number; excerptWaitMs?: number; settle(answer: Promise<SearchAnswer>): void }
+  >();
 
   function useFallback(): ConversationSearcher {
     if (local) return local;
@@ -40,7 +43,7 @@ export function createWorkerSearcher(
     if (prepared) local.prepare();
     for (const [key, request] of waiting) {
       waiting.delete(key);
-      request.settle(local.search(request.query, request.limit));
+      request.settle(local.search(request.query, request.limit, request.excerptWaitMs));
     }
     return local;
   }
@@ -77,12 +80,12 @@ export function createWorkerSearcher(
       if (local) local.listed(ids);
       else send({ type: 'listed', ids });
     },
-    search(query, limit) {
-      if (local) return local.search(query, limit);
+    search(query, limit, excerptWaitMs) {
+      if (local) return local.search(query, limit, excerptWaitMs);
       const mine = ++seq;
       return new Promise<SearchAnswer>((resolve, reject) => {
-        waiting.set(mine, { query, limit, settle: (answer) => answer.then(resolve, reject) });
-        send({ type: 'search', seq: mine, query, limit });
+        waiting.set(mine, { query, limit, excerptWaitMs, settle: (answer) => answer.then(resolve, reject) });
+        send({ type: 'search', seq: mine, query, limit, excerptWaitMs });
       });
     },
     dispose() {

@@ -36,7 +36,7 @@ export function createPageSearcher(options: Pick<SearchServiceOptions, 'onError'
       listed = ids;
       ifStarted((searcher) => searcher.listed(ids));
     },
-    search: (query, limit) => started().then((searcher) => searcher.search(query, limit)),
+    search: (query, limit, excerptWaitMs) => started().then((searcher) => searcher.search(query, limit, excerptWaitMs)),
     dispose: () => ifStarted((searcher) => searcher.dispose()),
   };
 }

@@ -13,6 +13,8 @@ export interface SearchAnswer {
   hits: ConversationHit[];
   /** How many listed conversations match in all. */
   total: number;
+  /** False when some hits lack their excerpt: their texts were still being read when the wait ran out. */
+  complete: boolean;
 }
 
 export interface ConversationSearcher {
@@ -22,7 +24,12 @@ export interface ConversationSearcher {
   changed(ids: readonly number[] | 'all'): void;
   /** The conversations the list shows; hits of other stored records are left out. */
   listed(ids: readonly number[]): void;
-  search(query: string, limit: number): Promise<SearchAnswer>;
+  /**
+   * Waits at most `excerptWaitMs` (no limit by default) for the texts of the
+   * hits that need an excerpt; the reads go on, so asking again soon after
+   * gives the excerpts.
+   */
+  search(query: string, limit: number, excerptWaitMs?: number): Promise<SearchAnswer>;
   dispose(): void;
 }
 
@@ -51,25 +58,50 @@ export function createSearchService(
   // The message bodies of recent hits, oldest first; a change of a conversation drops its entry.
   const kept = new Map<number, string[]>();
 
-  async function textsOf(ids: readonly number[]): Promise<Map<number, string[]>> {
-    const found = new Map<number, string[]>();
-    const missing: number[] = [];
-    for (const id of ids) {
-      const texts = kept.get(id);
-      if (texts) found.set(id, texts);
-      else missing.push(id);
-    }
-    if (missing.length > 0) {
-      for (const text of await reader.read(missing)) {
-        found.set(text.id, text.texts);
-        kept.set(text.id, text.texts);
-      }
+  // Texts being read, so a query asked again while they are on their way waits for the same read.
+  const reading = new Map<number, Promise<string[] | undefined>>();
+
+  function readTexts(ids: readonly number[]): void {
+    const missing = ids.filter((id) => !kept.has(id) && !reading.has(id));
+    if (missing.length === 0) return;
+    const read = reader.read(missing).then((texts) => {
+      const byId = new Map(texts.map((text) => [text.id, text.texts]));
+      for (const [id, texts] of byId) kept.set(id, texts);
       for (const id of kept.keys()) {
         if (kept.size <= KEPT_TEXTS) break;
         kept.delete(id);
       }
+      return byId;
+    });
+    for (const id of missing) {
+      const one = read.then(
+        (byId) => byId.get(id),
+        (error: unknown) => {
+          // The hits are shown without their excerpts.
+          options.onError?.(error);
+          return undefined;
+        },
+      );
+      reading.set(id, one);
+      void one.finally(() => {
+        if (reading.get(id) === one) reading.delete(id);
+      });
     }
-    return found;
+  }
+
+  /** The texts of `ids` that arrive within `waitMs`. */
+  async function textsOf(ids: readonly number[], waitMs: number): Promise<Map<number, string[]>> {
+    readTexts(ids);
+    const found = new Map<number, string[]>();
+    const all = Promise.all(
+      ids.map(async (id) => {
+        const texts = kept.get(id) ?? (await reading.get(id));
+        if (texts) found.set(id, texts);
+      }),
+    );
+    if (Number.isFinite(waitMs)) await Promise.race([all, new Promise((resolve) => setTimeout(resolve, waitMs))]);
+    else await all;
+    return new Map(found);
   }
 
   function build(): Promise<void> {
@@ -118,10 +150,12 @@ export function createSearchService(
       if (ids === 'all') {
         rebuild = true;
         kept.clear();
+        reading.clear();
       } else {
         for (const id of ids) {
           pending.add(id);
           kept.delete(id);
+          reading.delete(id);
         }
       }
       if (built) void applyChanges();
@@ -129,26 +163,19 @@ export function createSearchService(
     listed(ids) {
       listedIds = new Set(ids);
     },
-    async search(query, limit) {
+    async search(query, limit, excerptWaitMs = Number.POSITIVE_INFINITY) {
       built ??= build();
       await applyChanges();
       const { matches: shown, total } = index.search(query, limit, (id) => listedIds.has(id));
       const needText = shown.filter((match) => !match.titleMatch).map((match) => match.id);
-      let texts = new Map<number, string[]>();
-      if (needText.length > 0) {
-        try {
-          texts = await textsOf(needText);
-        } catch (error) {
-          // The hits are shown without their excerpts.
-          options.onError?.(error);
-        }
-      }
+      const texts = needText.length > 0 ? await textsOf(needText, excerptWaitMs) : new Map<number, string[]>();
       return {
         hits: shown.map((match) => ({
           id: match.id,
           excerpt: match.titleMatch ? '' : excerptOf(texts.get(match.id) ?? [], match.terms),
         })),
         total,
+        complete: needText.every((id) => texts.has(id)),
       };
     },
     dispose() {

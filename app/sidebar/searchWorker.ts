@@ -25,7 +25,7 @@ scope.onmessage = (event) => {
       service.listed(request.ids);
       break;
     case 'search':
-      service.search(request.query, request.limit).then(
+      service.search(request.query, request.limit, request.excerptWaitMs).then(
         (answer) => scope.postMessage({ type: 'answer', seq: request.seq, answer }),
         (error: unknown) =>
           scope.postMessage({ type: 'failed', seq: request.seq, message: error instanceof Error ? error.message : '' }),

@@ -227,8 +227,11 @@ export function useRowActivity(id: number) {
 export interface RowPlace {
   index: number;
   top: number;
-  /** The window's measuring of the drawn row. */
-  measure(element: Element | null): void;
+}
+
+/** The one height of a row in the windowed list (see `ROW_REM` in sidebar.tsx). */
+export function rowHeight(mobile: boolean): string {
+  return mobile ? 'h-9' : 'h-8';
 }
 
 export function placeStyle(place: Partial<RowPlace>): CSSProperties | undefined {
@@ -242,22 +245,18 @@ export type PlainRowProps = RowContentProps & Partial<RowPlace>;
  * the moment after start until the drag-and-drop library is in.
  */
 export const PlainRow = memo(function PlainRow(props: PlainRowProps) {
-  const { row, open, mobile, actions, index, measure } = props;
+  const { row, open, mobile, actions, index } = props;
   const { active, noticeElement, handlers } = useRowActivity(row.id);
   const { tools, chosen } = useRowChoice(row.id);
   return (
     <li
-      ref={(element) => {
-        measure?.(element);
-        noticeElement(element);
-      }}
-      data-index={index}
+      ref={noticeElement}
       style={placeStyle(props)}
       data-testid="conversation-row"
       data-id={row.id}
       onClick={rowClick(tools, row.id, () => void actions.open(row.id))}
       {...handlers}
-      className={`${rowClass(open, mobile, false, chosen, tools !== null)} ${index === undefined ? 'mb-0.5' : ''}`}
+      className={`${rowClass(open, mobile, false, chosen, tools !== null)} ${index === undefined ? 'mb-0.5' : rowHeight(mobile)}`}
     >
       <RowContent {...props} showButtons={active} />
     </li>

@@ -18,6 +18,7 @@ import {
   placeStyle,
   RowContent,
   rowClass,
+  rowHeight,
   useRowActivity,
   type RowContentProps,
   type RowPlace,
@@ -32,7 +33,7 @@ interface ConversationRowProps extends RowContentProps, Partial<RowPlace> {
 }
 
 const ConversationRow = memo(function ConversationRow(props: ConversationRowProps) {
-  const { row, open, mobile, actions, provided, dragging, index, measure } = props;
+  const { row, open, mobile, actions, provided, dragging } = props;
   const { active, noticeElement, handlers } = useRowActivity(row.id);
   const { tools, chosen } = useRowChoice(row.id);
   return (
@@ -40,10 +41,8 @@ const ConversationRow = memo(function ConversationRow(props: ConversationRowProp
     <li
       ref={(element) => {
         provided.innerRef(element);
-        measure?.(element);
         noticeElement(element);
       }}
-      data-index={index}
       {...provided.draggableProps}
       {...provided.dragHandleProps}
       style={{ ...placeStyle(props), ...provided.draggableProps.style }}
@@ -53,7 +52,7 @@ const ConversationRow = memo(function ConversationRow(props: ConversationRowProp
       data-id={row.id}
       onClick={rowClick(tools, row.id, () => void actions.open(row.id))}
       {...handlers}
-      className={rowClass(open, mobile, dragging, chosen, tools !== null)}
+      className={`${rowClass(open, mobile, dragging, chosen, tools !== null)} ${rowHeight(mobile)}`}
     >
       <RowContent {...props} showButtons={active} />
     </li>
@@ -101,7 +100,6 @@ function GroupBody(props: GroupProps & { provided: DroppableProvided; snapshot: 
               t={t}
               index={item.index}
               top={item.start - offset}
-              measure={virtualizer.measureElement}
             />
           ) : null;
         })}

@@ -1,10 +1,10 @@
 // The windowing of the conversation list: every group (pinned, each folder,
 // unpinned) shares the list's one scrolling area and draws only its rows
-// near the view, placed one under another at the heights they are drawn
-// with. `PlainGroup` draws a group without dragging; the draggable groups
+// near the view. Every row of the list has one height (a phone's rows are a
+// little taller, for their buttons), so nothing is measured while drawing. `PlainGroup` draws a group without dragging; the draggable groups
 // (fetched with the drag-and-drop library) use the same window.
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import type { RowView, SidebarActions, SidebarGroup } from '../../app/sidebar';
 import { PlainRow } from './conversationRow';
 
@@ -23,8 +23,8 @@ export interface GroupProps {
   header?: ReactNode;
   className: string;
   scrollArea: RefObject<HTMLElement | null>;
-  /** A row's height before it is drawn, in pixels. */
-  rowEstimate: number;
+  /** A row's height in pixels. */
+  rowSize: number;
   /** Changes when anything above a group may have moved it (a folder folded, a group grown). */
   layout: string;
   conversationId: number;
@@ -46,9 +46,10 @@ function rootFontSize(): number {
  * the rows to draw. `extra` adds a slot past the rows (room for a row dragged in).
  */
 export function useGroupWindow(props: GroupProps, extra = 0) {
-  const { group, rows, scrollArea, rowEstimate, onVirtualizer } = props;
+  const { group, rows, scrollArea, rowSize, onVirtualizer } = props;
   const list = useRef<HTMLElement | null>(null);
-  const [offset, setOffset] = useState(0);
+  // Unknown until the group is first laid out: until then it draws no row.
+  const [offset, setOffset] = useState<number | null>(null);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- read after every drawing; set only on a change, so it settles
   useLayoutEffect(() => {
     const element = list.current;
@@ -64,20 +65,40 @@ export function useGroupWindow(props: GroupProps, extra = 0) {
   // window lay out every row of the group again on each change of a title.
   const itemKey = useCallback((index: number) => shownRows.current[index]?.id ?? `room-${group}`, [group]);
   const [gap] = useState(() => ROW_GAP_REM * rootFontSize());
+  const windowed = useRef<GroupVirtualizer | null>(null);
+  // A group out of view draws no row at all (the window alone would draw a few
+  // past its edge), so twenty folders below the view cost nothing.
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const virtualizer = windowed.current;
+      if (offset === null) return [];
+      if (!virtualizer) return defaultRangeExtractor(range);
+      const first = virtualizer.measurementsCache[range.startIndex];
+      const last = virtualizer.measurementsCache[range.endIndex];
+      const top = virtualizer.scrollOffset ?? 0;
+      const bottom = top + (virtualizer.scrollRect?.height ?? 0);
+      const margin = OVERSCAN * rowSize;
+      if (!first || !last || first.start > bottom + margin || last.end < top - margin) return [];
+      return defaultRangeExtractor(range);
+    },
+    [offset, rowSize],
+  );
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: rows.length + extra,
     getScrollElement: () => scrollArea.current,
-    estimateSize: () => rowEstimate,
+    estimateSize: () => rowSize,
     overscan: OVERSCAN,
     gap,
-    scrollMargin: offset,
+    scrollMargin: offset ?? 0,
     getItemKey: itemKey,
+    rangeExtractor,
   });
+  windowed.current = virtualizer;
   useLayoutEffect(() => {
     onVirtualizer(group, virtualizer);
     return () => onVirtualizer(group, null);
   }, [group, virtualizer, onVirtualizer]);
-  return { list, offset, virtualizer };
+  return { list, offset: offset ?? 0, virtualizer };
 }
 
 /** A group whose rows cannot be dragged: drawn until the drag-and-drop library is in. */
@@ -107,7 +128,6 @@ export const PlainGroup = memo(function PlainGroup(props: GroupProps) {
               t={t}
               index={item.index}
               top={item.start - offset}
-              measure={virtualizer.measureElement}
             />
           ) : null;
         })}

@@ -46,7 +46,7 @@ import { inAppFolderDialogs, SearchScope, SelectionBar } from './folderParts';
 
 /** The longest wait after the first list before its rows can be dragged. */
 const DRAG_READY_WAIT_MS = 300;
-/** A row's height before it is drawn, in rem: a phone's rows hold their buttons. */
+/** A row's height in rem (`rowHeight` in conversationRow.tsx): a phone's rows hold their buttons. */
 const ROW_REM = { desktop: 2, phone: 2.25 };
 
 let draggableGroups: Promise<typeof import('./draggableGroups')> | undefined;
@@ -64,6 +64,9 @@ function remToPixels(rem: number): number {
   const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
   return rem * (Number.isFinite(size) && size > 0 ? size : 16);
 }
+
+/** The rows of a folded folder: the same array each time, so its group is not drawn again. */
+const NO_ROWS: RowView[] = [];
 
 /** How many search results are drawn. */
 export const SEARCH_RESULT_LIMIT = 50;
@@ -166,13 +169,21 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   );
   const search = useConversationSearch(services.conversations.changes, searched, query, SEARCH_RESULT_LIMIT);
 
-  // Every group in drawn order: pinned, the folders, unpinned.
+  // Every group in drawn order: pinned, the folders, unpinned. A group whose
+  // rows are all as before keeps its array, so a send draws one group again, not all.
+  const previousGroups = useRef(new Map<SidebarGroup, RowView[]>());
   const groups = useMemo(() => {
     const known = new Set(folders.map((folder) => folder.id));
     const byGroup = new Map<SidebarGroup, RowView[]>([[PINNED_GROUP, []]]);
     for (const folder of folders) byGroup.set(folderGroup(folder.id), []);
     byGroup.set(UNPINNED_GROUP, []);
     for (const row of rows) byGroup.get(groupOfRecord(row, known))?.push(row);
+    for (const [group, groupRows] of byGroup) {
+      const before = previousGroups.current.get(group);
+      if (before && before.length === groupRows.length && before.every((row, at) => row === groupRows[at]))
+        byGroup.set(group, before);
+    }
+    previousGroups.current = byGroup;
     return byGroup;
   }, [rows, folders]);
 
@@ -272,21 +283,12 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
         : 'min-h-1 pl-3';
 
   // Anything that may move a group within the scrolling area: the sizes of the groups above it.
-  const [measuredHeight, setMeasuredHeight] = useState(0);
-  const groupsBox = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const box = groupsBox.current;
-    if (!box || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(([entry]) => setMeasuredHeight(Math.round(entry?.contentRect.height ?? 0)));
-    observer.observe(box);
-    return () => observer.disconnect();
-  }, []);
   const layout = useMemo(
     () =>
-      `${measuredHeight}|${folders.map((folder) => `${folder.id}:${folder.collapsed ? 0 : 1}`).join()}|${[...groups.values()].map((groupRows) => groupRows.length).join()}`,
-    [measuredHeight, folders, groups],
+      `${folders.map((folder) => `${folder.id}:${folder.collapsed ? 0 : 1}`).join()}|${[...groups.values()].map((groupRows) => groupRows.length).join()}`,
+    [folders, groups],
   );
-  const rowEstimate = useMemo(() => remToPixels(isMobile ? ROW_REM.phone : ROW_REM.desktop), [isMobile]);
+  const rowSize = useMemo(() => remToPixels(isMobile ? ROW_REM.phone : ROW_REM.desktop), [isMobile]);
   const Group = dragGroups?.DraggableGroup ?? PlainGroup;
 
   // A folder's head sits inside its drop list, so a row can be dropped onto a folded folder.
@@ -297,7 +299,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
       header,
       className: groupClass(group, groupRows.length),
       scrollArea,
-      rowEstimate,
+      rowSize,
       layout,
       conversationId,
       mobile: isMobile,
@@ -308,28 +310,34 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
     return <Group key={group} {...props} />;
   };
 
+  // A folder's head is made again only when what it shows changes, so its group
+  // (drawn again only when its inputs change) is left alone by a send elsewhere.
+  const heads = useRef(new Map<string, { inputs: unknown[]; head: ReactNode }>());
+  const headOf = (folder: Folder, count: number): ReactNode => {
+    const inputs = [folder, count, isMobile, folderActions, editFolder, t];
+    const known = heads.current.get(folder.id);
+    if (known && known.inputs.every((input, at) => input === inputs[at])) return known.head;
+    const head = (
+      <FolderHeader folder={folder} count={count} mobile={isMobile} actions={folderActions} onEdit={editFolder} t={t} />
+    );
+    heads.current.set(folder.id, { inputs, head });
+    return head;
+  };
+
   const renderFolder = (folder: Folder) => {
-    // (editFolder is stable, so an unchanged folder head is not drawn again.)
-    const folderRows = groups.get(folderGroup(folder.id)) ?? [];
+    const folderRows = groups.get(folderGroup(folder.id)) ?? NO_ROWS;
     return renderGroup(
       folderGroup(folder.id),
-      folder.collapsed ? [] : folderRows,
-      <FolderHeader
-        folder={folder}
-        count={folderRows.length}
-        mobile={isMobile}
-        actions={folderActions}
-        onEdit={editFolder}
-        t={t}
-      />,
+      folder.collapsed ? NO_ROWS : folderRows,
+      headOf(folder, folderRows.length),
     );
   };
 
   const drawnGroups = (
     <>
-      {renderGroup(PINNED_GROUP, groups.get(PINNED_GROUP) ?? [])}
+      {renderGroup(PINNED_GROUP, groups.get(PINNED_GROUP) ?? NO_ROWS)}
       {folders.map(renderFolder)}
-      {renderGroup(UNPINNED_GROUP, groups.get(UNPINNED_GROUP) ?? [])}
+      {renderGroup(UNPINNED_GROUP, groups.get(UNPINNED_GROUP) ?? NO_ROWS)}
     </>
   );
 
@@ -417,7 +425,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           data-testid="conversation-list"
         >
           {/* Kept drawn while searching, so clearing the query shows the list at once. */}
-          <div ref={groupsBox} style={results ? { display: 'none' } : undefined}>
+          <div style={results ? { display: 'none' } : undefined}>
             {dragGroups ? <dragGroups.DragArea onDrop={onDrop}>{drawnGroups}</dragGroups.DragArea> : drawnGroups}
           </div>
           {results ? (

@@ -22,6 +22,12 @@ export interface SearchOutcome {
   prepare(): void;
 }
 
+/**
+ * How long an answer waits for the texts its excerpts are cut from: hits are
+ * drawn at once, and the excerpts still on their way follow in a second answer.
+ */
+const EXCERPT_WAIT_MS = 8;
+
 function logFailure(error: unknown): void {
   console.error('The conversations could not be searched', error instanceof Error ? error.message : error);
 }
@@ -70,12 +76,16 @@ export function useConversationSearch(
       return;
     }
     let current = true;
-    searcher.search(typed, limit).then(
-      (found) => {
-        if (current) setAnswer({ query: typed, ...found });
-      },
-      (error: unknown) => logFailure(error),
-    );
+    const ask = (excerptWaitMs?: number) =>
+      searcher.search(typed, limit, excerptWaitMs).then(
+        (found) => {
+          if (!current) return;
+          setAnswer({ query: typed, ...found });
+          if (!found.complete && excerptWaitMs !== undefined) void ask();
+        },
+        (error: unknown) => logFailure(error),
+      );
+    void ask(EXCERPT_WAIT_MS);
     return () => {
       current = false;
     };
