@@ -246,24 +246,29 @@ async function openConversation(page: Page, id: number): Promise<void> {
 async function keystrokes(
   page: Page,
   query: string,
-): Promise<{ indexReady: number; perKey: number[]; inPage: number[] }> {
+): Promise<{ firstHits: number; indexReady: number; perKey: number[]; inPage: number[] }> {
   const field = page.getByTestId('search-field');
   // The index is built after the focus; the first query answered tells when it is ready.
-  const indexReady = await page.evaluate(async () => {
+  const { firstHits, indexReady } = await page.evaluate(async () => {
     const input = document.querySelector<HTMLInputElement>('[data-testid="search-field"]') as HTMLInputElement;
     const started = performance.now();
     input.focus();
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
     setter?.call(input, 'zephyr');
     input.dispatchEvent(new Event('input', { bubbles: true }));
-    await new Promise<void>((resolve) => {
-      const check = () =>
-        document.querySelector('[data-testid="search-results"]')?.getAttribute('data-query') === 'zephyr'
-          ? resolve()
-          : requestAnimationFrame(check);
-      check();
-    });
-    return performance.now() - started;
+    const shown = (complete: boolean) =>
+      new Promise<number>((resolve) => {
+        const check = () => {
+          const results = document.querySelector('[data-testid="search-results"]');
+          const answered =
+            results?.getAttribute('data-query') === 'zephyr' &&
+            (!complete || results.getAttribute('data-complete') === 'true');
+          if (answered) resolve(performance.now() - started);
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+    return { firstHits: await shown(false), indexReady: await shown(true) };
   });
   await field.fill('');
   await page.evaluate(() => {
@@ -306,7 +311,7 @@ async function keystrokes(
   }
   const perKey = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
   const inPage = await page.evaluate(() => (window as unknown as { keyCommits: number[] }).keyCommits);
-  return { indexReady, perKey, inPage };
+  return { firstHits, indexReady, perKey, inPage };
 }
 
 async function main(): Promise<void> {
@@ -406,7 +411,7 @@ async function main(): Promise<void> {
         `  each key until drawn: ${typed.perKey.map((n) => n.toFixed(0)).join(' ')} ms; until its hits were in the page: ${typed.inPage.map((n) => n.toFixed(0)).join(' ')} ms`,
       );
       console.log(
-        `search index built off the page's thread, first query answered ${typed.indexReady.toFixed(0)} ms after the focus (before ${BEFORE.firstSearchFocus})`,
+        `search index built off the page's thread: a first query's first hits ${typed.firstHits.toFixed(0)} ms after the focus, all of them once the index is whole ${typed.indexReady.toFixed(0)} ms (before ${BEFORE.firstSearchFocus})`,
       );
       console.log(
         `search keystroke until its hits are drawn, "saffron number 12" typed: median ${median(typed.perKey).toFixed(1)} ms, worst ${worst.toFixed(1)} ms (before ${BEFORE.keystroke}; goal < ${GOALS.keystrokeMs} ms) ${verdict('keystroke', worst < GOALS.keystrokeMs)}`,

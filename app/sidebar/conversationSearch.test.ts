@@ -115,7 +115,7 @@ describe('the search service over the stored conversations', () => {
     });
   });
 
-  it('answers without waiting long for the excerpts, which the next answer has', async () => {
+  it('answers without waiting for the build or the excerpts, which the next answer has', async () => {
     const indexedDB = new IDBFactory();
     const store = createConversationStore({ indexedDB, storage: createMemoryKeyValueStore() });
     await store.saveConversation(withMessages(1, 'Soup', 'lentils and cumin'));
@@ -130,6 +130,9 @@ describe('the search service over the stored conversations', () => {
       },
     });
     service.listed([1]);
+    // Asked while the index is being built: what it holds so far, marked as not the whole answer.
+    expect(await service.search('soup', 10, 0)).toMatchObject({ complete: false });
+    expect(await service.search('soup', 10)).toEqual({ hits: [{ id: 1, excerpt: '' }], total: 1, complete: true });
     expect(await service.search('cumin', 10, 0)).toEqual({ hits: [{ id: 1, excerpt: '' }], total: 1, complete: false });
     const waiting = service.search('cumin', 10);
     release();

@@ -13,7 +13,10 @@ export interface SearchAnswer {
   hits: ConversationHit[];
   /** How many listed conversations match in all. */
   total: number;
-  /** False when some hits lack their excerpt: their texts were still being read when the wait ran out. */
+  /**
+   * False when the index was still being built (the hits found so far), or
+   * when some hits lack their excerpt: their texts were still being read when the wait ran out.
+   */
   complete: boolean;
 }
 
@@ -27,7 +30,8 @@ export interface ConversationSearcher {
   /**
    * Waits at most `excerptWaitMs` (no limit by default) for the texts of the
    * hits that need an excerpt; the reads go on, so asking again soon after
-   * gives the excerpts.
+   * gives the excerpts. With a limit, a query during the build does not wait
+   * for it either.
    */
   search(query: string, limit: number, excerptWaitMs?: number): Promise<SearchAnswer>;
   dispose(): void;
@@ -104,15 +108,22 @@ export function createSearchService(
     return new Map(found);
   }
 
+  /** True while the index is being built: what it holds so far can already be searched. */
+  let building = false;
+
   function build(): Promise<void> {
     index.clear();
+    building = true;
     return reader
       .readAll(async (batch) => {
         if (disposed) return;
         for (const conversation of batch) index.add(conversation);
         await options.pause?.();
       }, options.batchSize)
-      .catch((error: unknown) => options.onError?.(error));
+      .catch((error: unknown) => options.onError?.(error))
+      .finally(() => {
+        building = false;
+      });
   }
 
   /** Brings the index in line with the changes heard so far, one round after another. */
@@ -165,7 +176,9 @@ export function createSearchService(
     },
     async search(query, limit, excerptWaitMs = Number.POSITIVE_INFINITY) {
       built ??= build();
-      await applyChanges();
+      // A query that may not wait is answered from the part of the index built so far.
+      const partial = building && Number.isFinite(excerptWaitMs);
+      if (!partial) await applyChanges();
       const { matches: shown, total } = index.search(query, limit, (id) => listedIds.has(id));
       const needText = shown.filter((match) => !match.titleMatch).map((match) => match.id);
       const texts = needText.length > 0 ? await textsOf(needText, excerptWaitMs) : new Map<number, string[]>();
@@ -175,7 +188,7 @@ export function createSearchService(
           excerpt: match.titleMatch ? '' : excerptOf(texts.get(match.id) ?? [], match.terms),
         })),
         total,
-        complete: needText.every((id) => texts.has(id)),
+        complete: !partial && needText.every((id) => texts.has(id)),
       };
     },
     dispose() {

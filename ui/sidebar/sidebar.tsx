@@ -28,7 +28,6 @@ import {
   createRowSelection,
   createSidebarActions,
   folderGroup,
-  groupOfRecord,
   hitsInGroup,
   type Folder,
   type SidebarGroup,
@@ -39,6 +38,7 @@ import {
 import { platformDialogs } from './platformDialogs';
 import { SidebarFooter } from './sidebarFooter';
 import { useConversationSearch } from './useConversationSearch';
+import { groupRows, type GroupedRows } from './groupedRows';
 import { FolderDialog } from './folderDialog';
 import { FolderHeader } from './folderHeader';
 import { FolderToolsContext, type FolderTools } from './folderTools';
@@ -171,32 +171,31 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
 
   // Every group in drawn order: pinned, the folders, unpinned. A group whose
   // rows are all as before keeps its array, so a send draws one group again, not all.
-  const previousGroups = useRef(new Map<SidebarGroup, RowView[]>());
+  const grouped = useRef<GroupedRows | undefined>(undefined);
   const groups = useMemo(() => {
-    const known = new Set(folders.map((folder) => folder.id));
-    const byGroup = new Map<SidebarGroup, RowView[]>([[PINNED_GROUP, []]]);
-    for (const folder of folders) byGroup.set(folderGroup(folder.id), []);
-    byGroup.set(UNPINNED_GROUP, []);
-    for (const row of rows) byGroup.get(groupOfRecord(row, known))?.push(row);
-    for (const [group, groupRows] of byGroup) {
-      const before = previousGroups.current.get(group);
-      if (before && before.length === groupRows.length && before.every((row, at) => row === groupRows[at]))
-        byGroup.set(group, before);
-    }
-    previousGroups.current = byGroup;
-    return byGroup;
+    grouped.current = groupRows(rows, folders, grouped.current);
+    return grouped.current.groups;
   }, [rows, folders]);
 
   useEffect(() => selection.getState().keepOnly(conversationIdList), [selection, conversationIdList]);
-  const drawnOrder = useRef<number[]>([]);
-  drawnOrder.current = useMemo(() => {
-    const collapsed = new Set(folders.filter((folder) => folder.collapsed).map((folder) => folderGroup(folder.id)));
-    return [...groups].flatMap(([group, groupRows]) => (collapsed.has(group) ? [] : groupRows.map((row) => row.id)));
-  }, [groups, folders]);
+  // The ids in drawn order, made only when asked for (a range of rows chosen with Shift, a move of the chosen ones).
+  const shownGroups = useRef(groups);
+  shownGroups.current = groups;
+  const drawnOrder = useCallback(() => {
+    const collapsed = new Set(
+      folderStore
+        .getState()
+        .folders.filter((folder) => folder.collapsed)
+        .map((folder) => folderGroup(folder.id)),
+    );
+    return [...shownGroups.current].flatMap(([group, groupRows]) =>
+      collapsed.has(group) ? [] : groupRows.map((row) => row.id),
+    );
+  }, [folderStore]);
   const tools = useMemo<FolderTools>(
     () => ({
       selection,
-      drawnOrder: () => drawnOrder.current,
+      drawnOrder,
       folders: () => folderStore.getState().folders,
       groupOf: actions.groupOf,
       moveTo: (ids, group) => {
@@ -206,7 +205,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
       moveToNewFolder: (ids) => setFolderDialog({ moveIds: ids }),
       t,
     }),
-    [selection, folderStore, actions, t],
+    [selection, folderStore, actions, t, drawnOrder],
   );
 
   const searching = search.hits !== null;
@@ -230,8 +229,6 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
     if (virtualizer) virtualizers.current.set(group, virtualizer);
     else virtualizers.current.delete(group);
   }, []);
-  const shownGroups = useRef(groups);
-  shownGroups.current = groups;
   useEffect(() => {
     const scrollTo = (id: number) => {
       for (const [group, groupRows] of shownGroups.current) {
@@ -430,7 +427,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           </div>
           {results ? (
             <>
-              <ul data-testid="search-results" data-query={search.answered}>
+              <ul data-testid="search-results" data-query={search.answered} data-complete={search.complete}>
                 {results.shown.map(({ row, excerpt }) => (
                   <PlainRow
                     key={row.id}

@@ -18,15 +18,18 @@ export interface SearchOutcome {
   total: number;
   /** The query the hits answer (the field may be a keystroke ahead). */
   answered: string;
+  /** False while the hits are those of the index built so far, or lack excerpts still being read. */
+  complete: boolean;
   /** Builds the index ahead of the first keystroke. */
   prepare(): void;
 }
 
 /**
  * How long an answer waits for the texts its excerpts are cut from: hits are
- * drawn at once, and the excerpts still on their way follow in a second answer.
+ * drawn at once, and the excerpts still on their way (or the hits of an index
+ * still being built) follow in a second answer.
  */
-const EXCERPT_WAIT_MS = 8;
+const EXCERPT_WAIT_MS = 2;
 
 function logFailure(error: unknown): void {
   console.error('The conversations could not be searched', error instanceof Error ? error.message : error);
@@ -68,7 +71,12 @@ export function useConversationSearch(
   );
   useEffect(() => searcher.listed(listed), [searcher, listed]);
 
-  const [answer, setAnswer] = useState<{ query: string; hits: ConversationHit[]; total: number } | null>(null);
+  const [answer, setAnswer] = useState<{
+    query: string;
+    hits: ConversationHit[];
+    total: number;
+    complete: boolean;
+  } | null>(null);
   useEffect(() => {
     if (typed === '') {
       // The next query starts without the hits of the last one.
@@ -80,7 +88,8 @@ export function useConversationSearch(
       searcher.search(typed, limit, excerptWaitMs).then(
         (found) => {
           if (!current) return;
-          setAnswer({ query: typed, ...found });
+          // Nothing found yet in a part of the index says nothing: the list stays until the full answer.
+          if (found.complete || found.hits.length > 0) setAnswer({ query: typed, ...found });
           if (!found.complete && excerptWaitMs !== undefined) void ask();
         },
         (error: unknown) => logFailure(error),
@@ -97,6 +106,7 @@ export function useConversationSearch(
     hits: shown ? shown.hits : null,
     total: shown?.total ?? 0,
     answered: shown?.query ?? '',
+    complete: shown?.complete ?? false,
     prepare: () => searcher.prepare(),
   };
 }
