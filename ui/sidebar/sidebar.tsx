@@ -407,8 +407,9 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           <ChecklistIcon />
         </button>
       </div>
-      {folders.length > 0 && query.trim() !== '' && (
-        <SearchScope folders={folders} value={scopeFolder} onChange={setScope} t={t} />
+      {/* Drawn with the folders and shown while a query is typed, so the first keystroke does not wait for it. */}
+      {folders.length > 0 && (
+        <SearchScope folders={folders} value={scopeFolder} onChange={setScope} hidden={query.trim() === ''} t={t} />
       )}
       <SelectionBar tools={tools} />
       <FolderToolsContext.Provider value={tools}>
