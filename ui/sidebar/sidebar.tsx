@@ -152,6 +152,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   const order = useStore(loaded.store, (state) => state.order);
 
   const [query, setQuery] = useState('');
+  const [searchUsed, setSearchUsed] = useState(false);
   // The folder the search is limited to; '' for every conversation.
   const [scope, setScope] = useState('');
   const scopeFolder = folders.some((folder) => folder.id === scope) ? scope : '';
@@ -387,7 +388,10 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
             aria-label={t('搜索会话')}
             title={`${t('搜索会话')} (${shortcutKeys('focusSearch')})`}
             value={query}
-            onFocus={search.prepare}
+            onFocus={() => {
+              search.prepare();
+              setSearchUsed(true);
+            }}
             onChange={(event) => setQuery(event.target.value)}
             onKeyDown={(event) => {
               if (isPlainEscape(event.nativeEvent)) setQuery('');
@@ -407,8 +411,8 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           <ChecklistIcon />
         </button>
       </div>
-      {/* Drawn with the folders and shown while a query is typed, so the first keystroke does not wait for it. */}
-      {folders.length > 0 && (
+      {/* Drawn from the field's first focus and shown while a query is typed, so the first keystroke does not wait for it. */}
+      {folders.length > 0 && (searchUsed || query.trim() !== '') && (
         <SearchScope folders={folders} value={scopeFolder} onChange={setScope} hidden={query.trim() === ''} t={t} />
       )}
       <SelectionBar tools={tools} />

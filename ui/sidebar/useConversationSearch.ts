@@ -54,7 +54,30 @@ export function useConversationSearch(
   query: string,
   limit: number,
 ): SearchOutcome {
-  const searcher = useMemo(startSearcher, []);
+  // Started at the first need (the field's focus, a query), not with the page:
+  // until then the store's changes are nothing to it (its build reads the store as it is).
+  const made = useRef<ConversationSearcher | null>(null);
+  const listedNow = useRef(listed);
+  listedNow.current = listed;
+  const searcher = useMemo<ConversationSearcher>(() => {
+    const started = () => {
+      if (!made.current) {
+        made.current = startSearcher();
+        made.current.listed(listedNow.current);
+      }
+      return made.current;
+    };
+    return {
+      prepare: () => started().prepare(),
+      changed: (ids) => made.current?.changed(ids),
+      listed: (ids) => made.current?.listed(ids),
+      search: (query, limit, excerptWaitMs) => started().search(query, limit, excerptWaitMs),
+      dispose: () => {
+        made.current?.dispose();
+        made.current = null;
+      },
+    };
+  }, []);
   useEffect(() => () => searcher.dispose(), [searcher]);
   const typed = query.trim() === '' ? '' : query;
   // While a query is typed, a change of the store asks again: a renamed conversation may leave the hits.
