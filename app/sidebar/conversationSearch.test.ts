@@ -105,6 +105,7 @@ describe('the search service over the stored conversations', () => {
       ],
       total: 2,
       complete: true,
+      building: false,
     });
     expect(await service.search('recipes', 10)).toMatchObject({ hits: [{ id: 3, excerpt: '' }, { id: 2 }] });
     service.listed([1, 2]);
@@ -112,6 +113,7 @@ describe('the search service over the stored conversations', () => {
       hits: [{ id: 2, excerpt: '…up with lentils and cumin' }],
       total: 1,
       complete: true,
+      building: false,
     });
   });
 
@@ -131,12 +133,27 @@ describe('the search service over the stored conversations', () => {
     });
     service.listed([1]);
     // Asked while the index is being built: what it holds so far, marked as not the whole answer.
-    expect(await service.search('soup', 10, 0)).toMatchObject({ complete: false });
-    expect(await service.search('soup', 10)).toEqual({ hits: [{ id: 1, excerpt: '' }], total: 1, complete: true });
-    expect(await service.search('cumin', 10, 0)).toEqual({ hits: [{ id: 1, excerpt: '' }], total: 1, complete: false });
+    expect(await service.search('soup', 10, 0)).toMatchObject({ complete: false, building: true });
+    expect(await service.search('soup', 10)).toEqual({
+      hits: [{ id: 1, excerpt: '' }],
+      total: 1,
+      complete: true,
+      building: false,
+    });
+    expect(await service.search('cumin', 10, 0)).toEqual({
+      hits: [{ id: 1, excerpt: '' }],
+      total: 1,
+      complete: false,
+      building: false,
+    });
     const waiting = service.search('cumin', 10);
     release();
-    expect(await waiting).toEqual({ hits: [{ id: 1, excerpt: 'lentils and cumin' }], total: 1, complete: true });
+    expect(await waiting).toEqual({
+      hits: [{ id: 1, excerpt: 'lentils and cumin' }],
+      total: 1,
+      complete: true,
+      building: false,
+    });
   });
 
   it('follows the saves, deletes and the clearing that the store publishes', async () => {
@@ -152,7 +169,7 @@ describe('the search service over the stored conversations', () => {
 });
 
 describe('the search worker client', () => {
-  const answer = { hits: [{ id: 7, excerpt: '' }], total: 1, complete: true };
+  const answer = { hits: [{ id: 7, excerpt: '' }], total: 1, complete: true, building: false };
   function fallback() {
     const told: string[] = [];
     const searcher: ConversationSearcher = {

@@ -18,6 +18,8 @@ export interface SearchAnswer {
    * when some hits lack their excerpt: their texts were still being read when the wait ran out.
    */
   complete: boolean;
+  /** True when the index was still being built: asking again later finds more. */
+  building: boolean;
 }
 
 export interface ConversationSearcher {
@@ -189,6 +191,7 @@ export function createSearchService(
         })),
         total,
         complete: !partial && needText.every((id) => texts.has(id)),
+        building: partial,
       };
     },
     dispose() {

@@ -30,6 +30,8 @@ export interface SearchOutcome {
  * still being built) follow in a second answer.
  */
 const EXCERPT_WAIT_MS = 2;
+/** While the index is being built, the query is asked again this often, showing the hits found so far. */
+const BUILD_POLL_MS = 200;
 
 function logFailure(error: unknown): void {
   console.error('The conversations could not be searched', error instanceof Error ? error.message : error);
@@ -107,19 +109,22 @@ export function useConversationSearch(
       return;
     }
     let current = true;
+    let again: ReturnType<typeof setTimeout> | undefined;
     const ask = (excerptWaitMs?: number) =>
       searcher.search(typed, limit, excerptWaitMs).then(
         (found) => {
           if (!current) return;
-          // Nothing found yet in a part of the index says nothing: the list stays until the full answer.
+          // Nothing found yet in a part of the index says nothing: the list stays until more is found.
           if (found.complete || found.hits.length > 0) setAnswer({ query: typed, ...found });
-          if (!found.complete && excerptWaitMs !== undefined) void ask();
+          if (found.building) again = setTimeout(() => void ask(EXCERPT_WAIT_MS), BUILD_POLL_MS);
+          else if (!found.complete && excerptWaitMs !== undefined) void ask();
         },
         (error: unknown) => logFailure(error),
       );
     void ask(EXCERPT_WAIT_MS);
     return () => {
       current = false;
+      clearTimeout(again);
     };
     // A change of the listed ids asks again too: a deleted conversation leaves the hits.
   }, [searcher, typed, limit, listed, revision]);
