@@ -76,7 +76,7 @@ function DraggableRow(props: RowContentProps & RowPlace) {
 
 function GroupBody(props: GroupProps & { provided: DroppableProvided; snapshot: DroppableStateSnapshot }) {
   const { group, rows, header, className, conversationId, mobile, actions, t, provided, snapshot } = props;
-  const { list, offset, virtualizer } = useGroupWindow(props, snapshot.isUsingPlaceholder ? 1 : 0);
+  const { list, offset, virtualizer, items } = useGroupWindow(props, snapshot.isUsingPlaceholder ? 1 : 0);
   return (
     <div ref={provided.innerRef} {...provided.droppableProps}>
       {header}
@@ -88,7 +88,7 @@ function GroupBody(props: GroupProps & { provided: DroppableProvided; snapshot: 
         style={{ height: virtualizer.getTotalSize() }}
         data-testid={group}
       >
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const row = rows[item.index];
           return row ? (
             <DraggableRow

@@ -4,7 +4,7 @@
 // little taller, for their buttons), so nothing is measured while drawing. `PlainGroup` draws a group without dragging; the draggable groups
 // (fetched with the drag-and-drop library) use the same window.
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { RowView, SidebarActions, SidebarGroup } from '../../app/sidebar';
 import { PlainRow } from './conversationRow';
 
@@ -65,24 +65,6 @@ export function useGroupWindow(props: GroupProps, extra = 0) {
   // window lay out every row of the group again on each change of a title.
   const itemKey = useCallback((index: number) => shownRows.current[index]?.id ?? `room-${group}`, [group]);
   const [gap] = useState(() => ROW_GAP_REM * rootFontSize());
-  const windowed = useRef<GroupVirtualizer | null>(null);
-  // A group out of view draws no row at all (the window alone would draw a few
-  // past its edge), so twenty folders below the view cost nothing.
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const virtualizer = windowed.current;
-      if (offset === null) return [];
-      if (!virtualizer) return defaultRangeExtractor(range);
-      const first = virtualizer.measurementsCache[range.startIndex];
-      const last = virtualizer.measurementsCache[range.endIndex];
-      const top = virtualizer.scrollOffset ?? 0;
-      const bottom = top + (virtualizer.scrollRect?.height ?? 0);
-      const margin = OVERSCAN * rowSize;
-      if (!first || !last || first.start > bottom + margin || last.end < top - margin) return [];
-      return defaultRangeExtractor(range);
-    },
-    [offset, rowSize],
-  );
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: rows.length + extra,
     getScrollElement: () => scrollArea.current,
@@ -91,20 +73,40 @@ export function useGroupWindow(props: GroupProps, extra = 0) {
     gap,
     scrollMargin: offset ?? 0,
     getItemKey: itemKey,
-    rangeExtractor,
   });
-  windowed.current = virtualizer;
+  // A group out of view draws no row at all (the window alone would draw a few
+  // past its edge), so twenty folders below the view cost nothing. Told on
+  // each scroll whether it came near the view (its window alone would not
+  // notice that of a group of one row).
+  const [near, setNear] = useState(false);
+  const size = virtualizer.getTotalSize();
   useLayoutEffect(() => {
+    const area = scrollArea.current;
+    if (!area || offset === null) return;
+    const check = () => {
+      const top = area.scrollTop;
+      const margin = OVERSCAN * rowSize;
+      setNear(offset <= top + area.clientHeight + margin && offset + size >= top - margin);
+    };
+    check();
+    area.addEventListener('scroll', check, { passive: true });
+    return () => area.removeEventListener('scroll', check);
+  }, [scrollArea, offset, size, rowSize]);
+  const items = near && offset !== null ? virtualizer.getVirtualItems() : [];
+  const placed = offset !== null;
+  useLayoutEffect(() => {
+    // Handed over once the group's place is known: a scroll before would miss it.
+    if (!placed) return;
     onVirtualizer(group, virtualizer);
     return () => onVirtualizer(group, null);
-  }, [group, virtualizer, onVirtualizer]);
-  return { list, offset: offset ?? 0, virtualizer };
+  }, [group, virtualizer, onVirtualizer, placed]);
+  return { list, offset: offset ?? 0, virtualizer, items };
 }
 
 /** A group whose rows cannot be dragged: drawn until the drag-and-drop library is in. */
 export const PlainGroup = memo(function PlainGroup(props: GroupProps) {
   const { group, rows, header, className, conversationId, mobile, actions, t } = props;
-  const { list, offset, virtualizer } = useGroupWindow(props);
+  const { list, offset, virtualizer, items } = useGroupWindow(props);
   return (
     <div>
       {header}
@@ -116,7 +118,7 @@ export const PlainGroup = memo(function PlainGroup(props: GroupProps) {
         style={{ height: virtualizer.getTotalSize() }}
         data-testid={group}
       >
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const row = rows[item.index];
           return row ? (
             <PlainRow

@@ -226,16 +226,36 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   // The open (or the newest) row is scrolled into view through its group's window.
   const scrollArea = useRef<HTMLDivElement | null>(null);
   const virtualizers = useRef(new Map<SidebarGroup, GroupVirtualizer>());
-  const onVirtualizer = useCallback((group: SidebarGroup, virtualizer: GroupVirtualizer | null) => {
-    if (virtualizer) virtualizers.current.set(group, virtualizer);
-    else virtualizers.current.delete(group);
+  // The row to scroll to once its group's window knows where the group starts
+  // (just after the list is drawn, or drawn anew with dragging).
+  const pendingScroll = useRef<number | null>(null);
+  const scrollToRow = useCallback((id: number): boolean => {
+    for (const [group, groupRows] of shownGroups.current) {
+      const index = groupRows.findIndex((row) => row.id === id);
+      if (index < 0) continue;
+      const virtualizer = virtualizers.current.get(group);
+      // A folded folder's rows are not drawn: nothing to scroll to.
+      if (!virtualizer || index >= virtualizer.options.count) return false;
+      virtualizer.scrollToIndex(index, { align: 'auto' });
+      return true;
+    }
+    return false;
   }, []);
+  const onVirtualizer = useCallback(
+    (group: SidebarGroup, virtualizer: GroupVirtualizer | null) => {
+      if (!virtualizer) {
+        virtualizers.current.delete(group);
+        return;
+      }
+      virtualizers.current.set(group, virtualizer);
+      const pending = pendingScroll.current;
+      if (pending !== null && scrollToRow(pending)) pendingScroll.current = null;
+    },
+    [scrollToRow],
+  );
   useEffect(() => {
     const scrollTo = (id: number) => {
-      for (const [group, groupRows] of shownGroups.current) {
-        const index = groupRows.findIndex((row) => row.id === id);
-        if (index >= 0) virtualizers.current.get(group)?.scrollToIndex(index, { align: 'auto' });
-      }
+      pendingScroll.current = scrollToRow(id) ? null : id;
     };
     if (conversationId !== NO_CONVERSATION) {
       if (isDesktop) scrollTo(conversationId);
