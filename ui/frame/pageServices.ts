@@ -33,7 +33,7 @@ import { readFolderList } from '../../app/sidebar';
 import { createServices, type Services } from '../../service';
 import { type DeploymentSettings } from '../../service/http';
 import type { AssertionCredential } from '../../service/auth';
-import { createChatRequests, type ChatRequests } from '../../engine';
+import { createChatRequestsOnFirstUse, type ChatRequests } from '../../engine';
 import type { StoreApi } from 'zustand/vanilla';
 import { createAccountServices, type AccountServices } from '../../app/auth';
 import {
@@ -145,7 +145,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     client: services.client,
     getAccessToken: () => services.sessions.getAccessToken(),
   });
-  const requests = createChatRequests({
+  const requests = createChatRequestsOnFirstUse({
     client: services.client,
     sessions: services.sessions,
     recall: (query) => memory.recallRelated(query),
