@@ -3,7 +3,6 @@
 // screen builds its own states on top of these every time it is shown.
 import { App as PhoneApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { isMobile as detectorMobile, isTablet as detectorTablet } from 'react-device-detect';
 import { backupFileName, createBackup } from '../../app/settings';
 import { isInsideDesktopShell, pageDeviceFacts, runsAsApp, type DeviceFacts } from '../../app';
 import {
@@ -43,6 +42,7 @@ import {
   type ProvidersState,
 } from '../../app/providers';
 import { LANGUAGE_STORAGE_KEY } from '../i18n';
+import { detectDevice } from './deviceDetector';
 import { downloadTextFile } from '../menu';
 import { THEME_STORAGE_KEY } from '../theme';
 
@@ -166,7 +166,8 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
   askForPersistentStorage(log);
   if (settingsStore.loadStoredConfig().globalMemory) warmMemoryWhenIdle(memory, log);
   const phone = capacitorShell(log);
-  const deviceFacts = () => pageDeviceFacts({ isTablet: detectorTablet, isMobile: detectorMobile }, phone.platform);
+  const detected = detectDevice();
+  const deviceFacts = () => pageDeviceFacts(detected, phone.platform);
   const facts = deviceFacts();
   const providerStore = createProviderStore({ storage, secrets: services.secrets, log });
   const providers = createProvidersState({
