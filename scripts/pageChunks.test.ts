@@ -35,7 +35,13 @@ const LAZY = [
   ['the points center', /ui\/topup\/topUpScreen\.tsx$/],
   ['the tool-server screen', /ui\/mcp\/mcpScreen\.tsx$/],
   ['the settings menu', /ui\/menu\/(settingsMenu|accountSection|promptLibrary|backupSection)\.tsx$/],
-  ['the chat roads', /engine\/(stream|cloudRequest|ownKeyRequest|providerRequests|toolCalls)\.ts$|eventsource-parser\//],
+  ['the backup', /app\/settings\/backup\.ts$/],
+  ['the migration dialog', /ui\/migration\/migrationDialog\.tsx$/],
+  ['the model search', /ui\/chat\/modelPickerList\.tsx$|@headlessui\/react\/dist\/components\/combobox\//],
+  [
+    'the chat roads',
+    /engine\/(stream|cloudRequest|ownKeyRequest|providerRequests|toolCalls)\.ts$|eventsource-parser\//,
+  ],
 ] as const;
 
 describe('the page build', { timeout: 120_000 }, () => {

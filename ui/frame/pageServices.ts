@@ -3,7 +3,7 @@
 // screen builds its own states on top of these every time it is shown.
 import { App as PhoneApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { backupFileName, createBackup } from '../../app/settings';
+import { loadBackup } from '../../app/settings';
 import { isInsideDesktopShell, pageDeviceFacts, runsAsApp, type DeviceFacts } from '../../app';
 import {
   consoleLogger,
@@ -191,6 +191,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
       prompts,
       // The sign-out page runs without the main screen: the backup is made from what is stored.
       exportBackup: async () => {
+        const { backupFileName, createBackup } = await loadBackup();
         const backup = await createBackup({
           store: conversations,
           getConversationIdList: () => conversations.loadConversationIdList(),

@@ -11,6 +11,8 @@ export interface FirstUseComponent<Props extends object> {
    * failed: a later call then tries again).
    */
   preload(): Promise<void>;
+  /** Whether the code is there, so that it is drawn at once. */
+  isLoaded(): boolean;
 }
 
 export function onFirstUse<Props extends object>(load: () => Promise<ComponentType<Props>>): FirstUseComponent<Props> {
@@ -38,5 +40,6 @@ export function onFirstUse<Props extends object>(load: () => Promise<ComponentTy
     );
   }
   OnFirstUse.preload = () => fetchCode().then(() => undefined);
+  OnFirstUse.isLoaded = () => loaded !== undefined;
   return OnFirstUse;
 }
