@@ -36,6 +36,7 @@ const LAZY = [
   ['the tool-server screen', /ui\/mcp\/mcpScreen\.tsx$/],
   ['the settings menu', /ui\/menu\/(settingsMenu|accountSection|promptLibrary|backupSection)\.tsx$/],
   ['the backup', /app\/settings\/backup\.ts$/],
+  ['the account flows', /app\/auth\/(signIn|signUp|verifyEmail|forgotPassword)Flow\.ts$/],
   ['the migration dialog', /ui\/migration\/migrationDialog\.tsx$/],
   ['the model search', /ui\/chat\/modelPickerList\.tsx$|@headlessui\/react\/dist\/components\/combobox\//],
   [
