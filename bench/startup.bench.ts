@@ -3,8 +3,9 @@
 // per run and the CPU slowed down 4× (as the mobile preset of the usual page
 // audits does), median of five runs. The same figures are taken, in the same
 // run, for a build of another revision made in a temporary folder, and printed
-// beside. By default that is 1e200af, the last revision before the start was
-// made lean: the usable-time budget is a share of its time.
+// beside (the two builds' runs take turns). By default that is 1e200af, the
+// last revision before the start was made lean: the usable-time budget is a
+// share of its time.
 //
 // - composer: the message field is drawn (a fresh profile has neither a key
 //   nor a session, so it does not take input yet);
@@ -240,25 +241,37 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(browser: Browser, build: Build): Promise<PageFigures> {
-  const server = await startStaticServer(build.folder);
+function medianFigures(runs: PageFigures[]): PageFigures {
+  const numbers = (key: keyof PageFigures) => median(runs.map((run) => run[key] as number));
+  return {
+    composerMs: numbers('composerMs'),
+    usableMs: numbers('usableMs'),
+    firstPaintMs: numbers('firstPaintMs'),
+    longTasks: numbers('longTasks'),
+    longestTaskMs: numbers('longestTaskMs'),
+    scriptsBeforeUsableKb: numbers('scriptsBeforeUsableKb'),
+    startScriptsKb: numbers('startScriptsKb'),
+    scripts: numbers('scripts'),
+    tables: runs[0].tables,
+  };
+}
+
+/**
+ * The runs of both builds take turns, so that a machine that gets busier or
+ * quieter meanwhile weighs on both alike and the ratio holds.
+ */
+async function measureInTurns(browser: Browser, builds: Build[]): Promise<PageFigures[]> {
+  const servers = await Promise.all(builds.map((build) => startStaticServer(build.folder)));
   try {
-    const runs: PageFigures[] = [];
-    for (let run = 0; run < RUNS; run += 1) runs.push(figuresOf(build, await traceStart(browser, `${server.url}/`)));
-    const numbers = (key: keyof PageFigures) => median(runs.map((run) => run[key] as number));
-    return {
-      composerMs: numbers('composerMs'),
-      usableMs: numbers('usableMs'),
-      firstPaintMs: numbers('firstPaintMs'),
-      longTasks: numbers('longTasks'),
-      longestTaskMs: numbers('longestTaskMs'),
-      scriptsBeforeUsableKb: numbers('scriptsBeforeUsableKb'),
-      startScriptsKb: numbers('startScriptsKb'),
-      scripts: numbers('scripts'),
-      tables: runs[0].tables,
-    };
+    const runs: PageFigures[][] = builds.map(() => []);
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const [index, build] of builds.entries()) {
+        runs[index].push(figuresOf(build, await traceStart(browser, `${servers[index].url}/`)));
+      }
+    }
+    return runs.map(medianFigures);
   } finally {
-    await server.close();
+    await Promise.all(servers.map((server) => server.close()));
   }
 }
 
@@ -290,8 +303,7 @@ async function main(): Promise<void> {
     let before: PageFigures;
     let after: PageFigures;
     try {
-      before = await measure(browser, baseline);
-      after = await measure(browser, current);
+      [before, after] = await measureInTurns(browser, [baseline, current]);
     } finally {
       await browser.close();
     }
