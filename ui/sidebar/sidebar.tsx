@@ -2,7 +2,16 @@
 // pinned conversations, the folders and the unpinned conversations as
 // windowed drop lists in one scrolling area, the clear button and the lower
 // part with the app-wide controls.
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useStore } from 'zustand';
 import { NO_CONVERSATION } from '../../core';
 import {
@@ -67,6 +76,9 @@ function remToPixels(rem: number): number {
 
 /** The rows of a folded folder: the same array each time, so its group is not drawn again. */
 const NO_ROWS: RowView[] = [];
+
+/** Search results drawn with the keystroke (more than fill the view); the rest right after. */
+const FIRST_RESULTS = 20;
 
 /** How many search results are drawn. */
 export const SEARCH_RESULT_LIMIT = 50;
@@ -222,6 +234,12 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
     }
     return { shown, total: search.total };
   }, [rowsById, search.hits, search.total]);
+  const resultsLater = useDeferredValue(results?.shown);
+  const drawnResults = results
+    ? resultsLater === results.shown
+      ? results.shown
+      : results.shown.slice(0, FIRST_RESULTS)
+    : [];
 
   // The open (or the newest) row is scrolled into view through its group's window.
   const scrollArea = useRef<HTMLDivElement | null>(null);
@@ -453,7 +471,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           {results ? (
             <>
               <ul data-testid="search-results" data-query={search.answered} data-complete={search.complete}>
-                {results.shown.map(({ row, excerpt }) => (
+                {drawnResults.map(({ row, excerpt }) => (
                   <PlainRow
                     key={row.id}
                     row={row}
