@@ -2,8 +2,9 @@
 // ranks every record by cosine similarity to a query vector. This is the
 // storage: the database, the checks of records and keys, and the writes. The
 // packed copies of the vectors that make a search fast (vectorCache.ts), their
-// codes that the page keeps (vectorCodes.ts), how they are kept in step across
-// windows (vectorSync.ts) and the exact ranking (vectorSearch.ts) each live apart.
+// codes that the page keeps (vectorCodes.ts) and reads in one piece
+// (vectorBundle.ts), how they are kept in step across windows (vectorSync.ts)
+// and the exact ranking (vectorSearch.ts) each live apart.
 import type { IDBPDatabase } from 'idb';
 import { consoleLogger, openDatabase, type Logger } from '../bridge';
 import { BlockBuilder, PACKED_STATE_KEY, packedStoreName, vectorCacheFor, type VectorCache } from './vectorCache';

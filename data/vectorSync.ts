@@ -221,9 +221,12 @@ export class PackedVectors {
    */
   async prepare(cache: VectorCache, begin: BeginTransaction, logger: Logger, counted = false): Promise<PreparedSearch> {
     let reading = await begin('readonly');
-    // Reading the bundle's Blob ends the transaction: the search goes on in a new one.
-    if (await this.takeBundle(reading, cache)) reading = await begin('readonly');
-    const shape = await this.shapeOf(reading, counted);
+    let shape = await this.shapeOf(reading, counted);
+    if (shape.state && (await this.takeBundle(reading, shape.state, cache))) {
+      // Reading the bundle's Blob ended the transaction: the search goes on in a new one.
+      reading = await begin('readonly');
+      shape = await this.shapeOf(reading, counted);
+    }
     if (this.inStep(shape) && (await this.loadBlocks(reading, shape.state, cache, false))) {
       return { blocks: cache.blocks, reading };
     }
@@ -254,14 +257,15 @@ export class PackedVectors {
    * is still the state's. True when the bundle was read (the transaction has
    * ended then); whatever it lacks is read from each block's own key after.
    */
-  private async takeBundle(tx: VectorTransaction<'readonly'>, cache: VectorCache): Promise<boolean> {
-    const side = tx.objectStore(this.layout.packedStore);
-    const state: unknown = await side.get(PACKED_STATE_KEY);
-    if (!isPackedState(state) || state.vectorPath !== this.layout.vectorPath) return false;
+  private async takeBundle(
+    tx: VectorTransaction<'readonly'>,
+    state: PackedState,
+    cache: VectorCache,
+  ): Promise<boolean> {
     if (cache.epoch !== state.epoch) cache.forget();
     const missing = state.stamps.filter((stamp, i) => cache.stamps[i] !== stamp).length;
     if (missing < BUNDLE_WORTH) return false;
-    const bundle: unknown = await side.get(BUNDLE_KEY);
+    const bundle: unknown = await tx.objectStore(this.layout.packedStore).get(BUNDLE_KEY);
     const blocks = await readBundle(bundle, state.epoch, state.stamps);
     cache.epoch = state.epoch;
     cache.bundled = [];
