@@ -13,6 +13,7 @@ export {
 } from './dialog';
 export { Combobox, ComboboxInput, ComboboxOption, ComboboxOptions } from './combobox';
 export { Field, FIELD_CLASS, type FieldProps } from './field';
+export { HiddenFileInput, type HiddenFileInputProps } from './fileInput';
 export { isCompositionKey, isPlainEscape, useCompositionEscapeGuard } from './imeEscape';
 export { Listbox, type ListboxProps } from './listbox';
 export { Menu, type MenuEntry, type MenuProps } from './menu';
