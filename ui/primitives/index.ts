@@ -20,4 +20,4 @@ export { Menu, type MenuEntry, type MenuProps } from './menu';
 export { Popover, PopoverButton, PopoverPanel, type PopoverProps } from './popover';
 export { Sheet, type SheetProps } from './sheet';
 export { Spinner } from './spinner';
-export { onFirstUse } from './onFirstUse';
+export { onFirstUse, type FirstUseComponent } from './onFirstUse';
