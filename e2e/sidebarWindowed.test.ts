@@ -54,9 +54,13 @@ describe('windowed conversation list', () => {
     }
     await expect.poll(() => drawnRows(page)).toBeLessThan(100);
     // The rows of a group do not overlap the group below it.
-    const folderLast = await row(page, 5).boundingBox();
-    const unpinnedFirst = await row(page, 6).boundingBox();
-    expect(unpinnedFirst && folderLast && unpinnedFirst.y >= folderLast.y + folderLast.height).toBe(true);
+    await expect
+      .poll(async () => {
+        const folderLast = await row(page, 5).boundingBox();
+        const unpinnedFirst = await row(page, 6).boundingBox();
+        return unpinnedFirst !== null && folderLast !== null && unpinnedFirst.y >= folderLast.y + folderLast.height;
+      })
+      .toBe(true);
   });
 
   it('moves a row with the keyboard within its group below a folder, keeping the groups in order', async () => {
