@@ -72,7 +72,7 @@ export function FolderDialog({ folder, onSave, onClose }: FolderDialogProps) {
             data-testid="folder-name"
           />
         </label>
-        <div className="flex flex-wrap items-end gap-3">
+        <div className="flex flex-wrap items-start gap-3">
           <label className="block w-24">
             <span className="mb-1 block font-medium">{t('表情符号')}</span>
             <Field
@@ -86,7 +86,7 @@ export function FolderDialog({ folder, onSave, onClose }: FolderDialogProps) {
           </label>
           <fieldset className="min-w-0 flex-1">
             <legend className="mb-1 font-medium">{t('颜色')}</legend>
-            <div className="flex flex-wrap gap-1">
+            <div className="flex min-h-9 flex-wrap items-center gap-1">
               {FOLDER_COLORS.map((option) => (
                 <button
                   key={option || 'none'}

@@ -382,7 +382,8 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
       className={`flex h-full min-h-0 flex-col bg-neutral-50 text-neutral-900 dark:bg-neutral-900 dark:text-neutral-100 ${className}`}
       data-testid="sidebar"
     >
-      <div className="flex items-center gap-2 px-2 pt-3 pb-2">
+      {/* On desktops the sidebar's round toggle sits on its edge beside this row: room is left for it. */}
+      <div className={`flex items-center gap-2 pt-3 pb-2 pl-2 ${isMobile ? 'pr-2' : 'pr-5'}`}>
         <button
           type="button"
           className="flex flex-1 items-center justify-center gap-1.5 rounded-lg border border-neutral-300 px-3 py-2 text-sm font-medium hover:bg-neutral-200 disabled:cursor-not-allowed disabled:opacity-60 dark:border-neutral-700 dark:hover:bg-neutral-800"
