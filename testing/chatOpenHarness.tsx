@@ -59,6 +59,7 @@ function Host({ controller }: { controller: ChatController }) {
 }
 
 let app: ReturnType<typeof createMemoryAppContext> | null = null;
+let messageCount = 0;
 
 /**
  * Stores a conversation of `count` messages (questions and answers in turn,
@@ -67,6 +68,7 @@ let app: ReturnType<typeof createMemoryAppContext> | null = null;
 export async function prepare(count: number, more: string[] = []): Promise<void> {
   await renderer.ready;
   const texts = [...longConversation(count), ...more];
+  messageCount = texts.length;
   const conversation: Conversation = {
     id: 1,
     title: 'Long',
@@ -112,15 +114,22 @@ export async function prepare(count: number, more: string[] = []): Promise<void>
 export async function open(): Promise<{ ms: number; rows: number; domNodes: number; atBottom: boolean }> {
   const started = performance.now();
   app!.setConversationId(1);
-  // Shown: the end row is at the bottom of the view in two frames running (the rows drawn are measured in between).
+  // Shown: the end row is at the bottom of the view in two frames running (the rows drawn are
+  // measured in between), with the last message rendered as Markdown, not as written.
   let ms = 0;
   await new Promise<void>((resolve) => {
     let steady = 0;
     const check = () => {
       const scroller = document.querySelector<HTMLElement>('[data-testid="chat-view"]');
       const lastRow = document.querySelector('[data-testid="after-answer"]');
+      const lastBody = document.getElementById(`msg-${messageCount - 1}`);
+      const rendered =
+        lastBody !== null && !lastBody.classList.contains('md-pending') && !lastBody.querySelector('.md-pending');
       const atEnd =
-        scroller !== null && scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop < 2 && lastRow !== null;
+        scroller !== null &&
+        scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop < 2 &&
+        lastRow !== null &&
+        rendered;
       steady = atEnd ? steady + 1 : 0;
       if (steady === 1) ms = performance.now() - started;
       if (steady === 2) resolve();

@@ -42,6 +42,20 @@ export function useFollowEnd(autoScroll: boolean, chatHistory: Message[]): Follo
     const element = scroller.current;
     setFarFromEnd(element ? distanceToEnd(element) > END_MARGIN_PX : false);
   }, []);
+  // While scrolling, the distance is read once a frame, and only when nothing follows the end
+  // (the follower keeps its own): a read in the scroll event would lay out the rows the
+  // windowed list has just drawn, and the frame would lay them out again.
+  const autoScrolls = useRef(autoScroll);
+  autoScrolls.current = autoScroll;
+  const measurePending = useRef(false);
+  const onScroll = useCallback(() => {
+    if (autoScrolls.current || measurePending.current) return;
+    measurePending.current = true;
+    requestAnimationFrame(() => {
+      measurePending.current = false;
+      measure();
+    });
+  }, [measure]);
 
   // Rows drawn while scrolling change the list's height, and the follower takes
   // scrolls that come with such a change for its own: a scroll up by the keys,
@@ -64,16 +78,16 @@ export function useFollowEnd(autoScroll: boolean, chatHistory: Message[]): Follo
   const scrollRef = useCallback<RefCallback<HTMLElement>>(
     (element) => {
       const before = scroller.current;
-      before?.removeEventListener('scroll', measure);
+      before?.removeEventListener('scroll', onScroll);
       for (const type of ['keydown', 'pointerdown', 'touchmove']) before?.removeEventListener(type, letGo);
       scroller.current = element;
-      element?.addEventListener('scroll', measure, { passive: true });
+      element?.addEventListener('scroll', onScroll, { passive: true });
       for (const type of ['keydown', 'pointerdown', 'touchmove']) {
         element?.addEventListener(type, letGo, { passive: true });
       }
       stick.scrollRef(autoScroll ? element : null);
     },
-    [autoScroll, measure, letGo, stick.scrollRef], // eslint-disable-line react-hooks/exhaustive-deps
+    [autoScroll, onScroll, letGo, stick.scrollRef], // eslint-disable-line react-hooks/exhaustive-deps
   );
   const contentRef = useCallback<RefCallback<HTMLElement>>(
     (element) => {
