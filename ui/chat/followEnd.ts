@@ -20,9 +20,15 @@ export interface FollowEnd {
   newMessages: number;
   /** Takes the user to the end and follows again. */
   goToEnd(): void;
+  /** Stops following the end: the view is taken elsewhere (to a found message). */
+  letGoOfEnd(): void;
   /** Stands in for the end marker the controller scrolls into view when the list changes. */
   marker: ScrollTarget;
 }
+
+/** How long a conversation just opened keeps its end in view while its rows settle. */
+const SETTLE_MS = 1000;
+const LET_GO_EVENTS = ['wheel', 'keydown', 'pointerdown', 'touchmove'];
 
 function distanceToEnd(element: HTMLElement): number {
   return element.scrollHeight - element.clientHeight - element.scrollTop;
@@ -66,7 +72,9 @@ export function useFollowEnd(autoScroll: boolean, chatHistory: Message[]): Follo
     (event: Event) => {
       const element = scroller.current;
       if (!element) return;
-      if (event instanceof KeyboardEvent) {
+      if (event instanceof WheelEvent) {
+        if (event.deltaY < 0) stopScroll();
+      } else if (event instanceof KeyboardEvent) {
         if (['PageUp', 'ArrowUp', 'Home'].includes(event.key)) stopScroll();
       } else if (event instanceof PointerEvent && event.target === element) {
         // On the element itself, not on a row: the scroll bar.
@@ -79,10 +87,10 @@ export function useFollowEnd(autoScroll: boolean, chatHistory: Message[]): Follo
     (element) => {
       const before = scroller.current;
       before?.removeEventListener('scroll', onScroll);
-      for (const type of ['keydown', 'pointerdown', 'touchmove']) before?.removeEventListener(type, letGo);
+      for (const type of LET_GO_EVENTS) before?.removeEventListener(type, letGo);
       scroller.current = element;
       element?.addEventListener('scroll', onScroll, { passive: true });
-      for (const type of ['keydown', 'pointerdown', 'touchmove']) {
+      for (const type of LET_GO_EVENTS) {
         element?.addEventListener(type, letGo, { passive: true });
       }
       stick.scrollRef(autoScroll ? element : null);
@@ -125,7 +133,12 @@ export function useFollowEnd(autoScroll: boolean, chatHistory: Message[]): Follo
           seen.current = now;
           const otherConversation = now[0]?.uid !== before[0]?.uid;
           const userAsked = now.length > before.length && now[now.length - 1]?.sender === 'Human';
-          if (following.isAtBottom || otherConversation || userAsked) void scrollToBottom('instant');
+          // A conversation just opened keeps its end in view while its rows settle (their
+          // Markdown is drawn a piece at a time, and rows above are measured): those moves
+          // are not the user's, who still lets go by wheel, keys, scroll bar or touch.
+          if (otherConversation)
+            void scrollToBottom({ animation: 'instant', duration: SETTLE_MS, ignoreEscapes: true });
+          else if (following.isAtBottom || userAsked) void scrollToBottom('instant');
         });
       },
     }),
@@ -141,5 +154,5 @@ export function useFollowEnd(autoScroll: boolean, chatHistory: Message[]): Follo
     element?.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
   }, [autoScroll, scrollToBottom]);
 
-  return { scrollRef, contentRef, endOutOfView, newMessages, goToEnd, marker };
+  return { scrollRef, contentRef, endOutOfView, newMessages, goToEnd, letGoOfEnd: stopScroll, marker };
 }

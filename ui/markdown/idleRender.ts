@@ -35,7 +35,7 @@ const FLING_PX_PER_MS = 3;
 const FLING_PAUSE_MS = 120;
 let flungAt = -Infinity;
 let resumeTimer: ReturnType<typeof setTimeout> | null = null;
-const lastScroll = new WeakMap<EventTarget, { top: number; at: number }>();
+const lastScroll = new WeakMap<EventTarget, { top: number; at: number; fast: boolean }>();
 
 function watchFlings(): void {
   if (typeof document === 'undefined') return;
@@ -47,9 +47,11 @@ function watchFlings(): void {
       const now = performance.now();
       const top = target.scrollTop;
       const before = lastScroll.get(target);
-      lastScroll.set(target, { top, at: now });
-      if (!before || now - before.at > FLING_PAUSE_MS) return;
-      if (Math.abs(top - before.top) / Math.max(1, now - before.at) > FLING_PX_PER_MS) flungAt = now;
+      const recent = before !== undefined && now - before.at <= FLING_PAUSE_MS;
+      const fast = recent && Math.abs(top - before.top) / Math.max(1, now - before.at) > FLING_PX_PER_MS;
+      lastScroll.set(target, { top, at: now, fast });
+      // Two fast scrolls running: one alone is a jump (to the end, to a found message), not a fling.
+      if (fast && before.fast) flungAt = now;
     },
     { capture: true, passive: true },
   );
