@@ -2,8 +2,10 @@
 // build served statically on loopback, headless Chromium with a fresh profile
 // per run and the CPU slowed down 4× (as the mobile preset of the usual page
 // audits does), median of five runs. The same figures are taken, in the same
-// run, for a build of another revision (main by default) made in a temporary
-// folder, and printed beside.
+// run, for a build of another revision made in a temporary folder, and printed
+// beside (the two builds' runs take turns). By default that is 1e200af, the
+// last revision before the start was made lean: the usable-time budget is a
+// share of its time.
 //
 // - composer: the message field is drawn (a fresh profile has neither a key
 //   nor a session, so it does not take input yet);
@@ -14,7 +16,9 @@
 //   long task), which is what the budget counts.
 //
 // TAVLO_STARTUP_BASELINE=<revision> compares with another revision;
-// TAVLO_STARTUP_RUNS=<n> changes the number of runs.
+// TAVLO_STARTUP_RUNS=<n> changes the number of runs. A revision whose
+// package lock differs from this checkout's gets its own packages installed
+// (from the npm cache where it can); otherwise it shares this checkout's.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +28,9 @@ import type { Browser } from 'playwright-core';
 import { closedPortUrl, launchBrowser, startStaticServer } from '../testing';
 
 const RUNS = Math.max(1, Number(process.env.TAVLO_STARTUP_RUNS ?? 5));
-const BASELINE = process.env.TAVLO_STARTUP_BASELINE ?? 'main';
+/** The last revision before the lean start. */
+const LEAN_START_BASELINE = '1e200af';
+const BASELINE = process.env.TAVLO_STARTUP_BASELINE ?? LEAN_START_BASELINE;
 const CPU_SLOWDOWN = 4;
 const QUIET_MS = 1000;
 const SETTLED_MS = 2000;
@@ -99,12 +105,23 @@ function buildPage(tree: string, env: Record<string, string>): string {
   return outDir;
 }
 
-/** The tree of `revision` in a temporary folder, sharing this checkout's installed packages. */
+/** The tree of `revision` in a temporary folder, with the packages its lock names. */
 function checkOut(revision: string): string {
   const folder = mkdtempSync(join(tmpdir(), 'tavlo-startup-tree-'));
   const archive = execFileSync('git', ['archive', '--format=tar', revision], { maxBuffer: 1 << 30 });
   execFileSync('tar', ['-x', '-C', folder], { input: archive });
-  symlinkSync(resolve('node_modules'), join(folder, 'node_modules'), 'dir');
+  const lock = (tree: string) => readFileSync(join(tree, 'package-lock.json'), 'utf8');
+  if (lock(folder) === lock(process.cwd())) {
+    symlinkSync(resolve('node_modules'), join(folder, 'node_modules'), 'dir');
+    return folder;
+  }
+  console.log(`Installing the packages of ${revision} (its package lock differs from this checkout's)…`);
+  const install = spawnSync('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund', '--loglevel', 'error'], {
+    cwd: folder,
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+    encoding: 'utf8',
+  });
+  if (install.status !== 0) throw new Error(`The packages of ${revision} did not install:\n${install.stderr}`);
   return folder;
 }
 
@@ -224,25 +241,37 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(browser: Browser, build: Build): Promise<PageFigures> {
-  const server = await startStaticServer(build.folder);
+function medianFigures(runs: PageFigures[]): PageFigures {
+  const numbers = (key: keyof PageFigures) => median(runs.map((run) => run[key] as number));
+  return {
+    composerMs: numbers('composerMs'),
+    usableMs: numbers('usableMs'),
+    firstPaintMs: numbers('firstPaintMs'),
+    longTasks: numbers('longTasks'),
+    longestTaskMs: numbers('longestTaskMs'),
+    scriptsBeforeUsableKb: numbers('scriptsBeforeUsableKb'),
+    startScriptsKb: numbers('startScriptsKb'),
+    scripts: numbers('scripts'),
+    tables: runs[0].tables,
+  };
+}
+
+/**
+ * The runs of both builds take turns, so that a machine that gets busier or
+ * quieter meanwhile weighs on both alike and the ratio holds.
+ */
+async function measureInTurns(browser: Browser, builds: Build[]): Promise<PageFigures[]> {
+  const servers = await Promise.all(builds.map((build) => startStaticServer(build.folder)));
   try {
-    const runs: PageFigures[] = [];
-    for (let run = 0; run < RUNS; run += 1) runs.push(figuresOf(build, await traceStart(browser, `${server.url}/`)));
-    const numbers = (key: keyof PageFigures) => median(runs.map((run) => run[key] as number));
-    return {
-      composerMs: numbers('composerMs'),
-      usableMs: numbers('usableMs'),
-      firstPaintMs: numbers('firstPaintMs'),
-      longTasks: numbers('longTasks'),
-      longestTaskMs: numbers('longestTaskMs'),
-      scriptsBeforeUsableKb: numbers('scriptsBeforeUsableKb'),
-      startScriptsKb: numbers('startScriptsKb'),
-      scripts: numbers('scripts'),
-      tables: runs[0].tables,
-    };
+    const runs: PageFigures[][] = builds.map(() => []);
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const [index, build] of builds.entries()) {
+        runs[index].push(figuresOf(build, await traceStart(browser, `${servers[index].url}/`)));
+      }
+    }
+    return runs.map(medianFigures);
   } finally {
-    await server.close();
+    await Promise.all(servers.map((server) => server.close()));
   }
 }
 
@@ -274,12 +303,16 @@ async function main(): Promise<void> {
     let before: PageFigures;
     let after: PageFigures;
     try {
-      before = await measure(browser, baseline);
-      after = await measure(browser, current);
+      [before, after] = await measureInTurns(browser, [baseline, current]);
     } finally {
       await browser.close();
     }
     console.log(`Start of the built page, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS} fresh profiles`);
+    console.log(
+      BASELINE === LEAN_START_BASELINE
+        ? `  beside ${BASELINE}, the build before the lean start (TAVLO_STARTUP_BASELINE picks another)`
+        : `  beside ${BASELINE} (TAVLO_STARTUP_BASELINE)`,
+    );
     row('', baseline.label, current.label);
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     const kb = (value: number) => `${value.toFixed(0)} kB`;

@@ -2,7 +2,7 @@
 // speaks the OpenAI-compatible, Anthropic and Gemini formats: adding each
 // preset, the connection test's words, fetching models, chatting by the
 // provider road, and a provider removed while a conversation uses it.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PROVIDER_PRESETS } from '../core';
 import { dismissWelcome, openApp, openMenu, seriousAxeFindings, startApp, type AppHarness } from './appHarness';
@@ -89,14 +89,8 @@ async function send(page: Page, text: string): Promise<void> {
   const before = await questions.count();
   // The field takes text again only once the previous answer has been saved.
   await expect.poll(() => field(page).getAttribute('aria-disabled'), { timeout: 20_000 }).toBe('false');
-  // A model chosen a moment ago may still clear the field when its conversation is read again: type once more then.
-  await vi.waitFor(
-    async () => {
-      if ((await field(page).textContent()) !== text) await field(page).fill(text);
-      expect(await field(page).textContent()).toBe(text);
-    },
-    { timeout: 20_000, interval: 300 },
-  );
+  await field(page).click();
+  await page.keyboard.type(text);
   await page.keyboard.press('Enter');
   await expect.poll(() => questions.count(), { timeout: 20_000 }).toBe(before + 1);
 }

@@ -43,6 +43,7 @@ export { readProviderStream, type ProviderStreamOptions } from './providerStream
 export { type ProviderWire } from './providerWire';
 export { type ChatRequestsOptions } from './requestContext';
 export { createChatRequests, type ChatRequests } from './requests';
+export { createChatRequestsOnFirstUse } from './requestsOnFirstUse';
 export { errorFromResponse, REQUEST_FAILED } from './responseError';
 export { IDLE_TIMEOUT_MS, readAnswerEvents, readAnswerStream, type StreamReaderOptions } from './stream';
 export {

@@ -34,6 +34,15 @@ const LAZY = [
   ['the account screens', /ui\/account\/(signIn|signUp|signOut|verifyEmail|forgotPassword)Screen\.tsx$/],
   ['the points center', /ui\/topup\/topUpScreen\.tsx$/],
   ['the tool-server screen', /ui\/mcp\/mcpScreen\.tsx$/],
+  ['the settings menu', /ui\/menu\/(settingsMenu|accountSection|promptLibrary|backupSection)\.tsx$/],
+  ['the backup', /app\/settings\/backup\.ts$/],
+  ['the account flows', /app\/auth\/(signIn|signUp|verifyEmail|forgotPassword)Flow\.ts$/],
+  ['the migration dialog', /ui\/migration\/migrationDialog\.tsx$/],
+  ['the model search', /ui\/chat\/modelPickerList\.tsx$|@headlessui\/react\/dist\/components\/combobox\//],
+  [
+    'the chat roads',
+    /engine\/(stream|cloudRequest|ownKeyRequest|providerRequests|toolCalls)\.ts$|eventsource-parser\//,
+  ],
 ] as const;
 
 describe('the page build', { timeout: 120_000 }, () => {
@@ -54,6 +63,14 @@ describe('the page build', { timeout: 120_000 }, () => {
     expect(modules.filter((id) => pattern.test(id.replaceAll('\\', '/')))).toEqual([]);
     // And it is in the build all the same, fetched when first used.
     expect(chunks().some((chunk) => Object.keys(chunk.modules).some((id) => pattern.test(id)))).toBe(true);
+  });
+
+  it('starts with the small build of the schema library alone', () => {
+    const html = String(asset('index.html')?.source ?? '');
+    const atStart = chunks().filter((chunk) => chunk.isEntry || html.includes(chunk.fileName));
+    const modules = atStart.flatMap((chunk) => Object.keys(chunk.modules)).map((id) => id.replaceAll('\\', '/'));
+    expect(modules.some((id) => /node_modules\/zod\/v4\/mini\//.test(id))).toBe(true);
+    expect(modules.filter((id) => /node_modules\/zod\/(v4\/classic|v3)\//.test(id))).toEqual([]);
   });
 
   it('ships the TeX renderer once', () => {

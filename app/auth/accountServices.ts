@@ -4,7 +4,7 @@
 import { signOut } from '../account/signOut';
 import { consoleLogger, defaultKeyValueStore, getDesktopBridge, type KeyValueStore, type Logger } from '../../bridge';
 import { createProviderStore, type ConversationStore, type GlobalMemory, type PromptStore } from '../../data';
-import { createForgotPasswordFlow, type ForgotPasswordFlow } from './forgotPasswordFlow';
+import type { ForgotPasswordFlow } from './forgotPasswordFlow';
 import {
   createPasswordResetApi,
   createPendingSignupHolder,
@@ -14,9 +14,9 @@ import {
   type AssertionCredential,
   type VerificationApi,
 } from '../../service/auth';
-import { createSignInFlow, type NavigateOptions, type SignInFlow } from './signInFlow';
-import { createSignUpFlow, type SignUpFlow } from './signUpFlow';
-import { createVerifyEmailFlow, type VerifyEmailFlow } from './verifyEmailFlow';
+import type { NavigateOptions, SignInFlow } from './signInFlow';
+import type { SignUpFlow } from './signUpFlow';
+import type { VerifyEmailFlow } from './verifyEmailFlow';
 import { type AuthConfig } from '../../service/http';
 import { type Services } from '../../service';
 
@@ -71,6 +71,22 @@ export interface AccountServicesOptions {
   openDeeplink(url: string): void;
 }
 
+let flows: typeof import('./flows') | undefined;
+
+/**
+ * Fetches the flows' code; an account screen waits for it before it is
+ * drawn, so the page's start carries none of it. The `create…Flow` services
+ * need it to have settled.
+ */
+export async function loadAccountFlows(): Promise<void> {
+  flows ??= await import('./flows');
+}
+
+function loadedFlows(): typeof import('./flows') {
+  if (!flows) throw new Error('An account flow was asked for before loadAccountFlows() settled');
+  return flows;
+}
+
 export function createAccountServices(services: Services, options: AccountServicesOptions): AccountServices {
   const { cognito, sessions, signIn, handoff, client } = services;
   const registration = createRegistrationApi({ client, sessions });
@@ -84,7 +100,7 @@ export function createAccountServices(services: Services, options: AccountServic
     desktop: options.desktop,
     communityGroupUrl: services.settings.communityGroupUrl,
     createSignInFlow: (navigation) =>
-      createSignInFlow({
+      loadedFlows().createSignInFlow({
         cognito,
         sessions,
         signIn,
@@ -98,9 +114,15 @@ export function createAccountServices(services: Services, options: AccountServic
         openDeeplink: options.openDeeplink,
       }),
     createSignUpFlow: (navigation) =>
-      createSignUpFlow({ registration, pending, handoff, desktop: options.desktop, navigate: move(navigation) }),
+      loadedFlows().createSignUpFlow({
+        registration,
+        pending,
+        handoff,
+        desktop: options.desktop,
+        navigate: move(navigation),
+      }),
     createVerifyEmailFlow: (navigation, alert) =>
-      createVerifyEmailFlow({
+      loadedFlows().createVerifyEmailFlow({
         registration,
         pending,
         cognito,
@@ -111,7 +133,7 @@ export function createAccountServices(services: Services, options: AccountServic
         alert,
       }),
     createForgotPasswordFlow: (navigation) =>
-      createForgotPasswordFlow({
+      loadedFlows().createForgotPasswordFlow({
         passwordReset,
         cognito,
         handoff,

@@ -5,6 +5,7 @@ export {
   type AccountServices,
   type AccountServicesOptions,
   createAccountServices,
+  loadAccountFlows,
 } from './accountServices';
 export {
   createForgotPasswordFlow,

@@ -50,6 +50,33 @@ describe('loading', () => {
     });
   });
 
+  it('keeps what the composer holds when its conversation is read again or opens from the empty chat', async () => {
+    const h = await chat.harness();
+    const picture = 'data:image/png;base64,DDDD';
+    // Typed in the empty chat, then a model chosen: the conversation it creates opens with the text.
+    h.app.setInputCache({ id: -1, text: 'draft' });
+    await h.state().handleImageUpload([picture]);
+    h.state().handleOverrideModel('gpt-4o');
+    h.clock.advance(200);
+    await h.controller.idle();
+    expect(h.app.getConversationId()).toBe(1);
+    expect(h.app.values().inputCache).toEqual({ id: 1, text: 'draft' });
+    expect(h.app.values().imageCache).toEqual({ id: 1, images: [picture] });
+
+    // Read again (another model setting), after more was typed: the newer text stays.
+    h.app.setInputCache({ id: 1, text: 'draft, longer' });
+    h.app.setConfig({ ...h.app.getConfig(), modelName: 'gpt-4o-mini' });
+    await h.controller.idle();
+    expect(h.app.values().inputCache).toEqual({ id: 1, text: 'draft, longer' });
+    expect(h.state().selectedImages.map((image) => image.src)).toEqual([picture]);
+
+    // Another conversation still opens with its own stored text.
+    await h.store.saveConversation({ ...(await h.store.getConversation(5)), id: 5, inputCache: 'its own' });
+    h.app.setConversationId(5);
+    await h.controller.idle();
+    expect(h.app.values().inputCache).toEqual({ id: 5, text: 'its own' });
+  });
+
   it('scrolls the end marker into view when the messages change and auto-scroll is on', async () => {
     const h = await chat.harness();
     const scrolls: unknown[] = [];

@@ -64,8 +64,14 @@ export class ConversationSlot {
     const { app, conversations, log } = this.panel;
     const id = app.getConversationId();
     const ticket = ++this.loadTicket;
+    const unsent = this.unsentInputFor(id);
     this.loadedId = id;
     this.emptyChatConversation = undefined;
+    if (unsent) {
+      // Tagged with the opened id at once, so the composer keeps its text while the record is read.
+      app.setInputCache({ id, text: unsent.text });
+      app.setImageCache({ id, images: unsent.images });
+    }
     this.panel.set({ streamContent: '', streamCache: '', reasoningContent: '', toolPassQuestion: null });
 
     if (id === NO_CONVERSATION) {
@@ -95,16 +101,40 @@ export class ConversationSlot {
           modelReasoningEffort: conversation.reasoningEffort || state.modelReasoningEffort,
           chatHistory: conversation.messages,
           conversationRef: conversation,
-          selectedImages: newImageEntries(imageCache),
           customPrompt: conversation.customPrompt ?? '',
+          ...(unsent ? {} : { selectedImages: newImageEntries(imageCache) }),
         });
-        app.setInputCache({ id, text: conversation.inputCache ?? '' });
-        app.setImageCache({ id, images: imageCache });
+        if (!unsent) {
+          app.setInputCache({ id, text: conversation.inputCache ?? '' });
+          app.setImageCache({ id, images: imageCache });
+        }
         this.onLoaded();
       },
       (error: unknown) => log.error('The conversation could not be read', error),
     );
     this.panel.track(reading);
+  }
+
+  /**
+   * The unsent text and pictures the composer holds that belong to the
+   * conversation about to be read: its own while it is read again (the stored
+   * copy is older: it is written only when the user leaves), or the empty
+   * chat's when the conversation the empty chat created opens. Undefined when
+   * the stored ones are to be shown.
+   */
+  private unsentInputFor(id: number): { text: string; images: string[] } | undefined {
+    if (id === NO_CONVERSATION) return undefined;
+    const { app } = this.panel;
+    const reread = id === this.loadedId && this.panel.state.conversationRef?.id === id;
+    const emptyChatOpens = this.loadedId === NO_CONVERSATION && this.emptyChatConversation?.id === id;
+    if (!reread && !emptyChatOpens) return undefined;
+    const from = reread ? id : NO_CONVERSATION;
+    const input = app.getInputCache();
+    const images = app.getImageCache();
+    return {
+      text: input.id === from ? input.text : '',
+      images: images.id === from ? images.images : [],
+    };
   }
 
   /** The conversation the empty chat shows, when it is still listed and still the panel's record. */

@@ -26,3 +26,6 @@ export {
   type UserSettingsStateOptions,
   type UserSettingsStateValue,
 } from './userSettingsState';
+
+/** The backup's code alone, for a page that fetches it when a backup is made or read. */
+export const loadBackup = () => import('./backup');

@@ -1,7 +1,13 @@
 // The account screens: sign-in with its human verification, sign-up and
 // e-mail verification, password reset, sign-out, and the desktop side of the
-// login handoff. The screens' code is fetched when one is first shown.
+// login handoff. The screens' code (and the account flows') is fetched when
+// one is first shown.
+import { loadAccountFlows } from '../../app/auth';
 import { onFirstUse } from '../primitives';
+
+/** A screen's code together with that of the account flows it builds at once. */
+const withFlows = <Module>(screen: Promise<Module>) =>
+  Promise.all([screen, loadAccountFlows()]).then(([module]) => module);
 
 export { AuthCallbackListener, type AuthCallbackListenerProps } from './authCallbackListener';
 export {
@@ -13,7 +19,7 @@ export {
 } from './continueInBrowserDialog';
 export type { ForgotPasswordScreenProps } from './forgotPasswordScreen';
 export const ForgotPasswordScreen = onFirstUse(() =>
-  import('./forgotPasswordScreen').then((module) => module.ForgotPasswordScreen),
+  withFlows(import('./forgotPasswordScreen')).then((module) => module.ForgotPasswordScreen),
 );
 export {
   accountRoutes,
@@ -26,13 +32,13 @@ export {
   type AccountRoute,
 } from './routes';
 export type { SignInScreenProps } from './signInScreen';
-export const SignInScreen = onFirstUse(() => import('./signInScreen').then((module) => module.SignInScreen));
+export const SignInScreen = onFirstUse(() => withFlows(import('./signInScreen')).then((module) => module.SignInScreen));
 export type { SignOutScreenProps } from './signOutScreen';
 export const SignOutScreen = onFirstUse(() => import('./signOutScreen').then((module) => module.SignOutScreen));
 export type { SignUpScreenProps } from './signUpScreen';
-export const SignUpScreen = onFirstUse(() => import('./signUpScreen').then((module) => module.SignUpScreen));
+export const SignUpScreen = onFirstUse(() => withFlows(import('./signUpScreen')).then((module) => module.SignUpScreen));
 export { VerificationWidget, type VerificationWidgetProps } from './verificationWidget';
 export type { VerifyEmailScreenProps } from './verifyEmailScreen';
 export const VerifyEmailScreen = onFirstUse(() =>
-  import('./verifyEmailScreen').then((module) => module.VerifyEmailScreen),
+  withFlows(import('./verifyEmailScreen')).then((module) => module.VerifyEmailScreen),
 );

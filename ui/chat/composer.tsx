@@ -67,9 +67,13 @@ export function Composer(props: ComposerProps) {
     : `${t(PLACEHOLDER_KEY)} ${t(props.shiftEnterToSend ? SHIFT_ENTER_SENDS_KEY : ENTER_SENDS_KEY)}`;
 
   // The field shows the cached text of the open conversation, never an older one.
+  // An empty field wanted empty (every start) is left without reading its
+  // visible text, which would lay out the whole page in the middle of drawing it.
   useLayoutEffect(() => {
     const element = field.current;
-    if (!element || fieldText(element) === props.wantedText) return;
+    if (!element) return;
+    if (props.wantedText === '' && !element.hasChildNodes()) return;
+    if (fieldText(element) === props.wantedText) return;
     element.textContent = props.wantedText;
     if (element.ownerDocument.activeElement === element) placeCaretAtEnd(element);
   }, [props.wantedText, field]);

@@ -1,12 +1,15 @@
 // The main screen: the sidebar and the chat panel side by side (a drawer on
 // phones), the settings menu sliding in from the right, and the dialogs of
 // the whole app. It creates the shared states anew every time it is shown.
+// The menu counts as built with it but is fetched and drawn at its first
+// opening, which it waits for: it opens drawn, with its focus in place.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { isMobile as isMobileWindow } from '../../app';
+import { isMobile as isMobileWindow, type MainScreenState } from '../../app';
+import type { Logger } from '../../bridge';
 import { AppContextProvider, useAppServices, useAppStores, useScreenState, useSettingsState } from '../appContext';
 import { useTranslate } from '../i18n';
-import { SettingsMenu } from '../menu';
+import { SettingsMenu, startSettingsMenu, type MenuStart } from '../menu';
 import { ProvidersDialog } from '../providers';
 import { MigrationDialog } from '../migration';
 import { Sheet } from '../primitives';
@@ -26,6 +29,7 @@ export function MainScreen({ page }: { page: PageServices }) {
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
   const [stores] = useState(() => createMainScreenStores(page, (path) => void navigateRef.current(path)));
+  const [menuStart] = useState(() => startSettingsMenu(stores));
 
   useEffect(() => startMainScreen(page, stores), [page, stores]);
   useEffect(() => trackVisibleArea(), []);
@@ -63,9 +67,46 @@ export function MainScreen({ page }: { page: PageServices }) {
 
   return (
     <AppContextProvider value={stores}>
-      <MainLayout page={page} />
+      <MainLayout page={page} menuStart={menuStart} />
     </AppContextProvider>
   );
+}
+
+type MenuStage = 'unused' | 'drawn' | 'ready';
+
+/**
+ * The menu's panel and content are drawn from its first opening on, once its
+ * code is there, and closed for one frame, so that the panel slides in as at
+ * every later opening. Code that cannot be fetched closes the menu again (a
+ * later opening tries once more).
+ */
+function useMenuFromFirstOpening(open: boolean, screen: MainScreenState, log: Logger): MenuStage {
+  const [stage, setStage] = useState<MenuStage>('unused');
+  useEffect(() => {
+    if (!open || stage !== 'unused') return;
+    let current = true;
+    SettingsMenu.preload().then(
+      () => {
+        if (current) setStage('drawn');
+      },
+      (error: unknown) => {
+        log.error('The settings menu could not be loaded', error);
+        if (current) screen.getState().setMenu(false);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [open, stage, screen, log]);
+  useEffect(() => {
+    if (stage !== 'drawn') return;
+    // The closed panel's look is taken in the next frame; the one after that opens it.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setStage('ready'));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [stage]);
+  return stage;
 }
 
 function welcomeForm(signedIn: boolean, platform: string): WelcomeForm {
@@ -73,7 +114,7 @@ function welcomeForm(signedIn: boolean, platform: string): WelcomeForm {
   return platform === 'ios' ? 'ios' : 'web';
 }
 
-function MainLayout({ page }: { page: PageServices }) {
+function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuStart }) {
   const { t } = useTranslate();
   const services = useAppServices();
   const { screen, list, settings } = useAppStores();
@@ -83,6 +124,7 @@ function MainLayout({ page }: { page: PageServices }) {
   const isMobile = useScreenState((state) => state.isMobile);
   const signedIn = useSettingsState((state) => state.authUser !== null);
   const [exitOpen, setExitOpen] = useState(false);
+  const menuStage = useMenuFromFirstOpening(menu, screen, page.log);
   const exitOpenRef = useRef(exitOpen);
   exitOpenRef.current = exitOpen;
 
@@ -178,17 +220,19 @@ function MainLayout({ page }: { page: PageServices }) {
         />
       )}
 
-      <Sheet
-        open={menu}
-        onClose={() => screen.getState().setMenu(false)}
-        label={t('设置')}
-        className={`fixed inset-y-0 right-0 z-50 w-full transition-transform duration-200 sm:max-w-md ${
-          menu ? 'translate-x-0' : 'invisible translate-x-full'
-        }`}
-        testId="menu-frame"
-      >
-        <SettingsMenu />
-      </Sheet>
+      {menuStage !== 'unused' && (
+        <Sheet
+          open={menu && menuStage === 'ready'}
+          onClose={() => screen.getState().setMenu(false)}
+          label={t('设置')}
+          className={`fixed inset-y-0 right-0 z-50 w-full transition-transform duration-200 sm:max-w-md ${
+            menu ? 'translate-x-0' : 'invisible translate-x-full'
+          }`}
+          testId="menu-frame"
+        >
+          <SettingsMenu builtWith={menuStart} />
+        </Sheet>
+      )}
 
       {!hideWelcome && (
         <WelcomeDialog

@@ -1,7 +1,8 @@
 // What happens each time the main screen is created, apart from drawing: the
 // signed-in user is looked up, the analytics start record is sent, inside the
 // desktop shell the tool servers get their configuration, and (once per page)
-// the update notices are listened to.
+// the update notices are listened to. The prompt library is read in the
+// first idle moment after that (on a first visit that stores its starters).
 import { checkPhoneUpdate, registerUpdateListeners } from '../../app/updates';
 import { sendToolServerConfig, tellIfSecretsLastOnlyThisSession } from '../../bridge';
 import type { AppContextValue } from '../appContext';
@@ -20,6 +21,7 @@ export function startMainScreen(page: PageServices, stores: AppContextValue): vo
 
   void stores.settings.getState().start();
   startAnalytics({ settings: page.services.settings, runsAsApp: page.runsAsApp });
+  loadPromptLibraryWhenIdle(stores, page);
 
   if (page.insideDesktopShell) {
     const config = page.settingsStore.loadToolServerConfig();
@@ -51,6 +53,20 @@ export function startMainScreen(page: PageServices, stores: AppContextValue): vo
       openDownloadPage: () => window.open(page.services.client.webSiteUrl(ANDROID_DOWNLOAD_PATH), '_blank', 'noopener'),
     });
   }
+}
+
+/** The library is there for the composer's "/" list, the menu and a backup without holding up the drawing. */
+function loadPromptLibraryWhenIdle({ prompts }: AppContextValue, page: PageServices): void {
+  if (!prompts) return;
+  const load = () => {
+    if (prompts.getState().loaded) return;
+    prompts
+      .getState()
+      .load()
+      .catch((error: unknown) => page.log.warn('The prompt library could not be read', error));
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 1000);
 }
 
 /** Where the web site offers the Android app. */

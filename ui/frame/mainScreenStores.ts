@@ -1,12 +1,6 @@
 // The states the main screen creates every time it is shown, on top of the
 // page's services, and the operations screens reach through the app context.
-import {
-  backupFileName,
-  createBackup,
-  createUserSettingsState,
-  importBackup,
-  type BackupSources,
-} from '../../app/settings';
+import { createUserSettingsState, loadBackup, type BackupSources } from '../../app/settings';
 import { createConversationListState, createFolderState, withFolderPrompts } from '../../app/sidebar';
 import { createPromptLibraryState } from '../../app/prompts';
 import { createMainScreenState, isMobile } from '../../app';
@@ -84,10 +78,12 @@ export function createMainScreenStores(page: PageServices, navigate: (path: stri
     migrateAccount: (user, body) => services.account.migrateAccount(user, body),
     clearGlobalMemory: () => page.memory.clearGlobalMemory(),
     async exportBackup() {
+      const { backupFileName, createBackup } = await loadBackup();
       const backup = await createBackup(backupSources());
       downloadTextFile(backupFileName(), JSON.stringify(backup, null, 2), 'application/json');
     },
     async importBackup(text) {
+      const { importBackup } = await loadBackup();
       const report = await importBackup(backupSources(), text);
       screen.getState().setFlip(!screen.getState().flip);
       return report;

@@ -3,8 +3,7 @@
 // screen builds its own states on top of these every time it is shown.
 import { App as PhoneApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { isMobile as detectorMobile, isTablet as detectorTablet } from 'react-device-detect';
-import { backupFileName, createBackup } from '../../app/settings';
+import { loadBackup } from '../../app/settings';
 import { isInsideDesktopShell, pageDeviceFacts, runsAsApp, type DeviceFacts } from '../../app';
 import {
   consoleLogger,
@@ -33,7 +32,7 @@ import { readFolderList } from '../../app/sidebar';
 import { createServices, type Services } from '../../service';
 import { type DeploymentSettings } from '../../service/http';
 import type { AssertionCredential } from '../../service/auth';
-import { createChatRequests, type ChatRequests } from '../../engine';
+import { createChatRequestsOnFirstUse, type ChatRequests } from '../../engine';
 import type { StoreApi } from 'zustand/vanilla';
 import { createAccountServices, type AccountServices } from '../../app/auth';
 import {
@@ -43,6 +42,7 @@ import {
   type ProvidersState,
 } from '../../app/providers';
 import { LANGUAGE_STORAGE_KEY } from '../i18n';
+import { detectDevice } from './deviceDetector';
 import { downloadTextFile } from '../menu';
 import { THEME_STORAGE_KEY } from '../theme';
 
@@ -145,7 +145,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
     client: services.client,
     getAccessToken: () => services.sessions.getAccessToken(),
   });
-  const requests = createChatRequests({
+  const requests = createChatRequestsOnFirstUse({
     client: services.client,
     sessions: services.sessions,
     recall: (query) => memory.recallRelated(query),
@@ -166,7 +166,8 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
   askForPersistentStorage(log);
   if (settingsStore.loadStoredConfig().globalMemory) warmMemoryWhenIdle(memory, log);
   const phone = capacitorShell(log);
-  const deviceFacts = () => pageDeviceFacts({ isTablet: detectorTablet, isMobile: detectorMobile }, phone.platform);
+  const detected = detectDevice();
+  const deviceFacts = () => pageDeviceFacts(detected, phone.platform);
   const facts = deviceFacts();
   const providerStore = createProviderStore({ storage, secrets: services.secrets, log });
   const providers = createProvidersState({
@@ -190,6 +191,7 @@ export function createPageServices(options: PageServicesOptions = {}): PageServi
       prompts,
       // The sign-out page runs without the main screen: the backup is made from what is stored.
       exportBackup: async () => {
+        const { backupFileName, createBackup } = await loadBackup();
         const backup = await createBackup({
           store: conversations,
           getConversationIdList: () => conversations.loadConversationIdList(),

@@ -19,13 +19,22 @@ export function trackVisibleArea(view: Window = window, root: HTMLElement = view
     root.style.setProperty(APP_HEIGHT_PROPERTY, `${Math.round(height)}px`);
     root.style.setProperty(BOTTOM_GAP_PROPERTY, `${Math.round(bottomGap)}px`);
   };
-  update();
+  // The first measure waits until the first frame is drawn: read while the
+  // page is being built, the visible area would lay the page out once more
+  // than drawing it does. Until then the layout's own fallback (the full
+  // small-viewport height) holds, which is that height unless a keyboard is up.
+  let firstTimer: ReturnType<typeof setTimeout> | undefined;
+  const firstFrame = view.requestAnimationFrame(() => {
+    firstTimer = setTimeout(update, 0);
+  });
   const visual = view.visualViewport;
   view.addEventListener('resize', update);
   view.addEventListener('orientationchange', update);
   visual?.addEventListener('resize', update);
   visual?.addEventListener('scroll', update);
   return () => {
+    view.cancelAnimationFrame(firstFrame);
+    clearTimeout(firstTimer);
     view.removeEventListener('resize', update);
     view.removeEventListener('orientationchange', update);
     visual?.removeEventListener('resize', update);

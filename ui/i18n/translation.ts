@@ -26,7 +26,15 @@ let engine: i18n | undefined;
 let revision = 0;
 const listeners = new Set<() => void>();
 
+/**
+ * Texts without values by key, for the current language and tables: a screen
+ * asks for the same few hundred keys at every drawing, and the engine's
+ * lookup is many times slower than a map's. Emptied whenever either changes.
+ */
+const plainTexts = new Map<string, string>();
+
 function notify(): void {
+  plainTexts.clear();
   revision += 1;
   for (const listener of listeners) listener();
 }
@@ -121,16 +129,28 @@ function fallbackReady(instance: i18n): boolean {
  */
 export function translate(key: string, values?: TranslationValues): string {
   if (!engine) return fillPlaceholders(key, values);
+  if (values === undefined) {
+    let text = plainTexts.get(key);
+    if (text === undefined) {
+      text = lookUp(engine, key, undefined);
+      plainTexts.set(key, text);
+    }
+    return text;
+  }
+  return lookUp(engine, key, values);
+}
+
+function lookUp(instance: i18n, key: string, values: TranslationValues | undefined): string {
   // Values travel under `replace` so names such as "count" or "lng" stay plain values.
   const options = values ? { replace: values } : {};
   let text: unknown;
-  if (engine.exists(key)) text = engine.t(key, options);
+  if (instance.exists(key)) text = instance.t(key, options);
   else if (
-    engine.resolvedLanguage !== FALLBACK_LANGUAGE &&
+    instance.resolvedLanguage !== FALLBACK_LANGUAGE &&
     (fallbackOwnTexts === undefined || fallbackOwnTexts.has(key)) &&
-    fallbackReady(engine)
+    fallbackReady(instance)
   ) {
-    text = engine.t(key, { ...options, lng: FALLBACK_LANGUAGE });
+    text = instance.t(key, { ...options, lng: FALLBACK_LANGUAGE });
   }
   return typeof text === 'string' ? text : fillPlaceholders(key, values);
 }

@@ -4,20 +4,14 @@
 // opening to the next even while the own-key mode hides it.
 import { useEffect, useId, type ReactNode } from 'react';
 import { useStore } from 'zustand';
-import {
-  createAccountSectionState,
-  type AccountSectionState,
-  addApiKeyAddress,
-  botStartUrl,
-  type PointsServices,
-} from '../../app/account';
-import { type UserSettingsState } from '../../app/settings';
+import { addApiKeyAddress, botStartUrl } from '../../app/account';
 import { formatPoints } from '../../service/account';
 import { useAppServices, useAppStores, useScreenState, useSettingsState } from '../appContext';
-import { askConfirmation, showMessage } from '../dialogs';
+import { showMessage } from '../dialogs';
 import { useTranslate } from '../i18n';
 import { buttonClass, FOCUS_RING, onFirstUse, Spinner } from '../primitives';
 import { AmountButton } from '../topup';
+import { accountSectionStateOf, MIGRATION_TEXT } from './menuStart';
 
 // The QR-code drawer is fetched when the phone-app address is first shown.
 const QRCodeCanvas = onFirstUse(() => import('qrcode.react').then((module) => module.QRCodeCanvas));
@@ -28,34 +22,6 @@ const SAVE = buttonClass('primary', 'sm');
 const LINK = `text-sky-700 underline dark:text-sky-400 ${FOCUS}`;
 const CODE = 'rounded bg-neutral-100 px-1 font-mono text-[0.8em] dark:bg-neutral-800';
 
-/** The plain alert of a failed order (shown as written in every language). */
-const ORDER_FAILED_ALERT = '下单失败，请重新下单';
-const MIGRATION_TEXT = '当前账号仍在旧系统，请先完成迁移后再充值。请先打开迁移弹窗，按提示完成验证和迁移。';
-
-const sectionStates = new WeakMap<UserSettingsState, AccountSectionState>();
-
-function useSectionState(points: PointsServices, t: (key: string) => string): AccountSectionState {
-  const { settings, screen } = useAppStores();
-  let state = sectionStates.get(settings);
-  if (!state) {
-    state = createAccountSectionState({
-      settings,
-      fetchPriceCategories: (user) => points.fetchPriceCategories(user),
-      createTopUpOrder: (user, amount) => points.createTopUpOrder(user, amount, screen.getState().isDesktop),
-      bindTelegram: (user, tgId) => points.bindTelegram(user, tgId),
-      resetApiKey: (user) => points.resetApiKey(user),
-      confirmReset: () =>
-        askConfirmation({ title: t('确认要重置 API Key 吗？') }, { confirm: t('确定'), cancel: t('取消') }),
-      openPaymentPage: (url) => points.openPaymentPage(url),
-      showOrderFailed: () => void showMessage({ title: ORDER_FAILED_ALERT }, t('确定')),
-      showMigrationNotice: () => void showMessage({ title: t('迁移提示'), text: t(MIGRATION_TEXT) }, t('确定')),
-      storeBuild: points.storeBuild,
-    });
-    sectionStates.set(settings, state);
-  }
-  return state;
-}
-
 function Code({ children }: { children: ReactNode }) {
   return <code className={CODE}>{children}</code>;
 }
@@ -63,7 +29,7 @@ function Code({ children }: { children: ReactNode }) {
 export function AccountSection() {
   const { t } = useTranslate();
   const { points } = useAppServices();
-  const section = useSectionState(points, t);
+  const section = accountSectionStateOf(useAppStores(), points);
   const state = useStore(section);
   const config = useSettingsState((s) => s.config);
   const userData = useSettingsState((s) => s.userData);

@@ -6,6 +6,7 @@ import { useAppServices, useThemeState } from '../appContext';
 import { showMessage } from '../dialogs';
 import { isLanguage, LANGUAGE_STORAGE_KEY, useTranslate } from '../i18n';
 import { DownloadIcon } from '../icons';
+import { HiddenFileInput } from '../primitives';
 import { THEME_STORAGE_KEY } from '../theme';
 
 const BUTTON =
@@ -100,19 +101,11 @@ export function BackupSection() {
         >
           {t('导入备份')}
         </button>
-        <input
+        <HiddenFileInput
           ref={fileInput}
-          type="file"
           accept="application/json,.json"
-          className="hidden"
-          tabIndex={-1}
-          aria-hidden="true"
-          data-testid="import-backup-file"
-          onChange={(event) => {
-            const file = event.target.files?.[0];
-            event.target.value = '';
-            if (file) void importFile(file);
-          }}
+          testId="import-backup-file"
+          onFile={(file) => void importFile(file)}
         />
       </div>
     </section>

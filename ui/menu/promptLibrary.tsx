@@ -17,7 +17,7 @@ import { askConfirmation, showMessage } from '../dialogs';
 import { downloadTextFile } from '../downloadFile';
 import { useTranslate } from '../i18n';
 import { DownloadIcon, EditIcon, PlusIcon, SearchSign, TrashIcon } from '../icons';
-import { Button, Dialog, DialogButtons, Field, FIELD_CLASS, FOCUS_RING, Listbox } from '../primitives';
+import { Button, Dialog, DialogButtons, Field, FIELD_CLASS, FOCUS_RING, HiddenFileInput, Listbox } from '../primitives';
 
 const TAG_SPLIT = /[,，、]/;
 
@@ -124,19 +124,11 @@ function PromptLibraryDialog({ open, onClose }: { open: boolean; onClose(): void
               <DownloadIcon className="h-4 w-4" />
               {t('导出')}
             </Button>
-            <input
+            <HiddenFileInput
               ref={fileInput}
-              type="file"
               accept="application/json,.json,text/markdown,.md"
-              className="hidden"
-              tabIndex={-1}
-              aria-hidden="true"
-              data-testid="import-prompts-file"
-              onChange={(event) => {
-                const file = event.target.files?.[0];
-                event.target.value = '';
-                if (file) void importFile(file);
-              }}
+              testId="import-prompts-file"
+              onFile={(file) => void importFile(file)}
             />
           </div>
           <ul className="mt-3 max-h-[55vh] space-y-2 overflow-y-auto" aria-label={t('提示词')}>

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen as view } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConversationListState } from '../../app/sidebar';
 import { createMainScreenState } from '../../app';
-import { createUserSettingsState } from '../../app/settings';
+import { createUserSettingsState, type UserSettingsState } from '../../app/settings';
 import { createMemoryKeyValueStore, createMemorySecretStore, type KeyValueStore } from '../../bridge';
 import { createConversationStore, createProviderStore, createSettingsStore } from '../../data';
 import { createProvidersState, providerDirectory } from '../../app/providers';
@@ -14,6 +14,7 @@ import type { AuthUser } from '../../service/auth';
 import { AppContextProvider, type AppServices } from '../appContext';
 import { createThemeState } from '../theme';
 import type { AccountServices } from '../../app/auth';
+import { startSettingsMenu } from './menuStart';
 import { SettingsMenu } from './settingsMenu';
 
 interface Pending<T> {
@@ -33,7 +34,14 @@ function pending<T>(): Pending<T> {
 }
 
 // The real states over memory storage; the user lookups are held by the test.
-function setUp(options: { stored?: Record<string, unknown>; isMobile?: boolean } = {}) {
+interface SetUpOptions {
+  stored?: Record<string, unknown>;
+  isMobile?: boolean;
+  /** The menu counts as built with the screen, then this happens, then it is drawn. */
+  beforeDrawing?(settings: UserSettingsState): void;
+}
+
+function setUp(options: SetUpOptions = {}) {
   const storage = createMemoryKeyValueStore(options.stored ? { config: JSON.stringify(options.stored) } : {});
   const startLookup = pending<AuthUser>();
   const menuLookups: Array<Pending<AuthUser>> = [];
@@ -85,9 +93,12 @@ function setUp(options: { stored?: Record<string, unknown>; isMobile?: boolean }
     exitApp: vi.fn(),
     migrateAccount: vi.fn(async () => ({})),
   };
+  const stores = { list, settings, screen, theme, services };
+  const builtWith = options.beforeDrawing ? startSettingsMenu(stores) : undefined;
+  options.beforeDrawing?.(settings);
   render(
-    <AppContextProvider value={{ list, settings, screen, theme, services }}>
-      <SettingsMenu />
+    <AppContextProvider value={stores}>
+      <SettingsMenu builtWith={builtWith} />
     </AppContextProvider>,
   );
   return { settings, screen, services, startLookup, menuLookups, config: () => settings.getState().config };
@@ -138,6 +149,21 @@ describe('settings menu', () => {
     fireEvent.click(view.getByTestId('save-own-key'));
     expect(config().token).toBeNull();
     expect(view.queryByTestId('save-own-key')).toBeNull();
+  });
+
+  it('drawn after the screen was built: starts from the settings of then and writes nothing until a choice changes', async () => {
+    const { config } = setUp({
+      stored: { modelName: 'gpt-4o', warningLimit: 5 },
+      // The account's settings arrive before the first opening.
+      beforeDrawing: (settings) =>
+        settings.setState({ config: { ...settings.getState().config, modelName: 'claude-opus-5', warningLimit: 9 } }),
+    });
+    await flush();
+    expect(config()).toMatchObject({ workingMode: 'cloud', modelName: 'claude-opus-5' });
+    // The account section's warning limit was taken then too: it differs from the settings now.
+    expect(view.getByTestId('save-warning-limit')).toBeTruthy();
+    fireEvent.click(view.getByTestId('mode-local'));
+    expect(config()).toMatchObject({ workingMode: 'local', modelName: 'gpt-4o' });
   });
 
   it('each opening looks the user up; a failed lookup clears loading and leaves the menu signed out', async () => {

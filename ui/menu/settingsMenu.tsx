@@ -1,6 +1,8 @@
 // The settings menu: working mode, the five switches, global memory, the
-// default model, the own key and the backup. Built with the main screen and
-// kept while it exists, so its own choices last from one opening to the next.
+// default model, the own key and the backup. It counts as built with the main
+// screen and is kept while that exists, so its own choices last from one
+// opening to the next; the main screen draws it at its first opening, from
+// the settings of the moment the screen was built (`MenuStart`).
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { type Config } from '../../core';
 import { KEY_NOT_STORED } from '../../data';
@@ -15,6 +17,7 @@ import { BackupSection } from './backupSection';
 import { PromptLibrarySection } from './promptLibrary';
 import { ModelList } from './modelList';
 import { ProvidersSection } from './providersSection';
+import type { MenuStart } from './menuStart';
 
 type SwitchField = 'showUsage' | 'autoScroll' | 'shiftEnterToSend' | 'smartTitle' | 'globalMemory';
 
@@ -80,7 +83,21 @@ function keySaveErrorText(error: Error | null): string | null {
     : '设置未能保存，请重试。';
 }
 
-export function SettingsMenu() {
+interface MenuChoices {
+  ownKeyMode: boolean;
+  modelChoice: string;
+}
+
+export interface SettingsMenuProps {
+  /**
+   * The settings it was built with, when it is drawn later than that; they
+   * were its choices then, so drawing it writes nothing. Without it the menu
+   * counts as built now.
+   */
+  builtWith?: MenuStart;
+}
+
+export function SettingsMenu({ builtWith }: SettingsMenuProps = {}) {
   const { t } = useTranslate();
   const services = useAppServices();
   const { settings, screen } = useAppStores();
@@ -93,7 +110,7 @@ export function SettingsMenu() {
   const isMobile = useScreenState((state) => state.isMobile);
 
   // The menu's own choices start from the settings it was built with.
-  const [initial] = useState(() => settings.getState().config);
+  const [initial] = useState(() => builtWith?.config ?? settings.getState().config);
   const [ownKeyMode, setOwnKeyMode] = useState(initial.workingMode === 'local');
   const [modelChoice, setModelChoice] = useState(initial.modelName);
   const [keyField, setKeyField] = useState(initial.token ?? '');
@@ -113,8 +130,16 @@ export function SettingsMenu() {
     if (!keyTyped.current) setKeyField(config.token ?? '');
   }, [config.token]);
 
-  // A change of either choice writes both.
+  // Being built, and then a change of either choice, writes both. The choices
+  // of a menu drawn after it was built are those of the settings it was built
+  // with, which they matched then: nothing is written until one changes.
+  const comparedChoices = useRef<MenuChoices | null>(
+    builtWith ? { ownKeyMode: initial.workingMode === 'local', modelChoice: initial.modelName } : null,
+  );
   useEffect(() => {
+    const compared = comparedChoices.current;
+    if (compared?.ownKeyMode === ownKeyMode && compared.modelChoice === modelChoice) return;
+    comparedChoices.current = { ownKeyMode, modelChoice };
     const current = settings.getState().config;
     const workingMode = ownKeyMode ? 'local' : 'cloud';
     if (current.workingMode !== workingMode || current.modelName !== modelChoice) {

@@ -1,2 +1,2 @@
 // The account migration dialog of the main screen.
-export { MigrationDialog } from './migrationDialog';
+export { MigrationDialog } from './migrationHost';

@@ -2,26 +2,25 @@
 // verification step (human verification, and an e-mailed code when the new
 // system asks for one), the merge notice, and a final page whose only way out
 // is signing out. It opens by itself for a legacy account and whenever the
-// settings menu asks for it.
-import { useCallback, useEffect, useState } from 'react';
+// settings menu asks for it. Its code is fetched the first time it opens.
+import { useCallback } from 'react';
 import { useStore } from 'zustand';
 import {
   asksForCode,
   canGoBack,
   canSendCode,
   canUsePrimary,
-  createMigrationDialogState,
   isMerge,
   mergeEmail,
   primaryLabel,
   resultAccountName,
   sendCodeLabel,
   showsSendCode,
+  type MigrationDialogState,
   type MigrationDialogValue,
 } from '../../app/account';
 import type { MigrationAnswer } from '../../service/account';
 import { VerificationWidget } from '../account';
-import { useAppServices, useAppStores } from '../appContext';
 import { useTranslate } from '../i18n';
 import { Button, Dialog, DialogButtons, Field, Spinner } from '../primitives';
 
@@ -40,20 +39,9 @@ const VERIFICATION_STEP = [
   '如果新系统要求邮箱验证，你还需要先收取验证码并输入回来。',
 ];
 
-export function MigrationDialog() {
-  const { settings, screen } = useAppStores();
-  const services = useAppServices();
+/** The dialog drawn over its state, which the main screen keeps (see `MigrationDialog`). */
+export function MigrationDialogView({ dialog }: { dialog: MigrationDialogState }) {
   const { t } = useTranslate();
-  // One dialog state per main screen; the page's states it follows are created with it.
-  const [dialog] = useState(() =>
-    createMigrationDialogState({
-      settings,
-      screen,
-      migrateAccount: (user, body) => services.migrateAccount(user, body),
-      navigate: (path) => services.navigate(path),
-    }),
-  );
-  useEffect(() => dialog.getState().connect(), [dialog]);
   const state = useStore(dialog);
   const onToken = useCallback((token: string) => dialog.getState().setToken(token), [dialog]);
   const closable = !state.busy && !state.result;

@@ -66,6 +66,9 @@ export function Dialog({
       // A dialog with a name of its own shows its title as a plain heading.
       <h2 className={TITLE}>{title}</h2>
     );
+  // Closed, the library's dialog draws nothing either, but it would still set up
+  // all its watchers on every drawing of the screen that holds it.
+  if (!open) return null;
   return (
     <LibraryDialog
       open={open}

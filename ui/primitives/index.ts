@@ -13,10 +13,11 @@ export {
 } from './dialog';
 export { Combobox, ComboboxInput, ComboboxOption, ComboboxOptions } from './combobox';
 export { Field, FIELD_CLASS, type FieldProps } from './field';
+export { HiddenFileInput, type HiddenFileInputProps } from './fileInput';
 export { isCompositionKey, isPlainEscape, useCompositionEscapeGuard } from './imeEscape';
 export { Listbox, type ListboxProps } from './listbox';
 export { Menu, type MenuEntry, type MenuProps } from './menu';
 export { Popover, PopoverButton, PopoverPanel, type PopoverProps } from './popover';
 export { Sheet, type SheetProps } from './sheet';
 export { Spinner } from './spinner';
-export { onFirstUse } from './onFirstUse';
+export { onFirstUse, type FirstUseComponent } from './onFirstUse';
