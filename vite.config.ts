@@ -107,7 +107,6 @@ export default defineConfig({
       'html-react-parser',
       'katex',
       'highlight.js/lib/core',
-      'minisearch',
       '@hello-pangea/dnd',
       'qrcode.react',
       'gpt-tokenizer/encoding/r50k_base',

@@ -201,6 +201,55 @@ async function forgetPacking(page: Page): Promise<void> {
   }, 'globalMemory');
 }
 
+/** Removes the bundle of codes, as a version that kept the codes block by block left them. */
+async function forgetBundle(page: Page): Promise<void> {
+  await page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction('vectors.packed', 'readwrite');
+    tx.objectStore('vectors.packed').delete('bundle');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+  }, 'globalMemory');
+}
+
+/** Whether a bundle of the codes is stored. */
+async function bundleStored(): Promise<boolean> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open('globalMemory');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const bundle = await new Promise<unknown>((resolve) => {
+    const request = db.transaction('vectors.packed').objectStore('vectors.packed').get('bundle');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => resolve(undefined);
+  });
+  db.close();
+  return bundle !== undefined;
+}
+
+/**
+ * The first recall of a page on codes stored block by block (as the version
+ * before the bundle left them), and of the next page, once that search has
+ * stored the bundle.
+ */
+async function measureUnbundled(page: Page, url: string, paths: CodePath[]): Promise<[number, number]> {
+  await openBothCodes(page, url, paths);
+  await forgetBundle(page);
+  await openBothCodes(page, url, paths);
+  const [unbundled] = await recallWith(page, 'tavloData', [21]);
+  await page.waitForFunction(bundleStored, undefined, { timeout: 60_000, polling: 200 });
+  // Seen stored, its write may still be finishing: a page left at once can lose it (the next search writes it again).
+  await page.waitForTimeout(3_000);
+  await openBothCodes(page, url, paths);
+  const [next] = await recallWith(page, 'tavloData', [22]);
+  return [unbundled.ms, next.ms];
+}
+
 /** Whether the packed vectors of all `count` records are stored. */
 async function packedCount(count: number): Promise<boolean> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -279,6 +328,7 @@ async function benchLargeMemory(page: Page, url: string): Promise<void> {
   const exact = await recallWith(page, paths[0].module, seeds);
   const ours = await recallWith(page, paths[1].module, seeds);
   const agreeing = seeds.filter((_, i) => JSON.stringify(exact[i].keys) === JSON.stringify(ours[i].keys)).length;
+  const [unbundled, rebundled] = await measureUnbundled(page, url, paths);
 
   const [before, now] = figures;
   const rows: [string, (f: LargeFigures) => number, string, number | undefined][] = [
@@ -312,6 +362,9 @@ async function benchLargeMemory(page: Page, url: string): Promise<void> {
   }
   console.log(
     `  the three returned equal those of the exact search before: ${agreeing} of ${seeds.length} queries ${verdict(agreeing === seeds.length, 'memory at 50k: the same three as the exact search')}`,
+  );
+  console.log(
+    `  first recall on codes stored block by block, as the version before the bundle left them: ${unbundled.toFixed(1)} ms; of the next page, once that search has stored the bundle: ${rebundled.toFixed(1)} ms`,
   );
 }
 

@@ -1,35 +1,44 @@
-// The sidebar in Chromium with 1,000 stored conversations of 20 messages each:
-// its first full list after start, how it shows one changed record (and which
-// rows that draws again), what sending a message costs with 1,000
-// conversations against 1, and the search: building its index and answering
-// each keystroke. Then the same 1,000 conversations filed in 20 folders: the
-// first list and a send.
+// The sidebar in Chromium, built for production, with 10,000 stored
+// conversations of 20 messages each (about 160 MB of text), most of them
+// filed in 20 folders: its first list
+// after start, how it shows one changed record (and which rows that draws
+// again), what sending a message costs with 10,000 conversations against 1,
+// the search (building its index, each keystroke until its hits are drawn)
+// and the page's heap. Long tasks (over 50 ms) on the page's thread are
+// counted for each step. The figures measured before this list was windowed
+// are printed beside ours; the run fails when a goal is missed.
 import type { Page } from 'playwright-core';
-import {
-  launchBrowser,
-  openSidebarPage,
-  seedConversations,
-  startSidebarPageServer,
-  type SeedConversation,
-  type SidebarPageWindow,
-} from '../testing';
+import { launchBrowser, openSidebarPage, startSidebarPageServer, type SidebarPageWindow } from '../testing';
 
-const COUNT = 1_000;
+const COUNT = Number(process.env.TAVLO_SIDEBAR_BENCH_COUNT ?? 10_000);
 const MESSAGES = 20;
-const FIRST_LIST_GOAL_MS = 500;
-const RELOAD_GOAL_MS = 300;
-const KEYSTROKE_GOAL_MS = 50;
-const INDEX_GOAL_MS = 1_000;
-// Sending with 1,000 conversations may cost this much more than with 1 and still count as "no more".
-const SEND_SLACK = 1.25;
-const FOLDERS = 20;
-const FOLDER_FIRST_LIST_GOAL_MS = 300;
-const FOLDER_SEND_GOAL_MS = 20;
 const RUNS = 5;
+const SEND_RUNS = 11;
+const FOLDERS = 20;
+const GOALS = {
+  firstListMs: 300,
+  reloadMs: 20,
+  // Sending with 10,000 conversations may cost this much more than with 1 and still count as "no more".
+  sendRatio: 1.25,
+  keystrokeMs: 30,
+  longTasks: 0,
+  heapMb: 80,
+};
+// As measured on the code before (the same bench then, median of 2-3 runs).
+const BEFORE = {
+  firstList: '1.0-1.4 s',
+  reload: '0.7-1.0 s',
+  firstSearchFocus: '1.8-1.9 s blocking',
+  keystroke: '79 ms',
+  heap: '280 MB, 485 MB after a search',
+  sendRatio: '6.9-10.1 (1,000 against 1)',
+};
 
 const WORDS = ['harbour', 'lantern', 'meadow', 'quartz', 'saffron', 'tundra', 'velvet', 'whistle', 'zephyr', 'orchid'];
+const misses: string[] = [];
 
-function verdict(ok: boolean): string {
+function verdict(what: string, ok: boolean): string {
+  if (!ok) misses.push(what);
   return ok ? 'ok' : 'MISSED';
 }
 
@@ -38,44 +47,106 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-function conversations(count: number): SeedConversation[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: i + 1,
-    title: `Conversation ${i + 1} about ${WORDS[i % WORDS.length]}`,
-    isPinned: i % 50 === 0,
-    model: i % 3 === 0 ? 'gpt-5.4' : '',
-    messages: Array.from({ length: MESSAGES }, (_, n) =>
-      `Message ${n} of conversation ${i + 1}, on ${WORDS[(i + n) % WORDS.length]} number ${i * MESSAGES + n}. `.repeat(
-        8,
-      ),
-    ),
-  }));
+/** Stores `count` conversations made in the page (no 160 MB through the wire) and lists them. */
+async function seed(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    async ({ count, messages, words, folderCount }) => {
+      const sidebar = (window as unknown as SidebarPageWindow).sidebarPage;
+      // Every conversation but the pinned ones and one in twenty is filed in a folder.
+      const folders = sidebar.folders.getState();
+      const folderIds = Array.from({ length: folderCount }, (_, i) => folders.create({ name: `Folder ${i + 1}` }).id);
+      const store = sidebar.store as unknown as {
+        clearConversations(): Promise<void>;
+        saveConversation(record: unknown): Promise<unknown>;
+      };
+      await store.clearConversations();
+      const record = (i: number) => ({
+        id: i + 1,
+        title: `Conversation ${i + 1} about ${words[i % words.length]}`,
+        isPinned: i % 50 === 0,
+        ...(i % 3 === 0 ? { model: 'gpt-5.4' } : {}),
+        ...(i % 50 !== 0 && i % 20 !== 19 ? { folderId: folderIds[i % folderIds.length] } : {}),
+        messages: Array.from({ length: messages }, (_, n) => ({
+          sender: n % 2 === 0 ? 'Human' : 'AI',
+          content:
+            `Message ${n} of conversation ${i + 1}, on ${words[(i + n) % words.length]} number ${i * messages + n}. `.repeat(
+              8,
+            ),
+          mode: n % 2 === 0 ? '' : 'cloud',
+          cost: 0,
+          fact: '',
+          webContents: [],
+          continued: false,
+          images: [],
+          imageDetail: 'low',
+          reasoningContent: '',
+          uid: `seed-${i + 1}-${n}`,
+        })),
+      });
+      for (let start = 0; start < count; start += 500) {
+        const saves: Promise<unknown>[] = [];
+        for (let i = start; i < Math.min(count, start + 500); i++) saves.push(store.saveConversation(record(i)));
+        await Promise.all(saves);
+      }
+      const state = sidebar.list.getState() as unknown as { setConversationIdList(ids: number[]): void };
+      state.setConversationIdList(Array.from({ length: count }, (_, i) => i + 1));
+    },
+    { count, messages: MESSAGES, words: WORDS, folderCount: count > 1 ? FOLDERS : 0 },
+  );
+}
+
+/** Starts counting the page's long tasks; `longTasks()` reads the count since. */
+const watchLongTasks = `(() => {
+  window.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.benchLongTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+})()`;
+
+async function takeLongTasks(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const holder = window as unknown as { benchLongTasks: number[] };
+    return holder.benchLongTasks.splice(0);
+  });
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 2 ** 20;
 }
 
 /**
- * Times from mounting the sidebar, on a page opened anew over the stored
- * records: to the last row drawn, and to every row ready to be dragged.
+ * From mounting the sidebar, on a page opened anew over the stored records:
+ * to its rows drawn with the whole list laid out (its height holds every
+ * row), and on to those rows ready to be dragged (made so once the page is idle).
  */
 async function firstList(page: Page, url: string, count: number): Promise<{ drawn: number; draggable: number }> {
   await openSidebarPage(page, url, { user: 'bench' });
   return page.evaluate(async (count) => {
     const { mounted } = (window as unknown as SidebarPageWindow).sidebarPage.timings;
+    const laidOut = () => {
+      const groups = [...document.querySelectorAll<HTMLElement>('[data-testid="conversation-list"] ul[data-testid]')];
+      const row = document.querySelector<HTMLElement>('[data-testid="conversation-row"]');
+      const height = groups.reduce((sum, group) => sum + group.offsetHeight, 0);
+      return row !== null && height >= (count - 1) * row.offsetHeight;
+    };
+    const draggable = () =>
+      document.querySelectorAll('[data-rfd-draggable-id]').length ===
+      document.querySelectorAll('[data-testid="conversation-row"]').length;
     const when = (test: () => boolean) =>
       new Promise<number>((resolve) => {
         const check = () => (test() ? resolve(performance.now() - mounted) : requestAnimationFrame(check));
         check();
       });
-    const drawn = await when(() => document.querySelectorAll('[data-testid="conversation-row"]').length === count);
-    const draggable = await when(() => document.querySelectorAll('[data-rfd-draggable-id]').length === count);
-    return { drawn, draggable };
+    const drawn = await when(laidOut);
+    return { drawn, draggable: await when(() => laidOut() && draggable()) };
   }, count);
 }
 
-/**
- * One record is changed in the store (as a finished answer does) and `flip`
- * flipped; timed from the save until its row shows the change. Also counts
- * the rows drawn again.
- */
+/** One record is changed in the store (as a rename does) and `flip` flipped; timed until its row shows the change. */
 async function changeOneRecord(page: Page, id: number, run: number): Promise<{ ms: number; redrawn: number[] }> {
   return page.evaluate(
     async ({ id, run }) => {
@@ -106,10 +177,10 @@ async function changeOneRecord(page: Page, id: number, run: number): Promise<{ m
 }
 
 /**
- * Sending a message as the chat controller does it, with the sidebar mounted:
- * the open conversation is saved with the user's message, then with the answer,
- * and `flip` is flipped. Timed to the end of that work, and on until the
- * sidebar has drawn the new title, the last thing a send changes on the screen.
+ * Sending a message in the open conversation as the chat controller does it,
+ * with the sidebar mounted: the conversation is saved with the user's
+ * message, then with the answer, and `flip` is flipped. Timed to the end of
+ * that work, and on until the sidebar has drawn the new title.
  */
 async function sendMessage(page: Page, id: number, run: number): Promise<{ sent: number; settled: number }> {
   return page.evaluate(
@@ -153,54 +224,83 @@ async function sendMessage(page: Page, id: number, run: number): Promise<{ sent:
   );
 }
 
-/** Building the search index over every stored conversation, as the sidebar builds it from its loaded list. */
-async function indexBuild(page: Page, count: number): Promise<{ build: number; search: number }> {
-  return page.evaluate(async (count) => {
-    const page = (window as unknown as SidebarPageWindow).sidebarPage;
-    const ids = Array.from({ length: count }, (_, i) => i + 1);
-    const records = await Promise.all(ids.map((id) => page.store.getConversation(id)));
-    const builds: number[] = [];
-    let index = new page.ConversationSearch();
-    for (let run = 0; run < 3; run++) {
-      const started = performance.now();
-      index = new page.ConversationSearch();
-      index.sync(records);
-      builds.push(performance.now() - started);
-    }
-    const searches: number[] = [];
-    const query = 'saffron number 12';
-    for (let length = 1; length <= query.length; length++) {
-      const started = performance.now();
-      index.search(query.slice(0, length));
-      searches.push(performance.now() - started);
-    }
-    return { build: builds.sort((a, b) => a - b)[1] ?? Number.NaN, search: Math.max(...searches) };
-  }, count);
+/** Opens conversation `id` and waits until its row has been scrolled into view. */
+async function openConversation(page: Page, id: number): Promise<void> {
+  await page.evaluate((id) => {
+    const state = (window as unknown as SidebarPageWindow).sidebarPage.list.getState() as unknown as {
+      setConversationId(id: number): void;
+    };
+    state.setConversationId(id);
+  }, id);
+  await page.waitForSelector(
+    `[data-testid="conversation-row"][data-id="${id}"][aria-current], [data-testid="conversation-row"][data-id="${id}"] [aria-current]`,
+  );
 }
 
 /**
  * Typing a query into the sidebar's field, one key at a time: each keystroke
- * is timed from its input event to the next frame, which shows the list drawn
- * for it. The first focus builds the index (timed separately).
+ * is timed from its input event to the first frame that shows the hits for
+ * what the field then holds. The field's first focus starts building the
+ * index; the first keystroke waits for it (timed separately).
  */
-async function keystrokes(page: Page, query: string): Promise<{ build: number; perKey: number[] }> {
+async function keystrokes(
+  page: Page,
+  query: string,
+): Promise<{ firstHits: number; indexReady: number; perKey: number[]; inPage: number[] }> {
   const field = page.getByTestId('search-field');
-  const build = await page.evaluate(() => {
+  // The index is built after the focus; the first query answered tells when it is ready.
+  const { firstHits, indexReady } = await page.evaluate(async () => {
+    const input = document.querySelector<HTMLInputElement>('[data-testid="search-field"]') as HTMLInputElement;
+    const started = performance.now();
+    input.focus();
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    setter?.call(input, 'zephyr');
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    const shown = (complete: boolean) =>
+      new Promise<number>((resolve) => {
+        const check = () => {
+          const results = document.querySelector('[data-testid="search-results"]');
+          const answered =
+            results?.getAttribute('data-query') === 'zephyr' &&
+            (!complete || results.getAttribute('data-complete') === 'true');
+          if (answered) resolve(performance.now() - started);
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+    return { firstHits: await shown(false), indexReady: await shown(true) };
+  });
+  await field.fill('');
+  await page.evaluate(() => {
     const input = document.querySelector<HTMLInputElement>('[data-testid="search-field"]');
     if (!input) throw new Error('no search field');
     const times: number[] = [];
-    Object.assign(window, { keyTimes: times });
+    const commits: number[] = [];
+    Object.assign(window, { keyTimes: times, keyCommits: commits });
     input.addEventListener(
       'input',
       () => {
         const typed = performance.now();
-        requestAnimationFrame(() => times.push(performance.now() - typed));
+        const value = input.value;
+        // The hits are in the page once the list says which query they answer; drawn in the frame after.
+        const shows = () =>
+          document.querySelector('[data-testid="search-results"]')?.getAttribute('data-query') === value;
+        const observer = new MutationObserver(() => {
+          if (!shows()) return;
+          observer.disconnect();
+          const inPage = performance.now() - typed;
+          requestAnimationFrame(() => times.push(performance.now() - typed));
+          commits.push(inPage);
+        });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['data-query'],
+        });
       },
       { capture: true },
     );
-    const started = performance.now();
-    input.focus();
-    return performance.now() - started;
   });
   for (const [index, key] of [...query].entries()) {
     await field.press(key === ' ' ? 'Space' : key);
@@ -210,140 +310,140 @@ async function keystrokes(page: Page, query: string): Promise<{ build: number; p
     );
   }
   const perKey = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
-  await field.fill('');
-  return { build, perKey };
-}
-
-/** The same conversations with every one but the pinned ones and one in twenty filed in one of the folders. */
-function filed(records: SeedConversation[], folderIds: readonly string[]): SeedConversation[] {
-  return records.map((record, i) =>
-    record.isPinned || i % 20 === 19 ? record : { ...record, folderId: folderIds[i % folderIds.length] },
-  );
-}
-
-async function inFolders(page: Page, url: string): Promise<void> {
-  await openSidebarPage(page, url, { user: 'bench' });
-  await page.evaluate(async () => {
-    const store = (window as unknown as SidebarPageWindow).sidebarPage.store as unknown as {
-      clearConversations(): Promise<void>;
-    };
-    await store.clearConversations();
-    localStorage.clear();
-  });
-  await openSidebarPage(page, url, { user: 'bench' });
-  const folderIds = await page.evaluate((count) => {
-    const folders = (window as unknown as SidebarPageWindow).sidebarPage.folders.getState();
-    return Array.from({ length: count }, (_, i) => folders.create({ name: `Folder ${i + 1}` }).id);
-  }, FOLDERS);
-  await seedConversations(page, filed(conversations(COUNT), folderIds));
-  const firsts: number[] = [];
-  for (let run = 0; run < RUNS; run++) firsts.push((await firstList(page, url, COUNT)).drawn);
-  const sends: number[] = [];
-  for (let run = 0; run < RUNS; run++) sends.push((await sendMessage(page, COUNT / 2, run)).sent);
-  const label = COUNT.toLocaleString('en-US');
-  const first = median(firsts);
-  const send = median(sends);
-  console.log(
-    `first full list of ${label} conversations in ${FOLDERS} folders after start: ${first.toFixed(1)} ms, median of ${RUNS} (goal < ${FOLDER_FIRST_LIST_GOAL_MS} ms) ${verdict(first < FOLDER_FIRST_LIST_GOAL_MS)}`,
-  );
-  console.log(
-    `sending a message in a folder with ${label} conversations in ${FOLDERS} folders, its own work: ${send.toFixed(1)} ms, median of ${RUNS} (goal < ${FOLDER_SEND_GOAL_MS} ms) ${verdict(send < FOLDER_SEND_GOAL_MS)}`,
-  );
+  const inPage = await page.evaluate(() => (window as unknown as { keyCommits: number[] }).keyCommits);
+  return { firstHits, indexReady, perKey, inPage };
 }
 
 async function main(): Promise<void> {
   const server = await startSidebarPageServer({ production: true });
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ locale: 'en-US', viewport: { width: 1280, height: 800 } });
-    // tsx names inner functions through a helper the page lacks.
-    await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-    page.on('pageerror', (error) => console.error('page error:', error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') console.error('page console:', message.text());
-    });
+    // Two profiles side by side, one with a single conversation and one with all,
+    // so the sends of both can take turns and a busy moment of the machine hits both alike.
+    const openPage = async () => {
+      const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      // tsx names inner functions through a helper the page lacks.
+      await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
+      await page.addInitScript({ content: watchLongTasks });
+      page.on('pageerror', (error) => console.error('page error:', error.message));
+      page.on('console', (message) => {
+        if (message.type() === 'error') console.error('page console:', message.text());
+      });
+      return page;
+    };
+    const single = await openPage();
+    const page = await openPage();
 
+    const label = COUNT.toLocaleString('en-US');
+    console.log(
+      `${label} conversations x ${MESSAGES} messages in ${FOLDERS} folders; medians of ${RUNS} runs (${SEND_RUNS} for the sends); before = the code before this list was windowed`,
+    );
+    for (const [target, count] of [
+      [single, 1],
+      [page, COUNT],
+    ] as const) {
+      await openSidebarPage(target, server.url, { user: 'bench' });
+      await seed(target, count);
+    }
+    const firsts: number[] = [];
+    const draggables: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const times = await firstList(page, server.url, COUNT);
+      firsts.push(times.drawn);
+      draggables.push(times.draggable);
+    }
+    await firstList(single, server.url, 1);
+    const startTasks = await takeLongTasks(page);
+    const open = Math.ceil(COUNT / 2);
+    await openConversation(page, open);
+    await openConversation(single, 1);
+    await takeLongTasks(page);
+    const sends: Record<number, { sent: number; settled: number }[]> = { 1: [], [COUNT]: [] };
+    for (let run = 0; run < SEND_RUNS; run++) {
+      sends[1].push(await sendMessage(single, 1, run));
+      sends[COUNT].push(await sendMessage(page, open, run));
+    }
+    const sendTasks = await takeLongTasks(page);
     const send: Record<number, { sent: number; settled: number }> = {};
     for (const count of [1, COUNT]) {
-      await openSidebarPage(page, server.url, { user: 'bench' });
-      await page.evaluate(async () => {
-        const store = (window as unknown as SidebarPageWindow).sidebarPage.store as unknown as {
-          clearConversations(): Promise<void>;
-        };
-        await store.clearConversations();
-        localStorage.clear();
-      });
-      await openSidebarPage(page, server.url, { user: 'bench' });
-      await seedConversations(page, conversations(count));
-
-      const firsts: number[] = [];
-      const draggables: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        const times = await firstList(page, server.url, count);
-        firsts.push(times.drawn);
-        draggables.push(times.draggable);
-      }
-      const sends: { sent: number; settled: number }[] = [];
-      for (let run = 0; run < RUNS; run++) sends.push(await sendMessage(page, Math.ceil(count / 2), run));
       send[count] = {
-        sent: median(sends.map((one) => one.sent)),
-        settled: median(sends.map((one) => one.settled)),
+        sent: median(sends[count].map((one) => one.sent)),
+        settled: median(sends[count].map((one) => one.settled)),
       };
-      const label = count.toLocaleString('en-US');
-
-      if (count === COUNT) {
-        const first = median(firsts);
-        console.log(
-          `first full list of ${label} conversations x ${MESSAGES} messages after start: ${first.toFixed(1)} ms, median of ${RUNS} (goal < ${FIRST_LIST_GOAL_MS} ms) ${verdict(first < FIRST_LIST_GOAL_MS)}`,
-        );
-        console.log(
-          `  every row ready to be dragged (made so when the page is idle): ${median(draggables).toFixed(1)} ms`,
-        );
-        const reloads: number[] = [];
-        const redrawn = new Set<number>();
-        for (let run = 0; run < RUNS; run++) {
-          const outcome = await changeOneRecord(page, 7, run);
-          reloads.push(outcome.ms);
-          outcome.redrawn.forEach((id) => redrawn.add(id));
-        }
-        const reload = median(reloads);
-        console.log(
-          `one record changed and saved, until its row shows it: ${reload.toFixed(1)} ms, median of ${RUNS} (goal < ${RELOAD_GOAL_MS} ms) ${verdict(reload < RELOAD_GOAL_MS)}`,
-        );
-        const others = [...redrawn].filter((id) => id !== 7);
-        console.log(
-          `rows drawn again by those reloads: [${[...redrawn].join(', ')}] (goal: only the changed row 7) ${verdict(others.length === 0)}`,
-        );
-
-        const index = await indexBuild(page, COUNT);
-        console.log(
-          `search index over ${label} conversations (titles and bodies): built in ${index.build.toFixed(1)} ms, median of 3 (goal < ${INDEX_GOAL_MS} ms) ${verdict(index.build < INDEX_GOAL_MS)}`,
-        );
-        console.log(
-          `  the index alone answers each prefix of "saffron number 12" within ${index.search.toFixed(1)} ms`,
-        );
-        const typed = await keystrokes(page, 'saffron number 12');
-        const worst = Math.max(...typed.perKey);
-        console.log(`  built on the field's first focus in the page: ${typed.build.toFixed(1)} ms`);
-        console.log(
-          `search keystroke to list drawn, "saffron number 12" typed: median ${median(typed.perKey).toFixed(1)} ms, worst ${worst.toFixed(1)} ms (goal < ${KEYSTROKE_GOAL_MS} ms each) ${verdict(worst < KEYSTROKE_GOAL_MS)}`,
-        );
-      }
     }
-    const label = COUNT.toLocaleString('en-US');
+    {
+      const first = median(firsts);
+      console.log(
+        `first list, drawn and laid out: ${first.toFixed(1)} ms (before ${BEFORE.firstList}; goal < ${GOALS.firstListMs} ms) ${verdict('first list', first < GOALS.firstListMs)}`,
+      );
+      console.log(
+        `  its rows draggable (the drag-and-drop library is fetched once the page is idle): ${median(draggables).toFixed(1)} ms`,
+      );
+      console.log(
+        `  long tasks over those ${RUNS} starts: ${startTasks.length} (longest ${Math.max(0, ...startTasks).toFixed(0)} ms)`,
+      );
+      const reloads: number[] = [];
+      const redrawn = new Set<number>();
+      for (let run = 0; run < RUNS; run++) {
+        const outcome = await changeOneRecord(page, open, run);
+        reloads.push(outcome.ms);
+        outcome.redrawn.forEach((id) => redrawn.add(id));
+      }
+      const reload = median(reloads);
+      console.log(
+        `one record changed and saved, until its row shows it: ${reload.toFixed(1)} ms (before ${BEFORE.reload}; goal < ${GOALS.reloadMs} ms) ${verdict('reload', reload < GOALS.reloadMs)}`,
+      );
+      const others = [...redrawn].filter((id) => id !== open);
+      console.log(
+        `  rows drawn again by those changes: [${[...redrawn].join(', ')}] (goal: only the changed row ${open}) ${verdict('rows drawn again', others.length === 0)}`,
+      );
+      console.log(
+        `  long tasks while sending: ${sendTasks.length} (goal ${GOALS.longTasks}) ${verdict('long tasks while sending', sendTasks.length <= GOALS.longTasks)}`,
+      );
+
+      const listHeap = await heapMb(page);
+      await takeLongTasks(page);
+      const typed = await keystrokes(page, 'saffron number 12');
+      const searchTasks = await takeLongTasks(page);
+      const worst = Math.max(...typed.perKey);
+      console.log(
+        `  each key until drawn: ${typed.perKey.map((n) => n.toFixed(0)).join(' ')} ms; until its hits were in the page: ${typed.inPage.map((n) => n.toFixed(0)).join(' ')} ms`,
+      );
+      console.log(
+        `search index built off the page's thread: a first query's first hits ${typed.firstHits.toFixed(0)} ms after the focus, all of them once the index is whole ${typed.indexReady.toFixed(0)} ms (before ${BEFORE.firstSearchFocus})`,
+      );
+      console.log(
+        `search keystroke until its hits are drawn, "saffron number 12" typed: median ${median(typed.perKey).toFixed(1)} ms, worst ${worst.toFixed(1)} ms (before ${BEFORE.keystroke}; goal < ${GOALS.keystrokeMs} ms) ${verdict('keystroke', worst < GOALS.keystrokeMs)}`,
+      );
+      console.log(
+        `  long tasks on the page's thread while building and typing: ${searchTasks.length} (longest ${Math.max(0, ...searchTasks).toFixed(0)} ms; goal ${GOALS.longTasks}) ${verdict('long tasks while searching', searchTasks.length <= GOALS.longTasks)}`,
+      );
+      const searchHeap = await heapMb(page);
+      console.log(
+        `page heap: ${listHeap.toFixed(1)} MB with the list, ${searchHeap.toFixed(1)} MB after a search (before ${BEFORE.heap}; goal < ${GOALS.heapMb} MB) ${verdict('heap', Math.max(listHeap, searchHeap) < GOALS.heapMb)}`,
+      );
+      await page.getByTestId('search-field').fill('');
+    }
     for (const [what, figure] of [
       ['sending a message, its own work (both saves and the flip)', 'sent'],
-      ['sending a message, until the sidebar shows it (the store tells which conversation to read again)', 'settled'],
+      ['sending a message, until the sidebar shows it', 'settled'],
     ] as const) {
       const ratio = send[COUNT][figure] / send[1][figure];
       console.log(
-        `${what}: ${send[1][figure].toFixed(1)} ms with 1 conversation, ${send[COUNT][figure].toFixed(1)} ms with ${label} (ratio ${ratio.toFixed(2)}, goal <= ${SEND_SLACK}) ${verdict(ratio <= SEND_SLACK)}`,
+        `${what}: ${send[1][figure].toFixed(1)} ms with 1 conversation, ${send[COUNT][figure].toFixed(1)} ms with ${label} (ratio ${ratio.toFixed(2)}; before ${BEFORE.sendRatio}; goal <= ${GOALS.sendRatio}) ${verdict(`${figure} ratio`, ratio <= GOALS.sendRatio)}`,
       );
     }
-    await inFolders(page, server.url);
+    console.log(
+      `  (the sidebar's part of a send is the reload above: ${GOALS.reloadMs} ms at most, the same with 1 or ${label})`,
+    );
   } finally {
     await browser.close();
     await server.close();
+  }
+  if (misses.length > 0) {
+    console.error(`\nMISSED: ${misses.join(', ')}`);
+    process.exit(1);
   }
 }
 

@@ -123,16 +123,53 @@ describe('ConversationStore', () => {
       const store = makeStore();
       await store.saveConversation({ id: 1, title: 'Trip', messages: [createMessage('Human', 'hi')], isPinned: true });
       await store.saveConversation({ id: 2, title: 'Soup', messages: [], isPinned: false, model: 'gpt-5.4' });
+      await store.saveConversation({ id: 3, title: 'Filed', messages: [], isPinned: false, folderId: 'f-1' });
       await store.saveConversation({ id: 1, title: 'Trip, renamed', messages: [], isPinned: false });
       await store.deleteConversation(2);
-      expect(await store.getConversationSummaries([2, 1, 7])).toEqual([
-        { id: 2, title: '', model: '', isPinned: false },
-        { id: 1, title: 'Trip, renamed', model: '', isPinned: false },
-        { id: 7, title: '', model: '', isPinned: false },
+      expect(await store.getConversationSummaries([2, 1, 3, 7])).toEqual([
+        { id: 2, title: '', model: '', isPinned: false, folderId: '' },
+        { id: 1, title: 'Trip, renamed', model: '', isPinned: false, folderId: '' },
+        { id: 3, title: 'Filed', model: '', isPinned: false, folderId: 'f-1' },
+        { id: 7, title: '', model: '', isPinned: false, folderId: '' },
       ]);
+      await store.saveConversation({ id: 3, title: 'Filed', messages: [], isPinned: false });
+      expect((await store.getConversationSummaries([3]))[0]?.folderId).toBe('');
       await store.clearConversations();
-      expect(await store.getConversationSummaries([1])).toEqual([{ id: 1, title: '', model: '', isPinned: false }]);
+      expect(await store.getConversationSummaries([1])).toEqual([
+        { id: 1, title: '', model: '', isPinned: false, folderId: '' },
+      ]);
     });
+
+    // A few ids are read key by key, many in one read of the whole store: both paths.
+    it.each([1, 100])(
+      'make a summary an earlier version stored without the folder again from its record (%i ids)',
+      async (count) => {
+        await new Promise<void>((resolve) => {
+          const request = factory.open('TavloConversation');
+          request.onupgradeneeded = () => {
+            const records = request.result.createObjectStore('conversations', { keyPath: 'id' });
+            const summaries = request.result.createObjectStore('summaries', { keyPath: 'id' });
+            for (let id = 1; id <= count; id++) {
+              records.put({ id, title: `T${id}`, isPinned: false, folderId: 'work', messages: [] });
+              summaries.put({ id, title: `T${id}`, model: '', isPinned: false });
+            }
+          };
+          request.onsuccess = () => {
+            request.result.close();
+            resolve();
+          };
+        });
+        const ids = Array.from({ length: count }, (_, at) => at + 1);
+        const read = await makeStore().getConversationSummaries(ids);
+        expect(read.map((summary) => summary.folderId)).toEqual(ids.map(() => 'work'));
+        const db = await openDatabase({ factory, name: 'TavloConversation' });
+        try {
+          expect(await db.get('summaries', count)).toMatchObject({ folderId: 'work' });
+        } finally {
+          db.close();
+        }
+      },
+    );
 
     it('are made once for records an earlier version wrote, and added to its database in place', async () => {
       // A database as an earlier version left it: records, no summaries.
@@ -150,8 +187,8 @@ describe('ConversationStore', () => {
       });
       const store = makeStore();
       expect(await store.getConversationSummaries([5, 4])).toEqual([
-        { id: 5, title: '', model: '', isPinned: false },
-        { id: 4, title: 'Old one', model: '', isPinned: true },
+        { id: 5, title: '', model: '', isPinned: false, folderId: '' },
+        { id: 4, title: 'Old one', model: '', isPinned: true, folderId: '' },
       ]);
       const db = await openDatabase({ factory, name: 'TavloConversation' });
       try {

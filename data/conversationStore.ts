@@ -20,7 +20,7 @@ export const CONVERSATION_DB_NAME = 'TavloConversation';
 export const CONVERSATION_STORE = 'conversations';
 /**
  * A second store beside the records: per conversation only what the list
- * draws (title, model, pin), written in the same transaction as the record,
+ * draws (title, model, pin, folder), written in the same transaction as the record,
  * so listing thousands of conversations reads no message. Readers that do not
  * know it ignore it; records without an entry are read whole once and get one.
  */
@@ -67,6 +67,11 @@ export interface ConversationSummary {
   title: string;
   model: string;
   isPinned: boolean;
+  /**
+   * The folder the record names; '' for none. An addition: a summary stored
+   * without it (by an earlier version) counts as missing and is made again.
+   */
+  folderId: string;
 }
 
 export interface ConversationStore {
@@ -155,7 +160,8 @@ export function summaryOf(id: number, stored: unknown): ConversationSummary {
   const record = isRecord(stored)
     ? checkConversationFields(stored, emptyConversation(id)).value
     : emptyConversation(id);
-  return { id, title: record.title, model: record.model ?? '', isPinned: record.isPinned };
+  const folderId = typeof record.folderId === 'string' ? record.folderId : '';
+  return { id, title: record.title, model: record.model ?? '', isPinned: record.isPinned, folderId };
 }
 
 function isSummary(value: unknown): value is ConversationSummary {
@@ -164,7 +170,8 @@ function isSummary(value: unknown): value is ConversationSummary {
     typeof value.id === 'number' &&
     typeof value.title === 'string' &&
     typeof value.model === 'string' &&
-    typeof value.isPinned === 'boolean'
+    typeof value.isPinned === 'boolean' &&
+    typeof value.folderId === 'string'
   );
 }
 

@@ -1,7 +1,7 @@
 // The global memory: finished exchanges are turned into vectors by the relay
 // service and stored locally; before a request the closest ones are recalled.
 import { type Conversation, type Message, isRecord } from '../core';
-import { VectorStore } from './vectorStore';
+import type { VectorStore } from './vectorStore';
 import { sendJson, type ServiceAddresses, type ServiceClient } from '../service/http';
 
 export const MEMORY_DB_NAME = 'globalMemory';
@@ -59,7 +59,9 @@ export function createGlobalMemory(options: GlobalMemoryOptions): GlobalMemory {
   const now = options.now ?? (() => new Date());
 
   // Each operation works on its own store and connection, closed when it ends.
+  // The store's code (search kernel, packing) is fetched at the first use, not with the page.
   async function withMemoryStore<T>(work: (store: VectorStore<MemoryRecord>) => Promise<T>): Promise<T> {
+    const { VectorStore } = await import('./vectorStore');
     const store = new VectorStore<MemoryRecord>({
       dbName: MEMORY_DB_NAME,
       vectorPath: 'embedding',

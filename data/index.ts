@@ -39,6 +39,7 @@ export {
   TOOL_SERVER_CONFIG_KEY,
 } from './settingsStore';
 export { SortedArray } from './sortedArray';
+export { type ConversationText, type ConversationTextReader, createConversationTextReader } from './conversationTexts';
 export { readStoredJson } from './storedJson';
 export {
   type QueryHit,

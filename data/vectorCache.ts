@@ -2,7 +2,8 @@
 // in blocks of typed arrays, written in the same transaction as the records,
 // so a search reads a few large blocks instead of every record in full (whose
 // exchanges may hold pictures). Beside each block it holds the block's 8-bit
-// codes (vectorCodes.ts); the page keeps the codes it has read in memory
+// codes (vectorCodes.ts), and a bundle of the codes of all blocks to read in
+// one piece (vectorBundle.ts); the page keeps the codes it has read in memory
 // between searches and reads again only those whose stamp changed.
 import { createSerialQueue, type SerialQueue } from '../core';
 import type { CodeBlock } from './vectorCodes';
@@ -159,6 +160,10 @@ export class VectorCache {
   epoch = '';
   stamps: number[] = [];
   blocks: CodeBlock[] = [];
+  /** The stamp of each block in the stored bundle of this epoch, as far as this page knows it. */
+  bundled: number[] = [];
+  /** A bundle being written from this copy, so that only one is at a time. */
+  bundling = false;
   /** Searches of one store take turns, so two of them never fill the copy at once. */
   readonly turns: SerialQueue = createSerialQueue();
 
@@ -166,6 +171,7 @@ export class VectorCache {
     this.epoch = '';
     this.stamps = [];
     this.blocks = [];
+    this.bundled = [];
   }
 }
 

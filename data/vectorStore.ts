@@ -2,8 +2,9 @@
 // ranks every record by cosine similarity to a query vector. This is the
 // storage: the database, the checks of records and keys, and the writes. The
 // packed copies of the vectors that make a search fast (vectorCache.ts), their
-// codes that the page keeps (vectorCodes.ts), how they are kept in step across
-// windows (vectorSync.ts) and the exact ranking (vectorSearch.ts) each live apart.
+// codes that the page keeps (vectorCodes.ts) and reads in one piece
+// (vectorBundle.ts), how they are kept in step across windows (vectorSync.ts)
+// and the exact ranking (vectorSearch.ts) each live apart.
 import type { IDBPDatabase } from 'idb';
 import { consoleLogger, openDatabase, type Logger } from '../bridge';
 import { BlockBuilder, PACKED_STATE_KEY, packedStoreName, vectorCacheFor, type VectorCache } from './vectorCache';
@@ -48,6 +49,7 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
   /** The page's IndexedDB when none is given; a page without one fails at opening. */
   private readonly factory: IDBFactory | undefined;
   private readonly ready: Promise<IDBPDatabase>;
+  private readonly openConnection: () => Promise<IDBPDatabase>;
   private readonly packed: PackedVectors;
   private readonly logger: Logger;
 
@@ -65,19 +67,21 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
     this.vectorPath = vectorPath;
     this.logger = options.logger ?? consoleLogger;
     this.factory = options.indexedDB ?? (typeof indexedDB === 'undefined' ? undefined : indexedDB);
-    this.ready = openDatabase({
-      factory: this.factory,
-      name: dbName,
-      version: VECTOR_DB_VERSION,
-      upgrade: (db) => {
-        // The records of an older version stay as they are.
-        if (!db.objectStoreNames.contains(objectStore)) {
-          const store = db.createObjectStore(objectStore, { autoIncrement: true });
-          store.createIndex(vectorPath, vectorPath, { unique: false });
-        }
-        if (!db.objectStoreNames.contains(packedStore)) db.createObjectStore(packedStore);
-      },
-    });
+    this.openConnection = () =>
+      openDatabase({
+        factory: this.factory,
+        name: dbName,
+        version: VECTOR_DB_VERSION,
+        upgrade: (db) => {
+          // The records of an older version stay as they are.
+          if (!db.objectStoreNames.contains(objectStore)) {
+            const store = db.createObjectStore(objectStore, { autoIncrement: true });
+            store.createIndex(vectorPath, vectorPath, { unique: false });
+          }
+          if (!db.objectStoreNames.contains(packedStore)) db.createObjectStore(packedStore);
+        },
+      });
+    this.ready = this.openConnection();
     // The failure reaches whoever waits for the database; keep it from counting as unhandled.
     this.ready.catch(() => undefined);
     this.packed = new PackedVectors({
@@ -184,11 +188,14 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
     if (limit <= 0) return [];
     const cache = this.cache();
     return cache.turns.run(async () => {
-      const found = await this.search(cache, queryVector, limit, false);
-      // A record of the copy is gone (removed by a program that keeps no packed vectors): count and pack again.
-      if (found) return found;
-      cache.forget();
-      return (await this.search(cache, queryVector, limit, true)) ?? [];
+      let found = await this.search(cache, queryVector, limit, false);
+      if (!found) {
+        // A record of the copy is gone (removed by a program that keeps no packed vectors): count and pack again.
+        cache.forget();
+        found = (await this.search(cache, queryVector, limit, true)) ?? [];
+      }
+      this.bundleLater(cache);
+      return found;
     });
   }
 
@@ -221,7 +228,19 @@ export class VectorStore<R extends VectorRecord = VectorRecord> {
   async warm(): Promise<void> {
     await this.ready;
     const cache = this.cache();
-    await cache.turns.run(() => this.packed.prepare(cache, this.begin, this.logger));
+    await cache.turns.run(async () => {
+      await this.packed.prepare(cache, this.begin, this.logger);
+      this.bundleLater(cache);
+    });
+  }
+
+  /**
+   * When many blocks of the copy were read one by one (the stored bundle is
+   * missing or old), stores them as the bundle for the next page, after this
+   * search and without holding it up.
+   */
+  private bundleLater(cache: VectorCache): void {
+    if (this.packed.bundleIsStale(cache)) void this.packed.writeBundle(cache, this.openConnection, this.logger);
   }
 
   /** Closes the connection once the database is open (or gives up if opening failed). */

@@ -5,7 +5,7 @@
 // since, so before a search the side store's state is checked against the
 // records and the page's copy, and what is out of step is read again, coded
 // again, appended to or built afresh.
-import type { IDBPObjectStore, IDBPTransaction } from 'idb';
+import type { IDBPDatabase, IDBPObjectStore, IDBPTransaction } from 'idb';
 import { randomId } from '../core';
 import {
   BlockBuilder,
@@ -20,6 +20,7 @@ import {
   type VectorCache,
 } from './vectorCache';
 import type { Logger } from '../bridge';
+import { BUNDLE_KEY, BundleWriter, isStoredBundle, readBundle } from './vectorBundle';
 import { codeBlockOf, codesKey, isCodeBlock, type CodeBlock } from './vectorCodes';
 import type { Vector } from './vectorSearch';
 
@@ -41,6 +42,17 @@ export type BeginTransaction = <Mode extends IDBTransactionMode>(mode: Mode) => 
 
 /** Records read at a time when packing. */
 const READ_BATCH = 200;
+
+/**
+ * Blocks to read before the bundle is worth reading (or writing) instead: a
+ * few blocks read on their own cost less than the bundle's list of keys.
+ */
+const BUNDLE_WORTH = 8;
+/** Blocks of a bundle's code copied into a Blob between two turns of the page. */
+const BUNDLE_SLICE = 16;
+
+/** Opens a connection of its own, for work that may outlast the caller's. */
+export type OpenConnection = () => Promise<IDBPDatabase>;
 
 export interface VectorLayout {
   objectStore: string;
@@ -208,8 +220,13 @@ export class PackedVectors {
    * the page's copy forgotten, so that the next search tries again.
    */
   async prepare(cache: VectorCache, begin: BeginTransaction, logger: Logger, counted = false): Promise<PreparedSearch> {
-    const reading = await begin('readonly');
-    const shape = await this.shapeOf(reading, counted);
+    let reading = await begin('readonly');
+    let shape = await this.shapeOf(reading, counted);
+    if (shape.state && (await this.takeBundle(reading, shape.state, cache))) {
+      // Reading the bundle's Blob ended the transaction: the search goes on in a new one.
+      reading = await begin('readonly');
+      shape = await this.shapeOf(reading, counted);
+    }
     if (this.inStep(shape) && (await this.loadBlocks(reading, shape.state, cache, false))) {
       return { blocks: cache.blocks, reading };
     }
@@ -232,6 +249,81 @@ export class PackedVectors {
       );
     }
     return { blocks, reading: await begin('readonly') };
+  }
+
+  /**
+   * Fills the copy from the stored bundle when it lacks enough blocks of the
+   * stored state to make that worth it: the blocks of the bundle whose stamp
+   * is still the state's. True when the bundle was read (the transaction has
+   * ended then); whatever it lacks is read from each block's own key after.
+   */
+  private async takeBundle(
+    tx: VectorTransaction<'readonly'>,
+    state: PackedState,
+    cache: VectorCache,
+  ): Promise<boolean> {
+    if (cache.epoch !== state.epoch) cache.forget();
+    const missing = state.stamps.filter((stamp, i) => cache.stamps[i] !== stamp).length;
+    if (missing < BUNDLE_WORTH) return false;
+    const bundle: unknown = await tx.objectStore(this.layout.packedStore).get(BUNDLE_KEY);
+    const blocks = await readBundle(bundle, state.epoch, state.stamps);
+    cache.epoch = state.epoch;
+    cache.bundled = [];
+    if (isStoredBundle(bundle) && bundle.epoch === state.epoch) {
+      for (const block of bundle.blocks) cache.bundled[block.index] = block.stamp;
+    }
+    for (const [index, block] of blocks) {
+      if (cache.stamps[index] === block.stamp) continue;
+      cache.stamps[index] = block.stamp;
+      cache.blocks[index] = block;
+    }
+    return true;
+  }
+
+  /** Whether so many blocks of the copy are missing from the stored bundle that a new one is worth writing. */
+  bundleIsStale(cache: VectorCache): boolean {
+    if (cache.bundling || cache.epoch === '') return false;
+    const outside = cache.stamps.filter((stamp, i) => cache.bundled[i] !== stamp).length;
+    return outside >= Math.max(BUNDLE_WORTH, cache.stamps.length / 16);
+  }
+
+  /**
+   * Stores the copy's codes as the bundle, unless the blocks were built afresh
+   * since. The copy is taken at once; it is turned into a Blob a slice at a
+   * time, so the page keeps drawing, and stored over a connection of its own.
+   * A failure is logged; a later search writes the bundle again.
+   */
+  async writeBundle(cache: VectorCache, open: OpenConnection, logger: Logger): Promise<void> {
+    const { epoch } = cache;
+    const stamps = [...cache.stamps];
+    const blocks = [...cache.blocks];
+    cache.bundling = true;
+    try {
+      const writer = new BundleWriter();
+      for (let i = 0; i < blocks.length; i++) {
+        writer.add(i, blocks[i]);
+        if (i % BUNDLE_SLICE === BUNDLE_SLICE - 1) await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      const db = await open();
+      try {
+        const tx = db.transaction(this.layout.packedStore, 'readwrite');
+        const side = tx.objectStore(this.layout.packedStore);
+        const state: unknown = await side.get(PACKED_STATE_KEY);
+        const current = isPackedState(state) && state.epoch === epoch;
+        if (current) await side.put(writer.finish(epoch), BUNDLE_KEY);
+        await tx.done;
+        if (current && cache.epoch === epoch) cache.bundled = stamps;
+      } finally {
+        db.close();
+      }
+    } catch (error) {
+      logger.warn(
+        `The bundled vectors of "${this.layout.objectStore}" could not be stored; a later search stores them again.`,
+        error,
+      );
+    } finally {
+      cache.bundling = false;
+    }
   }
 
   /**
@@ -307,6 +399,7 @@ export class PackedVectors {
     const builder = new BlockBuilder();
     const blocks: CodeBlock[] = [];
     const lastKeys: IDBValidKey[] = [];
+    const bundle = new BundleWriter();
     const writes: Promise<unknown>[] = [];
     const write = (request: Promise<unknown>) => {
       // Awaited together below; a failure must not count as unhandled before that.
@@ -318,6 +411,7 @@ export class PackedVectors {
         const index = blocks.length;
         const codes = codeBlockOf(block, epoch, 1);
         blocks.push(codes);
+        bundle.add(index, codes);
         lastKeys.push(block.keys[block.keys.length - 1]);
         write(side.put(block, index));
         write(side.put(codes, codesKey(index)));
@@ -341,10 +435,12 @@ export class PackedVectors {
       lastKeys,
     };
     write(side.put(state, PACKED_STATE_KEY));
+    if (bundle.size >= BUNDLE_WORTH) write(side.put(bundle.finish(epoch), BUNDLE_KEY));
     await Promise.all(writes);
     cache.epoch = state.epoch;
     cache.stamps = [...state.stamps];
     cache.blocks = blocks;
+    cache.bundled = bundle.size >= BUNDLE_WORTH ? [...state.stamps] : [];
   }
 
   /** The vector of every record above `after` (all when undefined), in key order. */

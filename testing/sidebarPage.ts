@@ -127,6 +127,5 @@ export interface SidebarPageWindow {
     navigated: string[];
     renders: Map<number, number>;
     timings: { mounted: number };
-    ConversationSearch: new () => { sync(records: unknown[]): void; search(query: string): unknown[] };
   };
 }

@@ -1,9 +1,8 @@
 // What the folder controls do: create, rename, change, collapse, delete, and
 // start a conversation inside a folder. Deleting a folder never deletes a
 // conversation: its conversations go back to the unpinned group.
-import type { Conversation } from '../../core';
 import type { ConversationListState } from './conversationListState';
-import { FOLDER_NAME_MAX, folderIdOf, withFolder, type Folder, type FolderFields, type FolderState } from './folders';
+import { FOLDER_NAME_MAX, withFolder, type Folder, type FolderFields, type FolderState } from './folders';
 import type { SidebarConversationStore } from './sidebarActions';
 import type { SidebarList } from './sidebarList';
 
@@ -23,7 +22,7 @@ export const NEW_FOLDER_NAME_KEY = '新文件夹';
 
 export interface FolderActionsOptions {
   list: ConversationListState;
-  conversations: Pick<SidebarConversationStore, 'saveConversation'>;
+  conversations: Pick<SidebarConversationStore, 'getConversation' | 'saveConversation'>;
   loaded: Pick<SidebarList, 'store'>;
   folders: FolderState;
   dialogs: FolderDialogs;
@@ -42,9 +41,12 @@ export interface FolderActions {
   startIn(id: string): Promise<void>;
 }
 
-/** The loaded records filed in the folder. */
-function membersOf(loaded: Pick<SidebarList, 'store'>, folderId: string): Conversation[] {
-  return loaded.store.getState().records.filter((record) => folderIdOf(record) === folderId);
+/** The listed conversations filed in the folder. */
+function membersOf(loaded: Pick<SidebarList, 'store'>, folderId: string): number[] {
+  return loaded.store
+    .getState()
+    .rows.filter((row) => row.folderId === folderId)
+    .map((row) => row.id);
 }
 
 export function createFolderActions(options: FolderActionsOptions): FolderActions {
@@ -89,7 +91,9 @@ export function createFolderActions(options: FolderActionsOptions): FolderAction
       // Gone from the list first: a record that still names the folder is drawn unpinned anyway.
       folders.getState().remove(id);
       const results = await Promise.allSettled(
-        members.map((record) => conversations.saveConversation(withFolder(record, undefined))),
+        members.map(async (id) =>
+          conversations.saveConversation(withFolder(await conversations.getConversation(id), undefined)),
+        ),
       );
       const failed = results.filter((result) => result.status === 'rejected');
       if (failed.length > 0) {

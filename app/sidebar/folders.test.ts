@@ -99,7 +99,7 @@ describe('folders with the real stores', () => {
     const list = createConversationListState({ store, setTimeout: (run) => run() });
     const screen = createMainScreenState({ storage, isMobile: false });
     const folders = createFolderState({ storage, log });
-    const loaded = createSidebarList({ getConversation: (id) => store.getConversation(id) });
+    const loaded = createSidebarList({ getSummaries: (ids) => store.getConversationSummaries(ids) });
     store.changes.subscribe((change) => void loaded.refresh(change.ids));
     const confirm = vi.fn(async () => true);
     const dialogs = { confirm, prompt: vi.fn(async () => '  Renamed  ') };

@@ -8,8 +8,10 @@ export {
   type InputCache,
   OPEN_NEW_CONVERSATION_DELAY_MS,
 } from './conversationListState';
-export type { ConversationHit, ConversationSearch } from './conversationSearch';
-export { loadConversationSearch } from './searchLoader';
+export type { ConversationHit } from './conversationSearch';
+export type { ConversationSearcher, SearchAnswer } from './searchService';
+export { createWorkerSearcher, type SearchReply, type SearchRequest, type WorkerLike } from './searchClient';
+export { createPageSearcher } from './searchLoader';
 export {
   orderAfterDrop,
   orderAfterPinToggle,
@@ -26,7 +28,7 @@ export {
   type SidebarConversationStore,
   type SidebarDialogs,
 } from './sidebarActions';
-export { createSidebarList, type RowView, type SidebarList } from './sidebarList';
+export { createSidebarList, type RowView, type SidebarList, type SidebarListValue } from './sidebarList';
 export {
   createFolderActions,
   FOLDER_DELETE_CONFIRM_KEY,

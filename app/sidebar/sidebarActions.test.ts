@@ -35,7 +35,7 @@ describe('sidebar actions when the store fails', () => {
       deleteConversation: (id) => fail('deleteConversation', () => store.deleteConversation(id)),
       clearConversations: () => fail('clearConversations', () => store.clearConversations()),
     };
-    loaded = createSidebarList({ getConversation: (id) => store.getConversation(id) });
+    loaded = createSidebarList({ getSummaries: (ids) => store.getConversationSummaries(ids) });
     await loaded.reload([1, 2, 3]);
     actions = createSidebarActions({
       list,

@@ -15,7 +15,7 @@ import {
   type GroupPlace,
   type SidebarGroup,
 } from './folderOrder';
-import { folderIdOf, withFolder, type FolderState } from './folders';
+import { withFolder, type FolderState } from './folders';
 
 export interface SidebarConversationStore {
   getConversation(id: number): Promise<Conversation>;
@@ -64,10 +64,7 @@ export function createSidebarActions(options: SidebarActionsOptions): SidebarAct
   const flip = () => screen.getState().setFlip(!screen.getState().flip);
   const folderIds = () => new Set(options.folders?.getState().folders.map((folder) => folder.id) ?? []);
   const folderOrder = () => options.folders?.getState().folders.map((folder) => folder.id) ?? [];
-  const groupOf = (id: number) => {
-    const record = loaded.recordOf(id);
-    return groupOfRecord(record && { isPinned: record.isPinned, folderId: folderIdOf(record) }, folderIds());
-  };
+  const groupOf = (id: number) => groupOfRecord(loaded.rowOf(id), folderIds());
 
   /**
    * Draws the outcome at once (so rows do not jump back while the store is
@@ -75,19 +72,17 @@ export function createSidebarActions(options: SidebarActionsOptions): SidebarAct
    * order. A failed save puts the list back to what the store holds.
    */
   async function applyMoves(outcome: GroupOutcome): Promise<void> {
-    const changes = outcome.moved.flatMap(({ id, group }) => {
-      const record = loaded.recordOf(id);
-      return record ? [{ record, ...fieldsForGroup(group) }] : [];
-    });
-    loaded.regroup(
-      outcome.ids,
-      changes.map(({ record, isPinned, folderId }) => ({ id: record.id, isPinned, folderId })),
+    const changes = outcome.moved.flatMap(({ id, group }) =>
+      loaded.rowOf(id) ? [{ id, ...fieldsForGroup(group) }] : [],
     );
+    loaded.regroup(outcome.ids, changes);
     try {
       await Promise.all(
-        changes.map(({ record, isPinned, folderId }) =>
-          conversations.saveConversation(withFolder({ ...record, isPinned }, folderId)),
-        ),
+        changes.map(async ({ id, isPinned, folderId }) => {
+          // Read afresh (the list holds no messages), so an answer that ended since is kept.
+          const record = await conversations.getConversation(id);
+          await conversations.saveConversation(withFolder({ ...record, isPinned }, folderId));
+        }),
       );
     } catch (error) {
       onError('The move could not be saved', error);
@@ -96,7 +91,7 @@ export function createSidebarActions(options: SidebarActionsOptions): SidebarAct
     }
     list.getState().setConversationIdList(outcome.ids);
     // The open conversation is read again, so its next save keeps the new group.
-    if (changes.some(({ record }) => record.id === list.getState().conversationId)) flip();
+    if (changes.some(({ id }) => id === list.getState().conversationId)) flip();
   }
 
   /** Keeps the unsent input of the open conversation with it before another one opens. */
@@ -122,10 +117,11 @@ export function createSidebarActions(options: SidebarActionsOptions): SidebarAct
     },
 
     async togglePin(id) {
-      const record = loaded.recordOf(id);
-      if (!record) return;
-      const nowPinned = !record.isPinned;
+      const row = loaded.rowOf(id);
+      if (!row) return;
+      const nowPinned = !row.isPinned;
       try {
+        const record = await conversations.getConversation(id);
         // A pinned conversation leaves its folder: every row is drawn in one group.
         const saved = nowPinned ? withFolder({ ...record, isPinned: true }, undefined) : { ...record, isPinned: false };
         await conversations.saveConversation(saved);

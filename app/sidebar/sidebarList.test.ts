@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation } from '../../core';
+import type { ConversationSummary } from '../../data';
 import { createSidebarList } from './sidebarList';
 
 /** A store of titled records that counts reads and can hold one id's reads back. */
@@ -26,12 +27,26 @@ function fakeStore(count: number) {
   };
 }
 
+/** The store's summaries, read one record at a time, so the reads can be counted and held. */
+const summariesOf =
+  (store: ReturnType<typeof fakeStore>) =>
+  (ids: readonly number[]): Promise<ConversationSummary[]> =>
+    Promise.all(ids.map((id) => store.getConversation(id))).then((records) =>
+      records.map((record) => ({
+        id: record.id,
+        title: record.title,
+        model: record.model ?? '',
+        isPinned: record.isPinned,
+        folderId: record.folderId ?? '',
+      })),
+    );
+
 const titles = (list: ReturnType<typeof createSidebarList>) => list.store.getState().rows.map((row) => row.title);
 
 describe('the sidebar list', () => {
   it('reads a changed record alone, keeps the other rows as they were, and a new id alone', async () => {
     const store = fakeStore(1000);
-    const list = createSidebarList({ getConversation: (id) => store.getConversation(id) });
+    const list = createSidebarList({ getSummaries: summariesOf(store) });
     const ids = [...store.records.keys()];
     await list.follow(ids);
     expect(store.reads).toHaveLength(1000);
@@ -58,7 +73,7 @@ describe('the sidebar list', () => {
 
   it('keeps the newer read when a record changes while the list that adds it is still being read', async () => {
     const store = fakeStore(2);
-    const list = createSidebarList({ getConversation: (id) => store.getConversation(id) });
+    const list = createSidebarList({ getSummaries: summariesOf(store) });
     await list.follow([1]);
     // The new conversation is listed before its first save is written: that read comes back stale.
     store.hold(2);
@@ -73,7 +88,7 @@ describe('the sidebar list', () => {
 
   it('leaves out records that are no longer listed and reads them anew when they come back', async () => {
     const store = fakeStore(3);
-    const list = createSidebarList({ getConversation: (id) => store.getConversation(id) });
+    const list = createSidebarList({ getSummaries: summariesOf(store) });
     await list.follow([1, 2, 3]);
     await list.follow([3, 1]);
     expect(titles(list)).toEqual(['t3', 't1']);
@@ -81,6 +96,6 @@ describe('the sidebar list', () => {
     store.reads.length = 0;
     await list.follow([3, 1, 2]);
     expect(store.reads).toEqual([2]);
-    expect(list.recordOf(2)?.title).toBe('t2');
+    expect(list.rowOf(2)?.title).toBe('t2');
   });
 });

@@ -2,7 +2,7 @@
 // the browser's own IndexedDB, with stand-ins only for the sign-in lookup and
 // the routes. Its address takes `mobile=1`, `user=<name>` and `token=<key>`.
 import { createRoot } from 'react-dom/client';
-import { createConversationListState, createFolderState, loadConversationSearch } from '../../app/sidebar';
+import { createConversationListState, createFolderState } from '../../app/sidebar';
 import { createMainScreenState, HIDE_LEFT_BAR_KEY } from '../../app';
 import { createUserSettingsState } from '../../app/settings';
 import { createMemorySecretStore, type KeyValueStore } from '../../bridge';
@@ -94,11 +94,8 @@ async function seed(records: Conversation[]): Promise<void> {
   list.getState().setConversationIdList(records.map((record) => record.id));
 }
 
-// The search class for the bench, which times the index on its own.
-const ConversationSearch = await loadConversationSearch();
-
 Object.assign(window, {
-  sidebarPage: { list, settings, screen, theme, store, folders, navigated, renders, timings, seed, ConversationSearch },
+  sidebarPage: { list, settings, screen, theme, store, folders, navigated, renders, timings, seed },
 });
 
 function countRender(id: number): void {

@@ -1,9 +1,18 @@
 // One conversation in the sidebar: its title, the model badge and the pin,
-// rename and delete buttons. The whole row is the drag handle. Rows are
-// memoised on the row view, so a reload that leaves a record as it was does
-// not draw its row again.
-import { createContext, memo, useContext, useEffect, useState, type FocusEvent, type MouseEvent } from 'react';
-import { Draggable } from '@hello-pangea/dnd';
+// rename, delete and move buttons. Rows are memoised on the row view, so a
+// reload that leaves a record as it was does not draw its row again. The
+// draggable row (the whole row is the drag handle) is drawn in
+// draggableGroups.tsx, fetched with the drag-and-drop library.
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useState,
+  type CSSProperties,
+  type FocusEvent,
+  type MouseEvent,
+} from 'react';
 import { ModelCatalog } from '../../core';
 import { EditIcon, TrashIcon, PinSign } from '../icons';
 import type { SidebarActions, RowView } from '../../app/sidebar';
@@ -26,7 +35,7 @@ function Badge({ row }: { row: RowView }) {
   );
 }
 
-interface RowContentProps {
+export interface RowContentProps {
   row: RowView;
   /** Desktop rows draw their buttons only while hovered or focused; drawing a thousand hidden ones costs the start. */
   showButtons?: boolean;
@@ -40,10 +49,15 @@ interface RowContentProps {
   t(key: string): string;
 }
 
-function rowClass(open: boolean, mobile: boolean, dragging = false, chosen = false, withFolders = false): string {
+export function rowClass(
+  open: boolean,
+  mobile: boolean,
+  dragging = false,
+  chosen = false,
+  withFolders = false,
+): string {
   return [
-    // Rows out of view skip layout and paint until scrolled to.
-    'group relative mb-0.5 flex cursor-pointer items-center gap-1 rounded-lg py-1.5 pl-2 text-sm select-none [contain-intrinsic-size:auto_2rem] [content-visibility:auto]',
+    'group relative flex cursor-pointer items-center gap-1 rounded-lg py-1.5 pl-2 text-sm select-none',
     mobile ? 'pr-1' : withFolders ? 'pr-20' : 'pr-14',
     chosen
       ? 'bg-sky-100 dark:bg-sky-900/60'
@@ -65,7 +79,16 @@ function FolderLabel({ tools, folderId }: { tools: FolderTools; folderId: string
   );
 }
 
-function RowContent({ row, open, mobile, excerpt, showFolder, actions, t, showButtons = true }: RowContentProps) {
+export function RowContent({
+  row,
+  open,
+  mobile,
+  excerpt,
+  showFolder,
+  actions,
+  t,
+  showButtons = true,
+}: RowContentProps) {
   const probe = useContext(RowRenderProbe);
   const { tools, chosen, choosing } = useRowChoice(row.id);
   useEffect(() => {
@@ -157,59 +180,39 @@ function RowContent({ row, open, mobile, excerpt, showFolder, actions, t, showBu
   );
 }
 
-export interface ConversationRowProps extends RowContentProps {
-  index: number;
-  registerRow(id: number, element: HTMLElement | null): void;
-}
-
-function ConversationRowView(props: ConversationRowProps) {
-  const { row, index, open, mobile, actions, registerRow } = props;
-  const { active, handlers } = useRowActivity();
-  const { tools, chosen, choosing } = useRowChoice(row.id);
-  return (
-    // The title is a button, and the whole row drags, from the title too. While rows are
-    // being chosen they do not drag: Space on a check box chooses, and a tap is a tap.
-    <Draggable draggableId={String(row.id)} index={index} disableInteractiveElementBlocking isDragDisabled={choosing}>
-      {(provided, snapshot) => (
-        <li
-          ref={(element) => {
-            provided.innerRef(element);
-            registerRow(row.id, element);
-          }}
-          {...provided.draggableProps}
-          {...provided.dragHandleProps}
-          // The row holds buttons of its own, so it is no button itself; its title opens it.
-          role="listitem"
-          data-testid="conversation-row"
-          data-id={row.id}
-          onClick={rowClick(tools, row.id, () => void actions.open(row.id))}
-          {...handlers}
-          className={rowClass(open, mobile, snapshot.isDragging, chosen, tools !== null)}
-        >
-          <RowContent {...props} showButtons={active} />
-        </li>
-      )}
-    </Draggable>
-  );
-}
-
-export const ConversationRow = memo(ConversationRowView);
-
 function hasOpenMenu(row: HTMLElement): boolean {
   return row.querySelector('[aria-haspopup="menu"][aria-expanded="true"]') !== null;
 }
 
+/**
+ * The conversation under the pointer, kept across the rows' drawings: a row
+ * drawn anew under a resting pointer (made draggable, scrolled into the
+ * window) shows its buttons without waiting for the next move.
+ */
+let pointerRow: number | null = null;
+
 /** Hover and focus of a desktop row, which decide whether its buttons are drawn. */
-function useRowActivity() {
-  const [active, setActive] = useState(false);
+export function useRowActivity(id: number) {
+  const [active, setActive] = useState(() => pointerRow === id);
   return {
     active,
+    /** A row drawn anew around the focus shows its buttons too. */
+    noticeElement: (element: HTMLElement | null) => {
+      if (element?.contains(document.activeElement)) setActive(true);
+    },
     handlers: {
-      onMouseEnter: () => setActive(true),
+      onMouseEnter: () => {
+        pointerRow = id;
+        setActive(true);
+      },
       // A row that slid under a resting pointer (after a delete above it) shows its buttons on the next move.
-      onMouseMove: () => setActive(true),
+      onMouseMove: () => {
+        pointerRow = id;
+        setActive(true);
+      },
       // A row whose menu is open keeps its buttons: the menu belongs to one of them.
       onMouseLeave: (event: MouseEvent<HTMLElement>) => {
+        if (pointerRow === id) pointerRow = null;
         if (!hasOpenMenu(event.currentTarget)) setActive(false);
       },
       onFocus: () => setActive(true),
@@ -220,27 +223,40 @@ function useRowActivity() {
   };
 }
 
-export interface PlainRowProps extends RowContentProps {
-  registerRow?(id: number, element: HTMLElement | null): void;
+/** Where the windowed list places a row, in pixels from the top of its group. */
+export interface RowPlace {
+  index: number;
+  top: number;
 }
+
+/** The one height of a row in the windowed list (see `ROW_REM` in sidebar.tsx). */
+export function rowHeight(mobile: boolean): string {
+  return mobile ? 'h-9' : 'h-8';
+}
+
+export function placeStyle(place: Partial<RowPlace>): CSSProperties | undefined {
+  return place.top === undefined ? undefined : { position: 'absolute', left: 0, right: 0, top: place.top };
+}
+
+export type PlainRowProps = RowContentProps & Partial<RowPlace>;
 
 /**
  * A row that cannot be dragged: the search results, and the list itself for
- * the moment after start until dragging is made ready (drawing a thousand
- * draggable rows at once would hold up the first list).
+ * the moment after start until the drag-and-drop library is in.
  */
 export const PlainRow = memo(function PlainRow(props: PlainRowProps) {
-  const { row, open, mobile, actions, registerRow } = props;
-  const { active, handlers } = useRowActivity();
+  const { row, open, mobile, actions, index } = props;
+  const { active, noticeElement, handlers } = useRowActivity(row.id);
   const { tools, chosen } = useRowChoice(row.id);
   return (
     <li
-      ref={registerRow ? (element) => registerRow(row.id, element) : undefined}
+      ref={noticeElement}
+      style={placeStyle(props)}
       data-testid="conversation-row"
       data-id={row.id}
       onClick={rowClick(tools, row.id, () => void actions.open(row.id))}
       {...handlers}
-      className={rowClass(open, mobile, false, chosen, tools !== null)}
+      className={`${rowClass(open, mobile, false, chosen, tools !== null)} ${index === undefined ? 'mb-0.5' : rowHeight(mobile)}`}
     >
       <RowContent {...props} showButtons={active} />
     </li>

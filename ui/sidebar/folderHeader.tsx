@@ -1,7 +1,7 @@
 // The head of a folder in the sidebar: it folds the folder open and shut,
 // shows its mark, name and number of conversations, and holds the folder's
 // actions: a new conversation in it, rename, settings, delete.
-import { memo } from 'react';
+import { memo, useState, type FocusEvent } from 'react';
 import type { Folder, FolderActions } from '../../app/sidebar';
 import { ChevronIcon, MoreIcon, PlusIcon } from '../icons';
 import { FOCUS_RING, Menu } from '../primitives';
@@ -25,11 +25,23 @@ export const FolderHeader = memo(function FolderHeader({
   t,
 }: FolderHeaderProps) {
   const iconButton = `rounded p-1 hover:bg-neutral-300 dark:hover:bg-neutral-600 ${FOCUS_RING}`;
+  // On a desktop the menu (a popup of its own) is made once the pointer or the
+  // focus comes to the head: twenty folders' menus would hold up the first list.
+  const [active, setActive] = useState(false);
+  const menuOpen = (head: HTMLElement) => head.querySelector('[aria-expanded="true"][aria-haspopup]') !== null;
   return (
     <div
       className="group mt-1 flex items-center gap-1 rounded-lg py-1 pr-1 pl-1 text-sm hover:bg-neutral-200 dark:hover:bg-neutral-800"
       data-testid="folder-header"
       data-folder-id={folder.id}
+      onMouseEnter={() => setActive(true)}
+      onMouseLeave={(event) => {
+        if (!menuOpen(event.currentTarget)) setActive(false);
+      }}
+      onFocus={() => setActive(true)}
+      onBlur={(event: FocusEvent<HTMLElement>) => {
+        if (!event.currentTarget.contains(event.relatedTarget) && !menuOpen(event.currentTarget)) setActive(false);
+      }}
     >
       <button
         type="button"
@@ -67,17 +79,24 @@ export const FolderHeader = memo(function FolderHeader({
         >
           <PlusIcon />
         </button>
-        <Menu
-          label={t('文件夹操作')}
-          buttonClassName={iconButton}
-          button={<MoreIcon />}
-          testId="folder-menu"
-          entries={[
-            { key: 'rename', label: t('重命名'), onSelect: () => void actions.rename(folder.id) },
-            { key: 'settings', label: t('文件夹设置…'), onSelect: () => onEdit(folder) },
-            { key: 'delete', label: t('删除文件夹'), onSelect: () => void actions.remove(folder.id) },
-          ]}
-        />
+        {mobile || active ? (
+          <Menu
+            label={t('文件夹操作')}
+            buttonClassName={iconButton}
+            button={<MoreIcon />}
+            testId="folder-menu"
+            entries={[
+              { key: 'rename', label: t('重命名'), onSelect: () => void actions.rename(folder.id) },
+              { key: 'settings', label: t('文件夹设置…'), onSelect: () => onEdit(folder) },
+              { key: 'delete', label: t('删除文件夹'), onSelect: () => void actions.remove(folder.id) },
+            ]}
+          />
+        ) : (
+          // Its room, so the name does not move when the menu is made.
+          <span className="inline-flex p-1" aria-hidden="true">
+            <MoreIcon />
+          </span>
+        )}
       </span>
     </div>
   );

@@ -22,17 +22,19 @@ export function SearchScope({
   folders,
   value,
   onChange,
+  hidden,
   t,
 }: {
   folders: readonly Folder[];
   value: string;
   onChange(folderId: string): void;
+  hidden: boolean;
   t(key: string): string;
 }) {
   const name = (id: string) =>
     id === EVERY_FOLDER ? t('全部会话') : (folders.find((folder) => folder.id === id)?.name ?? '');
   return (
-    <div className="px-2 pb-2" data-testid="search-scope">
+    <div className="px-2 pb-2" hidden={hidden} data-testid="search-scope">
       <Listbox
         options={[EVERY_FOLDER, ...folders.map((folder) => folder.id)]}
         value={value}

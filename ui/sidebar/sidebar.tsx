@@ -1,9 +1,18 @@
 // The conversation sidebar: the new-conversation button, the search field, the
-// pinned and unpinned conversations as two drop lists, the clear button and
-// the lower part with the app-wide controls.
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+// pinned conversations, the folders and the unpinned conversations as
+// windowed drop lists in one scrolling area, the clear button and the lower
+// part with the app-wide controls.
+import {
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useStore } from 'zustand';
-import { DragDropContext, Droppable, type DropResult } from '@hello-pangea/dnd';
 import { NO_CONVERSATION } from '../../core';
 import {
   useAppServices,
@@ -18,7 +27,9 @@ import { runsInDesktopShell, translate, useTranslate } from '../i18n';
 import { ChecklistIcon, FolderPlusIcon, PlusIcon, XIcon, SearchSign } from '../icons';
 import { shortcutKeys } from '../shortcuts';
 import { isPlainEscape } from '../primitives';
-import { ConversationRow, PlainRow } from './conversationRow';
+import { PlainRow } from './conversationRow';
+import type { DragOutcome } from './draggableGroups';
+import { PlainGroup, type GroupProps, type GroupVirtualizer } from './groupWindow';
 import {
   PINNED_GROUP,
   UNPINNED_GROUP,
@@ -26,7 +37,6 @@ import {
   createRowSelection,
   createSidebarActions,
   folderGroup,
-  groupOfRecord,
   hitsInGroup,
   type Folder,
   type SidebarGroup,
@@ -37,6 +47,7 @@ import {
 import { platformDialogs } from './platformDialogs';
 import { SidebarFooter } from './sidebarFooter';
 import { useConversationSearch } from './useConversationSearch';
+import { groupRows, type GroupedRows } from './groupedRows';
 import { FolderDialog } from './folderDialog';
 import { FolderHeader } from './folderHeader';
 import { FolderToolsContext, type FolderTools } from './folderTools';
@@ -44,6 +55,30 @@ import { inAppFolderDialogs, SearchScope, SelectionBar } from './folderParts';
 
 /** The longest wait after the first list before its rows can be dragged. */
 const DRAG_READY_WAIT_MS = 300;
+/** A row's height in rem (`rowHeight` in conversationRow.tsx): a phone's rows hold their buttons. */
+const ROW_REM = { desktop: 2, phone: 2.25 };
+
+let draggableGroups: Promise<typeof import('./draggableGroups')> | undefined;
+
+/** The drop lists with the drag-and-drop library, fetched once; a failed fetch is tried again at the next call. */
+function loadDraggableGroups(): Promise<typeof import('./draggableGroups')> {
+  draggableGroups ??= import('./draggableGroups').catch((error: unknown) => {
+    draggableGroups = undefined;
+    throw error;
+  });
+  return draggableGroups;
+}
+
+function remToPixels(rem: number): number {
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return rem * (Number.isFinite(size) && size > 0 ? size : 16);
+}
+
+/** The rows of a folded folder: the same array each time, so its group is not drawn again. */
+const NO_ROWS: RowView[] = [];
+
+/** Search results drawn with the keystroke (more than fill the view); the rest right after. */
+const FIRST_RESULTS = 20;
 
 /** How many search results are drawn. */
 export const SEARCH_RESULT_LIMIT = 50;
@@ -71,7 +106,7 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   const loaded = useMemo(
     () =>
       createSidebarList({
-        getConversation: (id) => services.conversations.getConversation(id),
+        getSummaries: (ids) => services.conversations.getConversationSummaries(ids),
         onError: (error) => logFailure('The conversation list could not be read', error),
       }),
     [services],
@@ -126,34 +161,54 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
   );
 
   const rows = useStore(loaded.store, (state) => state.rows);
-  const records = useStore(loaded.store, (state) => state.records);
+  const order = useStore(loaded.store, (state) => state.order);
 
   const [query, setQuery] = useState('');
-  const search = useConversationSearch(records, query);
+  const [searchUsed, setSearchUsed] = useState(false);
   // The folder the search is limited to; '' for every conversation.
   const [scope, setScope] = useState('');
   const scopeFolder = folders.some((folder) => folder.id === scope) ? scope : '';
+  // The conversations searched: every listed one, or those of the chosen folder.
+  const searched = useMemo(
+    () =>
+      scopeFolder
+        ? hitsInGroup(
+            rows.map((row) => ({ id: row.id })),
+            actions.groupOf,
+            folderGroup(scopeFolder),
+          ).map((row) => row.id)
+        : conversationIdList,
+    [scopeFolder, rows, actions, conversationIdList],
+  );
+  const search = useConversationSearch(services.conversations.changes, searched, query, SEARCH_RESULT_LIMIT);
 
-  // Every group in drawn order: pinned, the folders, unpinned.
+  // Every group in drawn order: pinned, the folders, unpinned. A group whose
+  // rows are all as before keeps its array, so a send draws one group again, not all.
+  const grouped = useRef<GroupedRows | undefined>(undefined);
   const groups = useMemo(() => {
-    const known = new Set(folders.map((folder) => folder.id));
-    const byGroup = new Map<SidebarGroup, RowView[]>([[PINNED_GROUP, []]]);
-    for (const folder of folders) byGroup.set(folderGroup(folder.id), []);
-    byGroup.set(UNPINNED_GROUP, []);
-    for (const row of rows) byGroup.get(groupOfRecord(row, known))?.push(row);
-    return byGroup;
+    grouped.current = groupRows(rows, folders, grouped.current);
+    return grouped.current.groups;
   }, [rows, folders]);
 
   useEffect(() => selection.getState().keepOnly(conversationIdList), [selection, conversationIdList]);
-  const drawnOrder = useRef<number[]>([]);
-  drawnOrder.current = useMemo(() => {
-    const collapsed = new Set(folders.filter((folder) => folder.collapsed).map((folder) => folderGroup(folder.id)));
-    return [...groups].flatMap(([group, groupRows]) => (collapsed.has(group) ? [] : groupRows.map((row) => row.id)));
-  }, [groups, folders]);
+  // The ids in drawn order, made only when asked for (a range of rows chosen with Shift, a move of the chosen ones).
+  const shownGroups = useRef(groups);
+  shownGroups.current = groups;
+  const drawnOrder = useCallback(() => {
+    const collapsed = new Set(
+      folderStore
+        .getState()
+        .folders.filter((folder) => folder.collapsed)
+        .map((folder) => folderGroup(folder.id)),
+    );
+    return [...shownGroups.current].flatMap(([group, groupRows]) =>
+      collapsed.has(group) ? [] : groupRows.map((row) => row.id),
+    );
+  }, [folderStore]);
   const tools = useMemo<FolderTools>(
     () => ({
       selection,
-      drawnOrder: () => drawnOrder.current,
+      drawnOrder,
       folders: () => folderStore.getState().folders,
       groupOf: actions.groupOf,
       moveTo: (ids, group) => {
@@ -163,54 +218,88 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
       moveToNewFolder: (ids) => setFolderDialog({ moveIds: ids }),
       t,
     }),
-    [selection, folderStore, actions, t],
+    [selection, folderStore, actions, t, drawnOrder],
   );
 
+  const searching = search.hits !== null;
+  const rowsById = useMemo(() => (searching ? new Map(rows.map((row) => [row.id, row])) : null), [rows, searching]);
   // Search results, best match first; a few dozen are all anyone reads.
   const results = useMemo(() => {
     if (!search.hits) return null;
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    const found: { row: RowView; excerpt: string }[] = [];
-    const inScope = hitsInGroup(search.hits, actions.groupOf, scopeFolder ? folderGroup(scopeFolder) : undefined);
-    for (const hit of inScope) {
+    const byId = rowsById ?? new Map<number, RowView>();
+    const shown: { row: RowView; excerpt: string }[] = [];
+    for (const hit of search.hits) {
       const row = byId.get(hit.id);
-      if (row) found.push({ row, excerpt: hit.excerpt });
+      if (row) shown.push({ row, excerpt: hit.excerpt });
     }
-    return { shown: found.slice(0, SEARCH_RESULT_LIMIT), total: found.length };
-  }, [rows, search.hits, actions, scopeFolder]);
+    return { shown, total: search.total };
+  }, [rowsById, search.hits, search.total]);
+  const resultsLater = useDeferredValue(results?.shown);
+  const drawnResults = results
+    ? resultsLater === results.shown
+      ? results.shown
+      : results.shown.slice(0, FIRST_RESULTS)
+    : [];
 
-  // Drawn rows by id, for scrolling the open (or the newest) one into view.
-  const rowElements = useRef(new Map<number, HTMLElement>());
-  const registerRow = useCallback((id: number, element: HTMLElement | null) => {
-    if (element) rowElements.current.set(id, element);
-    else rowElements.current.delete(id);
+  // The open (or the newest) row is scrolled into view through its group's window.
+  const scrollArea = useRef<HTMLDivElement | null>(null);
+  const virtualizers = useRef(new Map<SidebarGroup, GroupVirtualizer>());
+  // The row to scroll to once its group's window knows where the group starts
+  // (just after the list is drawn, or drawn anew with dragging).
+  const pendingScroll = useRef<number | null>(null);
+  const scrollToRow = useCallback((id: number): boolean => {
+    for (const [group, groupRows] of shownGroups.current) {
+      const index = groupRows.findIndex((row) => row.id === id);
+      if (index < 0) continue;
+      const virtualizer = virtualizers.current.get(group);
+      // A folded folder's rows are not drawn: nothing to scroll to.
+      if (!virtualizer || index >= virtualizer.options.count) return false;
+      virtualizer.scrollToIndex(index, { align: 'auto' });
+      return true;
+    }
+    return false;
   }, []);
+  const onVirtualizer = useCallback(
+    (group: SidebarGroup, virtualizer: GroupVirtualizer | null) => {
+      if (!virtualizer) {
+        virtualizers.current.delete(group);
+        return;
+      }
+      virtualizers.current.set(group, virtualizer);
+      const pending = pendingScroll.current;
+      if (pending !== null && scrollToRow(pending)) pendingScroll.current = null;
+    },
+    [scrollToRow],
+  );
   useEffect(() => {
+    const scrollTo = (id: number) => {
+      pendingScroll.current = scrollToRow(id) ? null : id;
+    };
     if (conversationId !== NO_CONVERSATION) {
-      const element = rowElements.current.get(conversationId);
-      if (element && isDesktop) element.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+      if (isDesktop) scrollTo(conversationId);
     } else if (rows.length > 0) {
       const last = conversationIdList[conversationIdList.length - 1];
-      if (last !== undefined) rowElements.current.get(last)?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+      if (last !== undefined) scrollTo(last);
     }
-    // Only a new list, another open conversation or another device class scrolls
-    // (the id list is read, not followed: the rows change with it).
+    // A new order of the list, another open conversation or another device class
+    // scrolls; a row that only shows a new title does not.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [rows, conversationId, isDesktop]);
+  }, [order, conversationId, isDesktop]);
 
-  const onDragEnd = useCallback(
-    (result: DropResult) => {
-      const from = { group: result.source.droppableId, index: result.source.index };
-      const to = result.destination ? { group: result.destination.droppableId, index: result.destination.index } : null;
-      void actions.drop(from, to);
-    },
-    [actions],
-  );
+  const onDrop = useCallback(({ from, to }: DragOutcome) => void actions.drop(from, to), [actions]);
 
   // Rows become draggable once the first list is on screen and the page is idle,
-  // or at once when the pointer or the focus comes to the list.
-  const [dragReady, setDragReady] = useState(false);
-  const makeDragReady = useCallback(() => startTransition(() => setDragReady(true)), []);
+  // or at once when the pointer or the focus comes to the list; the drop lists
+  // (and the drag-and-drop library) are fetched then.
+  const [dragGroups, setDragGroups] = useState<typeof import('./draggableGroups') | null>(null);
+  const dragReady = dragGroups !== null;
+  const makeDragReady = useCallback(() => {
+    loadDraggableGroups().then(
+      (module) => startTransition(() => setDragGroups(module)),
+      // Without them the rows stay as they are; the next pointer or focus tries again.
+      () => undefined,
+    );
+  }, []);
   useEffect(() => {
     if (dragReady || rows.length === 0) return;
     const idle = globalThis.requestIdleCallback;
@@ -229,66 +318,64 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
         ? `min-h-8 ${folders.length > 0 ? 'mt-1 border-t border-neutral-200 pt-1 dark:border-neutral-800' : ''}`
         : 'min-h-1 pl-3';
 
+  // Anything that may move a group within the scrolling area: the sizes of the groups above it.
+  const layout = useMemo(
+    () =>
+      `${folders.map((folder) => `${folder.id}:${folder.collapsed ? 0 : 1}`).join()}|${[...groups.values()].map((groupRows) => groupRows.length).join()}`,
+    [folders, groups],
+  );
+  const rowSize = useMemo(() => remToPixels(isMobile ? ROW_REM.phone : ROW_REM.desktop), [isMobile]);
+  const Group = dragGroups?.DraggableGroup ?? PlainGroup;
+
   // A folder's head sits inside its drop list, so a row can be dropped onto a folded folder.
-  const renderGroup = (group: SidebarGroup, groupRows: RowView[], header?: ReactNode) =>
-    !dragReady ? (
-      <div key={group}>
-        {header}
-        <ul className={groupClass(group, groupRows.length)} data-testid={group}>
-          {groupRows.map((row) => (
-            <PlainRow
-              key={row.id}
-              row={row}
-              open={row.id === conversationId}
-              mobile={isMobile}
-              actions={actions}
-              registerRow={registerRow}
-              t={t}
-            />
-          ))}
-        </ul>
-      </div>
-    ) : (
-      <Droppable droppableId={group} key={group}>
-        {(provided) => (
-          <div ref={provided.innerRef} {...provided.droppableProps}>
-            {header}
-            <ul className={groupClass(group, groupRows.length)} data-testid={group}>
-              {groupRows.map((row, index) => (
-                <ConversationRow
-                  key={row.id}
-                  row={row}
-                  index={index}
-                  open={row.id === conversationId}
-                  mobile={isMobile}
-                  actions={actions}
-                  registerRow={registerRow}
-                  t={t}
-                />
-              ))}
-            </ul>
-            {provided.placeholder}
-          </div>
-        )}
-      </Droppable>
+  const renderGroup = (group: SidebarGroup, groupRows: RowView[], header?: ReactNode) => {
+    const props: GroupProps = {
+      group,
+      rows: groupRows,
+      header,
+      className: groupClass(group, groupRows.length),
+      scrollArea,
+      rowSize,
+      layout,
+      conversationId,
+      mobile: isMobile,
+      actions,
+      t,
+      onVirtualizer,
+    };
+    return <Group key={group} {...props} />;
+  };
+
+  // A folder's head is made again only when what it shows changes, so its group
+  // (drawn again only when its inputs change) is left alone by a send elsewhere.
+  const heads = useRef(new Map<string, { inputs: unknown[]; head: ReactNode }>());
+  const headOf = (folder: Folder, count: number): ReactNode => {
+    const inputs = [folder, count, isMobile, folderActions, editFolder, t];
+    const known = heads.current.get(folder.id);
+    if (known && known.inputs.every((input, at) => input === inputs[at])) return known.head;
+    const head = (
+      <FolderHeader folder={folder} count={count} mobile={isMobile} actions={folderActions} onEdit={editFolder} t={t} />
     );
+    heads.current.set(folder.id, { inputs, head });
+    return head;
+  };
 
   const renderFolder = (folder: Folder) => {
-    // (editFolder is stable, so an unchanged folder head is not drawn again.)
-    const folderRows = groups.get(folderGroup(folder.id)) ?? [];
+    const folderRows = groups.get(folderGroup(folder.id)) ?? NO_ROWS;
     return renderGroup(
       folderGroup(folder.id),
-      folder.collapsed ? [] : folderRows,
-      <FolderHeader
-        folder={folder}
-        count={folderRows.length}
-        mobile={isMobile}
-        actions={folderActions}
-        onEdit={editFolder}
-        t={t}
-      />,
+      folder.collapsed ? NO_ROWS : folderRows,
+      headOf(folder, folderRows.length),
     );
   };
+
+  const drawnGroups = (
+    <>
+      {renderGroup(PINNED_GROUP, groups.get(PINNED_GROUP) ?? NO_ROWS)}
+      {folders.map(renderFolder)}
+      {renderGroup(UNPINNED_GROUP, groups.get(UNPINNED_GROUP) ?? NO_ROWS)}
+    </>
+  );
 
   return (
     <aside
@@ -339,7 +426,10 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
             aria-label={t('搜索会话')}
             title={`${t('搜索会话')} (${shortcutKeys('focusSearch')})`}
             value={query}
-            onFocus={search.prepare}
+            onFocus={() => {
+              search.prepare();
+              setSearchUsed(true);
+            }}
             onChange={(event) => setQuery(event.target.value)}
             onKeyDown={(event) => {
               if (isPlainEscape(event.nativeEvent)) setQuery('');
@@ -359,53 +449,51 @@ export function Sidebar({ className = '', dialogs }: SidebarProps) {
           <ChecklistIcon />
         </button>
       </div>
-      {folders.length > 0 && query.trim() !== '' && (
-        <SearchScope folders={folders} value={scopeFolder} onChange={setScope} t={t} />
+      {/* Drawn from the field's first focus and shown while a query is typed, so the first keystroke does not wait for it. */}
+      {folders.length > 0 && (searchUsed || query.trim() !== '') && (
+        <SearchScope folders={folders} value={scopeFolder} onChange={setScope} hidden={query.trim() === ''} t={t} />
       )}
       <SelectionBar tools={tools} />
       <FolderToolsContext.Provider value={tools}>
-        <DragDropContext onDragEnd={onDragEnd}>
-          <div
-            role="region"
-            aria-label={t('会话列表')}
-            className="min-h-0 flex-1 overflow-y-auto px-2"
-            onPointerEnter={dragReady ? undefined : makeDragReady}
-            onFocusCapture={dragReady ? undefined : makeDragReady}
-            data-testid="conversation-list"
-          >
-            {/* Kept drawn while searching, so clearing the query shows the list at once. */}
-            <div style={results ? { display: 'none' } : undefined}>
-              {renderGroup(PINNED_GROUP, groups.get(PINNED_GROUP) ?? [])}
-              {folders.map(renderFolder)}
-              {renderGroup(UNPINNED_GROUP, groups.get(UNPINNED_GROUP) ?? [])}
-            </div>
-            {results ? (
-              <>
-                <ul data-testid="search-results">
-                  {results.shown.map(({ row, excerpt }) => (
-                    <PlainRow
-                      key={row.id}
-                      row={row}
-                      open={row.id === conversationId}
-                      mobile={isMobile}
-                      excerpt={excerpt}
-                      showFolder
-                      actions={actions}
-                      t={t}
-                    />
-                  ))}
-                </ul>
-                {results.total === 0 || results.total > results.shown.length ? (
-                  <p className="px-2 py-3 text-center text-xs text-neutral-600 dark:text-neutral-400" role="status">
-                    {results.total === 0
-                      ? t('没有找到匹配的会话')
-                      : t('只显示最相关的 {{count}} 个会话', { count: results.shown.length })}
-                  </p>
-                ) : null}
-              </>
-            ) : null}
+        <div
+          ref={scrollArea}
+          role="region"
+          aria-label={t('会话列表')}
+          className="relative min-h-0 flex-1 overflow-y-auto px-2"
+          onPointerEnter={dragReady ? undefined : makeDragReady}
+          onFocusCapture={dragReady ? undefined : makeDragReady}
+          data-testid="conversation-list"
+        >
+          {/* Kept drawn while searching, so clearing the query shows the list at once. */}
+          <div style={results ? { display: 'none' } : undefined}>
+            {dragGroups ? <dragGroups.DragArea onDrop={onDrop}>{drawnGroups}</dragGroups.DragArea> : drawnGroups}
           </div>
-        </DragDropContext>
+          {results ? (
+            <>
+              <ul data-testid="search-results" data-query={search.answered} data-complete={search.complete}>
+                {drawnResults.map(({ row, excerpt }) => (
+                  <PlainRow
+                    key={row.id}
+                    row={row}
+                    open={row.id === conversationId}
+                    mobile={isMobile}
+                    excerpt={excerpt}
+                    showFolder
+                    actions={actions}
+                    t={t}
+                  />
+                ))}
+              </ul>
+              {results.total === 0 || results.total > results.shown.length ? (
+                <p className="px-2 py-3 text-center text-xs text-neutral-600 dark:text-neutral-400" role="status">
+                  {results.total === 0
+                    ? t('没有找到匹配的会话')
+                    : t('只显示最相关的 {{count}} 个会话', { count: results.shown.length })}
+                </p>
+              ) : null}
+            </>
+          ) : null}
+        </div>
       </FolderToolsContext.Provider>
       {folderDialog && (
         <FolderDialog
