@@ -1,7 +1,7 @@
 // Opening a long conversation in Chromium, built for production: the real
 // chat controller opens 1,000 and 5,000 stored messages (about 2 and 10 MB)
 // into the real chat view. Timed until the end is painted at the bottom of
-// the view; then (in the first run) scrolled to the top 1,000 px a frame. Long tasks (over 50 ms)
+// the view with the last message's Markdown drawn; then (in the first run) scrolled to the top 1,000 px a frame. Long tasks (over 50 ms)
 // are counted while opening and scrolling; the heap is read after opening.
 // The figures measured before the list was windowed are printed beside
 // ours; the run fails when a goal is missed.
@@ -40,6 +40,7 @@ async function heapMb(page: Page): Promise<number> {
 
 interface Run {
   ms: number;
+  readMs: number;
   rows: number;
   domNodes: number;
   atBottom: boolean;
@@ -119,7 +120,8 @@ async function main(): Promise<void> {
           `${pick('rows').toFixed(0)} rows and ${pick('domNodes').toFixed(0)} elements in the page`,
       );
       console.log(
-        `  long tasks while opening: ${openTasks} (longest ${longestOpen.toFixed(0)} ms; goal ${GOALS.longTasks}) ${verdict(`${label}: long tasks opening`, openTasks <= GOALS.longTasks)}`,
+        `  long tasks while opening: ${openTasks} (longest ${longestOpen.toFixed(0)} ms; goal ${GOALS.longTasks}) ${verdict(`${label}: long tasks opening`, openTasks <= GOALS.longTasks)}; ` +
+          `of which the stored conversation's copy (the database's part, in the task that asks for it) takes ${pick('readMs').toFixed(0)} ms`,
       );
       console.log(
         `  scrolling to the top: p95 frame ${p95.toFixed(1)} ms, worst ${scrolled.worstFrameMs.toFixed(0)} ms, ${SCROLL_STEP_PX} px a frame (goal p95 < ${GOALS.p95FrameMs}) ${verdict(`${label}: scroll p95`, p95 < GOALS.p95FrameMs)}; ` +

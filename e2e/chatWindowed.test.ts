@@ -67,13 +67,23 @@ describe('windowed chat view', () => {
 
   it('keeps every text findable: far rows wait hidden until found, and a find there draws the row', async () => {
     const layer = page.getByTestId('find-layer');
-    await expect.poll(() => layer.locator(':scope > [hidden="until-found"]').count()).toBeGreaterThan(COUNT - 40);
+    await expect.poll(() => layer.locator('[data-index][hidden="until-found"]').count()).toBeGreaterThan(COUNT - 40);
     // The drawn rows' texts are hidden outright, so each text is found once.
-    await expect.poll(() => layer.locator(`:scope > [data-index="${last}"]`).getAttribute('hidden')).toBe('');
-    await layer
-      .locator(':scope > [data-index="120"]')
-      .evaluate((text) => text.dispatchEvent(new Event('beforematch', { bubbles: true })));
+    await expect.poll(() => layer.locator(`[data-index="${last}"]`).getAttribute('hidden')).toBe('');
+    // As the browser reveals a found text: each element hidden until found, from the text
+    // outwards, gets the event and loses the attribute.
+    const text = layer.locator('[data-index="120"]');
+    await text.evaluate((found) => {
+      for (let element: Element | null = found; element; element = element.parentElement) {
+        if (element.getAttribute('hidden') !== 'until-found') continue;
+        element.dispatchEvent(new Event('beforematch', { bubbles: true }));
+        element.removeAttribute('hidden');
+      }
+    });
     await expect.poll(() => body(120).isVisible()).toBe(true);
+    // The text, now drawn in its row, leaves the search; its group is hidden again.
+    await expect.poll(() => text.getAttribute('hidden')).toBe('');
+    await expect.poll(() => text.locator('..').getAttribute('hidden')).toBe('until-found');
   });
 
   it('reaches the first message when scrolled to the top', async () => {

@@ -59,6 +59,9 @@ function Host({ controller }: { controller: ChatController }) {
 }
 
 let app: ReturnType<typeof createMemoryAppContext> | null = null;
+let messageCount = 0;
+/** How long the stand-in for the database took to copy the stored conversation (in the task that asked for it). */
+let readMs = 0;
 
 /**
  * Stores a conversation of `count` messages (questions and answers in turn,
@@ -67,6 +70,7 @@ let app: ReturnType<typeof createMemoryAppContext> | null = null;
 export async function prepare(count: number, more: string[] = []): Promise<void> {
   await renderer.ready;
   const texts = [...longConversation(count), ...more];
+  messageCount = texts.length;
   const conversation: Conversation = {
     id: 1,
     title: 'Long',
@@ -87,7 +91,9 @@ export async function prepare(count: number, more: string[] = []): Promise<void>
     conversations: {
       // Copied and handed over in a task of its own, as the database does.
       getConversation: async () => {
+        const started = performance.now();
         const copy = structuredClone(conversation);
+        readMs = performance.now() - started;
         await new Promise((resolve) => setTimeout(resolve, 0));
         return copy;
       },
@@ -109,18 +115,31 @@ export async function prepare(count: number, more: string[] = []): Promise<void>
 }
 
 /** Opens the stored conversation; resolves with the milliseconds until its last row is painted at the end of the view. */
-export async function open(): Promise<{ ms: number; rows: number; domNodes: number; atBottom: boolean }> {
+export async function open(): Promise<{
+  ms: number;
+  readMs: number;
+  rows: number;
+  domNodes: number;
+  atBottom: boolean;
+}> {
   const started = performance.now();
   app!.setConversationId(1);
-  // Shown: the end row is at the bottom of the view in two frames running (the rows drawn are measured in between).
+  // Shown: the end row is at the bottom of the view in two frames running (the rows drawn are
+  // measured in between), with the last message rendered as Markdown, not as written.
   let ms = 0;
   await new Promise<void>((resolve) => {
     let steady = 0;
     const check = () => {
       const scroller = document.querySelector<HTMLElement>('[data-testid="chat-view"]');
       const lastRow = document.querySelector('[data-testid="after-answer"]');
+      const lastBody = document.getElementById(`msg-${messageCount - 1}`);
+      const rendered =
+        lastBody !== null && !lastBody.classList.contains('md-pending') && !lastBody.querySelector('.md-pending');
       const atEnd =
-        scroller !== null && scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop < 2 && lastRow !== null;
+        scroller !== null &&
+        scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop < 2 &&
+        lastRow !== null &&
+        rendered;
       steady = atEnd ? steady + 1 : 0;
       if (steady === 1) ms = performance.now() - started;
       if (steady === 2) resolve();
@@ -131,6 +150,7 @@ export async function open(): Promise<{ ms: number; rows: number; domNodes: numb
   const scroller = document.querySelector<HTMLElement>('[data-testid="chat-view"]')!;
   return {
     ms,
+    readMs,
     rows: document.querySelectorAll('[data-sender]').length,
     domNodes: document.getElementsByTagName('*').length,
     atBottom: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop < 2,

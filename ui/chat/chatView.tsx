@@ -83,8 +83,14 @@ const WindowedRows = memo(function WindowedRows({
   skipLast,
   scroller,
   findLayer,
+  letGoOfEnd,
   ...rest
-}: RowListProps & { skipLast: boolean; scroller: HTMLElement | null; findLayer: RefObject<HTMLDivElement | null> }) {
+}: RowListProps & {
+  skipLast: boolean;
+  scroller: HTMLElement | null;
+  findLayer: RefObject<HTMLDivElement | null>;
+  letGoOfEnd: () => void;
+}) {
   const last = chatHistory.length - 1;
   const count = skipLast ? chatHistory.length - 1 : chatHistory.length;
   const rows = useWindowedRows(chatHistory, count, scroller);
@@ -93,7 +99,15 @@ const WindowedRows = memo(function WindowedRows({
     () => [...rows.items.map((item) => item.index), ...(skipLast ? [last] : [])],
     [rows.items, skipLast, last],
   );
-  useFindLayer(findLayer, chatHistory, drawn, rows.scrollTo);
+  const { scrollTo } = rows;
+  const showFound = useCallback(
+    (index: number) => {
+      letGoOfEnd();
+      scrollTo(index);
+    },
+    [letGoOfEnd, scrollTo],
+  );
+  useFindLayer(findLayer, chatHistory, drawn, showFound);
   return (
     <div className="relative w-full" style={{ height: rows.totalSize }}>
       {rows.items.map((item) => {
@@ -177,6 +191,7 @@ export function ChatView(props: ChatViewProps) {
             skipLast={tailIsAnswer}
             scroller={scroller}
             findLayer={findLayer}
+            letGoOfEnd={follow.letGoOfEnd}
           />
           {face !== 'none' ? (
             <TailRow {...rowProps} live={{ face, text: streamContent, reasoning: reasoningContent }} />

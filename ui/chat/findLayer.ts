@@ -4,11 +4,19 @@
 // them. Those of the drawn rows are hidden outright (each text is found
 // once); when the browser finds a text in the layer, the list is scrolled to
 // that message, whose row is then drawn in its place.
+//
+// The texts sit in groups that are hidden until found as well: a hidden group
+// is skipped by style, layout and paint as a whole, so a frame costs the same
+// with 100 or 5,000 texts, and showing or hiding one text touches only its
+// group. The browser reveals the group with the text it found; the group is
+// hidden again right after.
 import { useEffect, useRef, type RefObject } from 'react';
 import type { Message } from '../../core';
 
 /** Texts added to the layer per idle slice, after the conversation is shown. */
 const SLICE = 250;
+/** Texts per group. */
+const GROUP = 100;
 
 const requestIdle: (callback: () => void) => unknown =
   typeof requestIdleCallback === 'function'
@@ -21,6 +29,12 @@ function hideUntilFound(element: HTMLElement, drawn: boolean): void {
   if (element.getAttribute('hidden') !== wanted) element.setAttribute('hidden', wanted);
 }
 
+function newGroup(): HTMLElement {
+  const group = document.createElement('div');
+  group.setAttribute('hidden', 'until-found');
+  return group;
+}
+
 export function useFindLayer(
   layer: RefObject<HTMLElement | null>,
   chatHistory: Message[],
@@ -28,43 +42,90 @@ export function useFindLayer(
   onFound: (index: number) => void,
 ): void {
   const texts = useRef<HTMLElement[]>([]);
+  /** The text each element holds, compared instead of reading the element's text back. */
+  const contents = useRef<string[]>([]);
   const drawnNow = useRef(new Set<number>());
   drawnNow.current = new Set(drawn);
   const found = useRef(onFound);
   found.current = onFound;
+  /** The first message of the conversation the layer holds: another one starts the layer anew. */
+  const holds = useRef<string | undefined>(undefined);
 
-  // The layer is filled anew for every conversation, a slice at a time in idle time.
   useEffect(() => {
     const element = layer.current;
     if (!element) return undefined;
-    element.replaceChildren();
-    texts.current = [];
+    const onMatch = (event: Event) => {
+      const target = event.target as HTMLElement;
+      const index = Number(target.dataset.index);
+      if (target.dataset.index !== undefined && Number.isInteger(index)) {
+        found.current(index);
+        return;
+      }
+      // A group the browser revealed goes back to hidden once it has scrolled to the text,
+      // and so does the text if its row is not drawn by then.
+      if (target.parentElement === element) {
+        requestAnimationFrame(() => {
+          hideUntilFound(target, false);
+          for (const text of target.children) {
+            const at = Number((text as HTMLElement).dataset.index);
+            hideUntilFound(text as HTMLElement, drawnNow.current.has(at));
+          }
+        });
+      }
+    };
+    element.addEventListener('beforematch', onMatch);
+    return () => element.removeEventListener('beforematch', onMatch);
+  }, [layer]);
+
+  // The layer follows the conversation a slice at a time in idle time: the
+  // texts already there are kept when only some messages changed or came.
+  useEffect(() => {
+    const element = layer.current;
+    if (!element) return undefined;
+    const first = chatHistory[0]?.uid;
+    if (holds.current !== first) {
+      element.replaceChildren();
+      texts.current = [];
+      contents.current = [];
+      holds.current = first;
+    }
+    // Texts beyond the end leave (a message was deleted or the answer asked again).
+    contents.current.length = Math.min(contents.current.length, chatHistory.length);
+    for (const text of texts.current.splice(chatHistory.length)) {
+      const group = text.parentElement;
+      text.remove();
+      if (group && !group.firstChild) group.remove();
+    }
     let next = 0;
     let stopped = false;
     const fill = () => {
       if (stopped) return;
-      const end = Math.min(chatHistory.length, next + SLICE);
-      const slice = document.createDocumentFragment();
-      for (; next < end; next++) {
+      // A text kept as it was costs a comparison: ten of them count as one made.
+      let work = 0;
+      for (; next < chatHistory.length && work < SLICE; next++) {
+        const content = chatHistory[next]?.content ?? '';
+        const kept = texts.current[next];
+        if (kept) {
+          if (contents.current[next] !== content) kept.textContent = content;
+          contents.current[next] = content;
+          work += 0.1;
+          continue;
+        }
         const text = document.createElement('div');
         text.dataset.index = String(next);
-        text.textContent = chatHistory[next]?.content ?? '';
+        text.textContent = content;
+        contents.current[next] = content;
         hideUntilFound(text, drawnNow.current.has(next));
+        const group = (next % GROUP === 0 ? null : element.lastElementChild) ?? element.appendChild(newGroup());
+        group.append(text);
         texts.current.push(text);
-        slice.append(text);
+        work += 1;
       }
-      element.append(slice);
       if (next < chatHistory.length) requestIdle(fill);
     };
     requestIdle(fill);
-    const onMatch = (event: Event) => {
-      const index = Number((event.target as HTMLElement).dataset.index);
-      if (Number.isInteger(index)) found.current(index);
-    };
-    element.addEventListener('beforematch', onMatch);
     return () => {
       stopped = true;
-      element.removeEventListener('beforematch', onMatch);
     };
   }, [layer, chatHistory]);
 

@@ -20,9 +20,15 @@ export interface FollowEnd {
   newMessages: number;
   /** Takes the user to the end and follows again. */
   goToEnd(): void;
+  /** Stops following the end: the view is taken elsewhere (to a found message). */
+  letGoOfEnd(): void;
   /** Stands in for the end marker the controller scrolls into view when the list changes. */
   marker: ScrollTarget;
 }
+
+/** How long a conversation just opened keeps its end in view while its rows settle. */
+const SETTLE_MS = 1000;
+const LET_GO_EVENTS = ['wheel', 'keydown', 'pointerdown', 'touchmove'];
 
 function distanceToEnd(element: HTMLElement): number {
   return element.scrollHeight - element.clientHeight - element.scrollTop;
@@ -42,6 +48,20 @@ export function useFollowEnd(autoScroll: boolean, chatHistory: Message[]): Follo
     const element = scroller.current;
     setFarFromEnd(element ? distanceToEnd(element) > END_MARGIN_PX : false);
   }, []);
+  // While scrolling, the distance is read once a frame, and only when nothing follows the end
+  // (the follower keeps its own): a read in the scroll event would lay out the rows the
+  // windowed list has just drawn, and the frame would lay them out again.
+  const autoScrolls = useRef(autoScroll);
+  autoScrolls.current = autoScroll;
+  const measurePending = useRef(false);
+  const onScroll = useCallback(() => {
+    if (autoScrolls.current || measurePending.current) return;
+    measurePending.current = true;
+    requestAnimationFrame(() => {
+      measurePending.current = false;
+      measure();
+    });
+  }, [measure]);
 
   // Rows drawn while scrolling change the list's height, and the follower takes
   // scrolls that come with such a change for its own: a scroll up by the keys,
@@ -52,7 +72,9 @@ export function useFollowEnd(autoScroll: boolean, chatHistory: Message[]): Follo
     (event: Event) => {
       const element = scroller.current;
       if (!element) return;
-      if (event instanceof KeyboardEvent) {
+      if (event instanceof WheelEvent) {
+        if (event.deltaY < 0) stopScroll();
+      } else if (event instanceof KeyboardEvent) {
         if (['PageUp', 'ArrowUp', 'Home'].includes(event.key)) stopScroll();
       } else if (event instanceof PointerEvent && event.target === element) {
         // On the element itself, not on a row: the scroll bar.
@@ -64,16 +86,16 @@ export function useFollowEnd(autoScroll: boolean, chatHistory: Message[]): Follo
   const scrollRef = useCallback<RefCallback<HTMLElement>>(
     (element) => {
       const before = scroller.current;
-      before?.removeEventListener('scroll', measure);
-      for (const type of ['keydown', 'pointerdown', 'touchmove']) before?.removeEventListener(type, letGo);
+      before?.removeEventListener('scroll', onScroll);
+      for (const type of LET_GO_EVENTS) before?.removeEventListener(type, letGo);
       scroller.current = element;
-      element?.addEventListener('scroll', measure, { passive: true });
-      for (const type of ['keydown', 'pointerdown', 'touchmove']) {
+      element?.addEventListener('scroll', onScroll, { passive: true });
+      for (const type of LET_GO_EVENTS) {
         element?.addEventListener(type, letGo, { passive: true });
       }
       stick.scrollRef(autoScroll ? element : null);
     },
-    [autoScroll, measure, letGo, stick.scrollRef], // eslint-disable-line react-hooks/exhaustive-deps
+    [autoScroll, onScroll, letGo, stick.scrollRef], // eslint-disable-line react-hooks/exhaustive-deps
   );
   const contentRef = useCallback<RefCallback<HTMLElement>>(
     (element) => {
@@ -111,7 +133,12 @@ export function useFollowEnd(autoScroll: boolean, chatHistory: Message[]): Follo
           seen.current = now;
           const otherConversation = now[0]?.uid !== before[0]?.uid;
           const userAsked = now.length > before.length && now[now.length - 1]?.sender === 'Human';
-          if (following.isAtBottom || otherConversation || userAsked) void scrollToBottom('instant');
+          // A conversation just opened keeps its end in view while its rows settle (their
+          // Markdown is drawn a piece at a time, and rows above are measured): those moves
+          // are not the user's, who still lets go by wheel, keys, scroll bar or touch.
+          if (otherConversation)
+            void scrollToBottom({ animation: 'instant', duration: SETTLE_MS, ignoreEscapes: true });
+          else if (following.isAtBottom || userAsked) void scrollToBottom('instant');
         });
       },
     }),
@@ -127,5 +154,5 @@ export function useFollowEnd(autoScroll: boolean, chatHistory: Message[]): Follo
     element?.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
   }, [autoScroll, scrollToBottom]);
 
-  return { scrollRef, contentRef, endOutOfView, newMessages, goToEnd, marker };
+  return { scrollRef, contentRef, endOutOfView, newMessages, goToEnd, letGoOfEnd: stopScroll, marker };
 }

@@ -4,7 +4,7 @@
 // estimated from its text until it has been drawn and measured. A
 // conversation opens at its end, so the first rows drawn are the last ones.
 import { useCallback, useRef } from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Key, type Range, type VirtualItem } from '@tanstack/react-virtual';
 import type { Message } from '../../core';
 
 /** Rows drawn beyond each edge of the view. */
@@ -67,6 +67,8 @@ export function useWindowedRows(chatHistory: Message[], count: number, scroller:
     }
     return indexes;
   }, []);
+  const measured = useRef(new Set<Key>());
+  const firstMeasure = useRef<Key | null>(null);
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
     getScrollElement: () => scroller,
@@ -78,13 +80,27 @@ export function useWindowedRows(chatHistory: Message[], count: number, scroller:
     // drawn keeps its estimate until then, so drawing rows forces no layout.
     measureElement: (element, entry, instance) => {
       const size = entry?.borderBoxSize?.[0]?.blockSize;
-      if (size !== undefined) return size;
+      if (size !== undefined) {
+        const key = instance.options.getItemKey(instance.indexFromElement(element));
+        firstMeasure.current = measured.current.has(key) ? null : key;
+        measured.current.add(key);
+        return size;
+      }
       const index = instance.indexFromElement(element);
       return instance.measurementsCache[index]?.size ?? estimateSize(index);
     },
     // Opened at the end: the first window is the last rows, not the first.
     initialOffset: () => Number.MAX_SAFE_INTEGER,
   });
+  // A row above the view that changes size moves the view by as much, so what is in
+  // view stays put; not at the end, where the follower keeps the end in view and
+  // would take that move for the user scrolling up.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
+    if (scroller && scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop < 2) return false;
+    const offset = instance.scrollOffset ?? 0;
+    if (firstMeasure.current === item.key) return item.start < offset;
+    return item.end <= offset && instance.scrollDirection !== 'backward';
+  };
   return {
     items: virtualizer.getVirtualItems(),
     totalSize: virtualizer.getTotalSize(),

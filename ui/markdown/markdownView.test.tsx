@@ -134,4 +134,51 @@ describe('MarkdownView', () => {
     draw(true);
     expect(container.querySelector('#msg-3 strong')).not.toBeNull();
   });
+
+  // Long texts, drawn a piece at a time from their end, end up as the whole text rendered at once.
+  const section = (n: number) =>
+    `## Part ${n}\n\n${'Some **bold** words and `code`. '.repeat(12)}\n\n- one\n- two\n\n\`\`\`\ncode ${n}\n\`\`\`\n\n`;
+  const long = Array.from({ length: 12 }, (_, n) => section(n)).join('') + '| a | b |\n|---|---|\n| 1 | 2 |\n';
+  it.each([
+    [
+      'a deferred body',
+      (renderer: MarkdownRenderer) => <MarkdownView renderer={renderer} source={long} id="body" defer />,
+    ],
+    [
+      'a long finished answer first drawn by the streaming view',
+      (renderer: MarkdownRenderer) => <StreamingMarkdown renderer={renderer} source={long} id="body" />,
+    ],
+  ])('draws %s from its end, a piece at a time, as the whole text', async (_, view) => {
+    const renderer = new MarkdownRenderer({ extensions: false });
+    start();
+    act(() => root!.render(<div id="whole">{<MarkdownView renderer={renderer} source={long} />}</div>));
+    const whole = container.querySelector('#whole > .md')!.innerHTML;
+    act(() => root!.render(view(renderer)));
+    const body = () => container.querySelector('#body')!;
+    expect(body().textContent).toContain('## Part 0');
+    expect(body().querySelector('h2')).toBeNull();
+    // The end comes first, the start last, each in a drawing of its own.
+    const drawn: string[] = [];
+    const watcher = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const texts = [...node.querySelectorAll('code, h2')].map((element) => element.textContent);
+          if (texts.includes('code 11\n')) drawn.push('end');
+          if (texts.includes('Part 0')) drawn.push('start');
+        }
+      }
+    });
+    watcher.observe(body(), { childList: true, subtree: true });
+    await vi.waitFor(
+      () => expect(body().matches('.md-pending') || body().querySelector('.md-pending') !== null).toBe(false),
+      {
+        timeout: 10_000,
+      },
+    );
+    watcher.disconnect();
+    expect(drawn).toEqual(['end', 'start']);
+    const strip = (html: string) => html.replace(/<\/?div[^>]*>/g, '').replace(/ id="[^"]*"/g, '');
+    expect(strip(body().innerHTML)).toBe(strip(whole));
+  });
 });

@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { renderWhenIdle } from './idleRender';
+import { renderInSteps } from './idleRender';
 import type { MarkdownRenderer } from './markdownRenderer';
 import { RemotePictureContext, useRemotePictureConsent } from './remoteImage';
 import { renderToElements, type RenderToElementsOptions } from './renderToElements';
@@ -17,9 +17,10 @@ export interface MarkdownViewProps {
   t?: (key: string) => string;
   openLink?: (url: string) => void;
   /**
-   * Show the plain text first and render the Markdown in idle time, or once
-   * the body nears the viewport: for the many rows of a conversation being
-   * opened, so its end shows at once. The text is in the page all along.
+   * Show the plain text first and render the Markdown a block at a time in
+   * idle time, sooner once the body nears the viewport: for the many rows of
+   * a long conversation, so it opens and scrolls without a long frame. Read
+   * when the body is first drawn. The text is in the page all along.
    */
   defer?: boolean;
 }
@@ -33,37 +34,23 @@ function bodyClass(className: string | undefined): string {
 }
 
 /**
- * A finished text rendered whole. It is drawn again when one of its props
+ * A finished text. Rendered whole, drawn again when one of its props
  * changes, and once more when a grammar or the TeX renderer that it waited
- * for has arrived (until then its code shows plain and its formulas as written).
+ * for has arrived (until then its code shows plain and its formulas as
+ * written). With `defer`, rendered a block at a time from its end, in idle
+ * time (see `SteppedMarkdown`).
  */
-export const MarkdownView = memo(function MarkdownView({
-  source,
-  renderer,
-  id,
-  className,
-  t,
-  openLink,
-  defer = false,
-}: MarkdownViewProps) {
+export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps) {
+  // Decided once: a body drawn whole stays drawn when it later moves away from the end.
+  const [stepped] = useState(props.defer === true);
+  return stepped ? <SteppedMarkdown {...props} /> : <WholeMarkdown {...props} />;
+});
+
+function WholeMarkdown({ source, renderer, id, className, t, openLink }: MarkdownViewProps) {
   const options = useRenderOptions(t, openLink);
   const consent = useRemotePictureConsent();
-  // Once rendered a body stays rendered, whatever `defer` says later.
-  const [ready, setReady] = useState(!defer);
-  const body = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (ready || !body.current) return undefined;
-    return renderWhenIdle(body.current, () => setReady(true));
-  }, [ready]);
-  const rendering = useRendering(renderer, source, undefined, ready);
+  const rendering = useRendering(renderer, source, undefined, true);
   const nodes = useMemo(() => (rendering ? renderToElements(rendering.html, options) : null), [rendering, options]);
-  if (!ready) {
-    return (
-      <div id={id} ref={body} className={`${bodyClass(className)} md-pending`}>
-        {source}
-      </div>
-    );
-  }
   return (
     <RemotePictureContext.Provider value={consent}>
       <div id={id} className={bodyClass(className)}>
@@ -71,7 +58,104 @@ export const MarkdownView = memo(function MarkdownView({
       </div>
     </RemotePictureContext.Provider>
   );
-});
+}
+
+/** Characters of source a piece of a stepped body holds at least (a screenful is about 3,000). */
+const PIECE_CHARS = 1200;
+
+/**
+ * A finished text in pieces of whole top-level blocks (from the block parser
+ * alone), each of them rendered on its own: pieces rather than single blocks,
+ * since every rendering pays for its sanitizing.
+ */
+function splitPieces(renderer: MarkdownRenderer, source: string): readonly string[] {
+  const { finished, live } = new BlockSplitter(renderer.md).update(source);
+  const blocks = live ? [...finished, live] : finished;
+  const pieces: string[] = [];
+  let piece = '';
+  for (let index = blocks.length - 1; index >= 0; index -= 1) {
+    piece = blocks[index] + piece;
+    if (piece.length >= PIECE_CHARS || index === 0) {
+      pieces.push(piece);
+      piece = '';
+    }
+  }
+  return pieces.reverse();
+}
+
+/** How many blocks before `from` make up the next step's share, rendered from the end. */
+function stepStart(blocks: readonly string[], from: number): number {
+  let chars = 0;
+  let start = from;
+  while (start > 0 && chars < PIECE_CHARS) {
+    start -= 1;
+    chars += blocks[start].length;
+  }
+  return start;
+}
+
+/**
+ * A finished text shown as written first and rendered a block at a time,
+ * from its last block up, in idle time and sooner once it nears the
+ * viewport: a long conversation opens and scrolls without a frame spent on
+ * a whole message. The text is in the page all along.
+ */
+function SteppedMarkdown({ source, renderer, id, className, t, openLink }: MarkdownViewProps) {
+  const version = useSyncExternalStore(renderer.subscribe, () => renderer.version);
+  const options = useRenderOptions(t, openLink);
+  const consent = useRemotePictureConsent();
+  const body = useRef<HTMLDivElement>(null);
+  // The blocks from `from` on are rendered; the text is split with the first step.
+  const progress = useRef<{ source: string; version: number; blocks: readonly string[]; from: number } | null>(null);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const current = progress.current?.source === source && progress.current.version === version ? progress.current : null;
+  useEffect(() => {
+    if (!body.current) return undefined;
+    return renderInSteps(body.current, () => {
+      let shown = progress.current;
+      if (shown?.source !== source || shown.version !== version) {
+        const blocks = splitPieces(renderer, source);
+        shown = progress.current = { source, version, blocks, from: blocks.length };
+      }
+      shown.from = Math.max(0, shown.from - 1);
+      redraw();
+      return shown.from > 0;
+    });
+  }, [source, renderer, version]);
+  const env = useMemo<Record<string, unknown>>(() => ({}), [source, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  if (!current) {
+    // In the provider as well, so the body stays the same element once it is rendered.
+    return (
+      <RemotePictureContext.Provider value={consent}>
+        <div id={id} ref={body} className={`${bodyClass(className)} md-pending`}>
+          {source}
+        </div>
+      </RemotePictureContext.Provider>
+    );
+  }
+  const { blocks, from } = current;
+  const rendered: ReactNode[] = [];
+  for (let index = from; index < blocks.length; index += 1) {
+    rendered.push(
+      <MarkdownBlock
+        key={index}
+        source={blocks[index]}
+        renderer={renderer}
+        version={version}
+        env={env}
+        options={options}
+      />,
+    );
+  }
+  return (
+    <RemotePictureContext.Provider value={consent}>
+      <div id={id} ref={body} className={bodyClass(className)}>
+        {from > 0 && <div className="md-block md-pending">{blocks.slice(0, from).join('')}</div>}
+        {rendered}
+      </div>
+    </RemotePictureContext.Provider>
+  );
+}
 
 interface BlockProps {
   source: string;
@@ -95,6 +179,8 @@ interface RunProps {
   blocks: readonly string[];
   from: number;
   to: number;
+  /** The blocks before this one (within the run) still show as written. */
+  shownFrom: number;
   generation: number;
   renderer: MarkdownRenderer;
   version: number;
@@ -105,9 +191,16 @@ interface RunProps {
 // The blocks of a run never change once finished (the list only grows, and a
 // new generation starts when the text is replaced), so the range identifies them.
 const FinishedRun = memo(
-  function FinishedRun({ blocks, from, to, renderer, version, env, options }: RunProps) {
+  function FinishedRun({ blocks, from, to, shownFrom, renderer, version, env, options }: RunProps) {
     const run: ReactNode[] = [];
-    for (let index = from; index < to; index += 1) {
+    if (shownFrom > from) {
+      run.push(
+        <div key="pending" className="md-block md-pending">
+          {blocks.slice(from, shownFrom).join('')}
+        </div>,
+      );
+    }
+    for (let index = shownFrom; index < to; index += 1) {
       run.push(
         <MarkdownBlock
           key={index}
@@ -125,6 +218,7 @@ const FinishedRun = memo(
   (before, after) =>
     before.from === after.from &&
     before.to === after.to &&
+    before.shownFrom === after.shownFrom &&
     before.generation === after.generation &&
     before.renderer === after.renderer &&
     before.version === after.version &&
@@ -196,6 +290,29 @@ export function StreamingMarkdown({
   }
   const splitter = state.current.splitter;
   const { finished, live } = splitter.update(source);
+  // Many blocks finished before this text was first drawn (a long finished answer
+  // shown, or one that was under way) are rendered a few at a time from the last
+  // one up, in idle time; a short text, and the blocks that finish while it
+  // streams, are rendered at once.
+  const reveal = useRef<{ splitter: BlockSplitter; generation: number; from: number } | null>(null);
+  if (reveal.current?.splitter !== splitter || reveal.current.generation !== splitter.generation) {
+    const long = source.length - live.length > 2 * PIECE_CHARS;
+    reveal.current = { splitter, generation: splitter.generation, from: long ? finished.length : 0 };
+  }
+  const revealing = reveal.current;
+  const finishedNow = useRef(finished);
+  finishedNow.current = finished;
+  const body = useRef<HTMLDivElement>(null);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const revealFrom = revealing.from;
+  useEffect(() => {
+    if (revealing.from === 0 || !body.current) return undefined;
+    return renderInSteps(body.current, () => {
+      revealing.from = stepStart(finishedNow.current, revealing.from);
+      redraw();
+      return revealing.from > 0;
+    });
+  }, [revealing]);
   const shownLive = useCoalescedLive(live, `${splitter.generation}:${finished.length}:${cursor}`);
   const env = state.current.env as Record<string, unknown>;
   const runs: ReactNode[] = [];
@@ -206,6 +323,7 @@ export function StreamingMarkdown({
         blocks={finished}
         from={from}
         to={Math.min(finished.length, from + RUN_LENGTH)}
+        shownFrom={Math.min(Math.max(revealFrom, from), Math.min(finished.length, from + RUN_LENGTH))}
         generation={splitter.generation}
         renderer={renderer}
         version={version}
@@ -216,7 +334,7 @@ export function StreamingMarkdown({
   }
   return (
     <RemotePictureContext.Provider value={consent}>
-      <div id={id} className={bodyClass(className)}>
+      <div id={id} ref={body} className={bodyClass(className)}>
         {runs}
         <MarkdownBlock source={shownLive + cursor} renderer={renderer} version={version} env={env} options={options} />
       </div>
