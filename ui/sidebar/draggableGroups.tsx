@@ -24,7 +24,7 @@ import {
   type RowPlace,
 } from './conversationRow';
 import { rowClick, useRowChoice } from './folderTools';
-import { useGroupWindow, type GroupProps } from './groupWindow';
+import { useGroupWindow, WindowedRows, type GroupProps } from './groupWindow';
 
 interface ConversationRowProps extends RowContentProps, Partial<RowPlace> {
   /** The library's props for this row (or for its clone while it is dragged). */
@@ -75,35 +75,12 @@ function DraggableRow(props: RowContentProps & RowPlace) {
 }
 
 function GroupBody(props: GroupProps & { provided: DroppableProvided; snapshot: DroppableStateSnapshot }) {
-  const { group, rows, header, className, conversationId, mobile, actions, t, provided, snapshot } = props;
-  const { list, offset, virtualizer, items } = useGroupWindow(props, snapshot.isUsingPlaceholder ? 1 : 0);
+  const { header, provided, snapshot } = props;
+  const shown = useGroupWindow(props, snapshot.isUsingPlaceholder ? 1 : 0);
   return (
     <div ref={provided.innerRef} {...provided.droppableProps}>
       {header}
-      <ul
-        ref={(element) => {
-          list.current = element;
-        }}
-        className={`relative ${className}`}
-        style={{ height: virtualizer.getTotalSize() }}
-        data-testid={group}
-      >
-        {items.map((item) => {
-          const row = rows[item.index];
-          return row ? (
-            <DraggableRow
-              key={row.id}
-              row={row}
-              open={row.id === conversationId}
-              mobile={mobile}
-              actions={actions}
-              t={t}
-              index={item.index}
-              top={item.start - offset}
-            />
-          ) : null;
-        })}
-      </ul>
+      <WindowedRows props={props} window={shown} Row={DraggableRow} />
     </div>
   );
 }

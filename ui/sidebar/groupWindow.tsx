@@ -3,10 +3,19 @@
 // near the view. Every row of the list has one height (a phone's rows are a
 // little taller, for their buttons), so nothing is measured while drawing. `PlainGroup` draws a group without dragging; the draggable groups
 // (fetched with the drag-and-drop library) use the same window.
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { RowView, SidebarActions, SidebarGroup } from '../../app/sidebar';
-import { PlainRow } from './conversationRow';
+import { PlainRow, type RowContentProps, type RowPlace } from './conversationRow';
 
 /** Rows drawn beyond each edge of the view, so a quick scroll does not show blank rows. */
 const OVERSCAN = 12;
@@ -103,37 +112,59 @@ export function useGroupWindow(props: GroupProps, extra = 0) {
   return { list, offset: offset ?? 0, virtualizer, items };
 }
 
+/** What one row of a group is drawn with. */
+type GroupRow = ComponentType<RowContentProps & RowPlace>;
+
+/**
+ * The drawn rows of a group's window, in a list as tall as all its rows.
+ * `Row` is a plain row, or a draggable one once the library is in.
+ */
+export function WindowedRows({
+  props,
+  window,
+  Row,
+}: {
+  props: GroupProps;
+  window: ReturnType<typeof useGroupWindow>;
+  Row: GroupRow;
+}) {
+  const { group, rows, className, conversationId, mobile, actions, t } = props;
+  const { list, offset, virtualizer, items } = window;
+  return (
+    <ul
+      ref={(element) => {
+        list.current = element;
+      }}
+      className={`relative ${className}`}
+      style={{ height: virtualizer.getTotalSize() }}
+      data-testid={group}
+    >
+      {items.map((item) => {
+        const row = rows[item.index];
+        return row ? (
+          <Row
+            key={row.id}
+            row={row}
+            open={row.id === conversationId}
+            mobile={mobile}
+            actions={actions}
+            t={t}
+            index={item.index}
+            top={item.start - offset}
+          />
+        ) : null;
+      })}
+    </ul>
+  );
+}
+
 /** A group whose rows cannot be dragged: drawn until the drag-and-drop library is in. */
 export const PlainGroup = memo(function PlainGroup(props: GroupProps) {
-  const { group, rows, header, className, conversationId, mobile, actions, t } = props;
-  const { list, offset, virtualizer, items } = useGroupWindow(props);
+  const shown = useGroupWindow(props);
   return (
     <div>
-      {header}
-      <ul
-        ref={(element) => {
-          list.current = element;
-        }}
-        className={`relative ${className}`}
-        style={{ height: virtualizer.getTotalSize() }}
-        data-testid={group}
-      >
-        {items.map((item) => {
-          const row = rows[item.index];
-          return row ? (
-            <PlainRow
-              key={row.id}
-              row={row}
-              open={row.id === conversationId}
-              mobile={mobile}
-              actions={actions}
-              t={t}
-              index={item.index}
-              top={item.start - offset}
-            />
-          ) : null;
-        })}
-      </ul>
+      {props.header}
+      <WindowedRows props={props} window={shown} Row={PlainRow} />
     </div>
   );
 });
