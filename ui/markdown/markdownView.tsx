@@ -134,19 +134,7 @@ function SteppedMarkdown({ source, renderer, id, className, t, openLink }: Markd
     );
   }
   const { blocks, from } = current;
-  const rendered: ReactNode[] = [];
-  for (let index = from; index < blocks.length; index += 1) {
-    rendered.push(
-      <MarkdownBlock
-        key={index}
-        source={blocks[index]}
-        renderer={renderer}
-        version={version}
-        env={env}
-        options={options}
-      />,
-    );
-  }
+  const rendered = markdownBlocks(blocks, from, blocks.length, { renderer, version, env, options });
   return (
     <RemotePictureContext.Provider value={consent}>
       <div id={id} ref={body} className={bodyClass(className)}>
@@ -171,6 +159,20 @@ const MarkdownBlock = memo(function MarkdownBlock({ source, renderer, version, e
   const nodes = useMemo(() => renderToElements(rendering.html, options), [rendering, options]);
   return <div className="md-block">{nodes}</div>;
 });
+
+/** The blocks from `from` up to `to`, each drawn by itself (keyed by its place). */
+function markdownBlocks(
+  blocks: readonly string[],
+  from: number,
+  to: number,
+  shared: Omit<BlockProps, 'source'>,
+): ReactNode[] {
+  const drawn: ReactNode[] = [];
+  for (let index = from; index < to; index += 1) {
+    drawn.push(<MarkdownBlock key={index} source={blocks[index]} {...shared} />);
+  }
+  return drawn;
+}
 
 /** Finished blocks are drawn in runs, so a frame compares a few runs rather than every block. */
 const RUN_LENGTH = 16;
@@ -200,18 +202,7 @@ const FinishedRun = memo(
         </div>,
       );
     }
-    for (let index = shownFrom; index < to; index += 1) {
-      run.push(
-        <MarkdownBlock
-          key={index}
-          source={blocks[index]}
-          renderer={renderer}
-          version={version}
-          env={env}
-          options={options}
-        />,
-      );
-    }
+    run.push(...markdownBlocks(blocks, shownFrom, to, { renderer, version, env, options }));
     // Off screen, the run skips layout and paint.
     return <div className="md-run">{run}</div>;
   },
