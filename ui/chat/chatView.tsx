@@ -168,7 +168,10 @@ export function ChatView(props: ChatViewProps) {
   // The finished last answer is drawn by the row that streamed it.
   const tailIsAnswer = face === 'none' && lastIsAnswer;
   const last = chatHistory.length - 1;
+  // What streams stays out of the rows' props, so a streamed piece redraws only the streaming row.
   const {
+    streamCache: _streamCache,
+    reasoningContent: _reasoningContent,
     streamContent,
     canContinue,
     toolPassQuestion,

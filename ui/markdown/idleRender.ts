@@ -42,6 +42,9 @@ function watchFlings(): void {
   document.addEventListener(
     'scroll',
     (event) => {
+      // Only while bodies wait to be drawn: reading the position lays out whatever changed
+      // since the last frame, and an answer streaming in changes the page every frame.
+      if (jobs.length === 0) return;
       const target = event.target;
       if (!(target instanceof Element)) return;
       const now = performance.now();

@@ -44,7 +44,10 @@ export class MarkdownRenderer {
 
   /** The engine's renderer, once the engine is there. */
   get loaded(): EngineRenderer | undefined {
-    if (!this.engineRenderer && engine) this.engineRenderer = new engine.MarkdownRenderer(this.options);
+    if (!this.engineRenderer && engine) {
+      this.engineRenderer = new engine.MarkdownRenderer(this.options);
+      engine.warmUpWhenIdle(this.engineRenderer);
+    }
     return this.engineRenderer;
   }
 

@@ -3,3 +3,4 @@
 // one chunk when the first text is shown (see lazyMarkdown.tsx).
 export { MarkdownRenderer } from './markdownRenderer';
 export { MarkdownView, StreamingMarkdown } from './markdownView';
+export { warmUpWhenIdle } from './warmUp';

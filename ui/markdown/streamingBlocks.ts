@@ -49,6 +49,11 @@ export class BlockSplitter {
       this.stableOffset = 0;
       this.finishedBlocks = [];
       this.generation += 1;
+    } else if (this.source !== '' && text.indexOf('\n', this.source.length) < 0) {
+      // No line was completed since the last look, so no block can have finished:
+      // the blocks are only looked for again once a line break arrives.
+      this.source = text;
+      return { finished: this.finishedBlocks, live: text.slice(this.stableOffset) };
     }
     this.source = text;
     const tail = text.slice(this.stableOffset);

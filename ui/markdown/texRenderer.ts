@@ -34,6 +34,11 @@ export function loadTex(): Promise<void> {
   return loading;
 }
 
+/** The renderer's fetch, once something has asked for it. */
+export function texLoading(): Promise<void> | undefined {
+  return loading;
+}
+
 function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
