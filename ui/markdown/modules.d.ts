@@ -21,3 +21,9 @@ declare module 'markdown-it-sup' {
   const sup: PluginSimple;
   export default sup;
 }
+
+// The browser half of the HTML-to-elements parser's helpers (a dependency of html-react-parser).
+declare module 'html-dom-parser/lib/client/utilities' {
+  import type { ChildNode } from 'domhandler';
+  export function formatDOM(nodes: NodeList, parent?: null, directive?: string): ChildNode[];
+}

@@ -52,6 +52,23 @@ describe('renderToElements', () => {
     expect(String(window.getSelection())).toBe('');
   });
 
+  it('drops what the sanitizer removes from raw HTML and keeps the rest with its structure', () => {
+    const view = mount(
+      <div>
+        {renderToElements(
+          '<p onclick="alert(1)">kept <b>bold</b><script>alert(2)</script></p>' +
+            '<img src=x onerror="alert(3)"><iframe src="https://example.com"></iframe>' +
+            '<table><tbody><tr><td>cell</td></tr></tbody></table><math><mi>x</mi></math>',
+        )}
+      </div>,
+    );
+    expect(view.querySelector('script, iframe, [onclick], [onerror]')).toBeNull();
+    expect(view.querySelector('p')?.textContent).toBe('kept bold');
+    expect(view.querySelector('p > b')?.textContent).toBe('bold');
+    expect(view.querySelector('table td')?.textContent).toBe('cell');
+    expect(view.querySelector('math > mi')?.textContent).toBe('x');
+  });
+
   it('opens web links in a new window with the external sign, and leaves other schemes inert', () => {
     const view = show('[site](https://example.com/a) [mail](mailto:a@b.c) [js](javascript:alert(1)) [rel](/login)');
     const links = view.querySelectorAll('a');

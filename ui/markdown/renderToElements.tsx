@@ -1,12 +1,7 @@
 import type { MouseEvent, ReactNode } from 'react';
 import DOMPurify from 'dompurify';
-import parse, {
-  attributesToProps,
-  domToReact,
-  Element,
-  type DOMNode,
-  type HTMLReactParserOptions,
-} from 'html-react-parser';
+import { formatDOM } from 'html-dom-parser/lib/client/utilities';
+import { attributesToProps, domToReact, Element, type DOMNode, type HTMLReactParserOptions } from 'html-react-parser';
 import { randomDigits } from '../../core';
 import { CodeCopyButton } from './codeCopyButton';
 import { ExternalLinkIcon } from '../icons';
@@ -109,6 +104,21 @@ function buildOptions({ t = identity, openLink }: RenderToElementsOptions): HTML
  * a new window (the desktop shell opens it in the system browser).
  */
 export function renderToElements(html: string, options: RenderToElementsOptions = {}): ReactNode {
-  const clean = DOMPurify.sanitize(html);
-  return parse(clean, buildOptions(options));
+  if (!html) return [];
+  // The sanitizer hands over the nodes it kept, in its own inert document: turned into
+  // elements from there, the text is not written out as HTML and parsed a second time.
+  const clean = purifier().sanitize(html);
+  return domToReact(formatDOM(clean.childNodes) as DOMNode[], buildOptions(options));
+}
+
+type Purifier = { sanitize(html: string): DocumentFragment };
+let shared: Purifier | undefined;
+
+/** A sanitizer of its own, set up once (a call with options would read them again every time). */
+function purifier(): Purifier {
+  if (shared) return shared;
+  const own = DOMPurify();
+  own.setConfig({ RETURN_DOM_FRAGMENT: true });
+  shared = { sanitize: (html) => own.sanitize(html) as unknown as DocumentFragment };
+  return shared;
 }
