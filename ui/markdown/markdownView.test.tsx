@@ -47,8 +47,10 @@ describe('StreamingMarkdown', () => {
     expect(container.querySelector('#stream > .md-block:last-child')?.textContent?.trim()).toBe('item\nmore█');
   });
 
-  it('draws the growing block again at most every 32 ms, and a finished block or the end at once', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  it('draws the growing block again at most every 32 ms (in the frame after), and a finished block or the end at once', () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
     try {
       const renderer = new MarkdownRenderer({ extensions: false });
       start();
@@ -61,7 +63,7 @@ describe('StreamingMarkdown', () => {
       draw('one two');
       draw('one two three');
       expect(live()).toBe('one█');
-      act(() => vi.advanceTimersByTime(32));
+      act(() => vi.advanceTimersByTime(32 + 16));
       expect(live()).toBe('one two three█');
 
       // The paragraph is done once the next block starts on a complete line: both show at once.

@@ -241,11 +241,20 @@ function useCoalescedLive(source: string, block: string): string {
   }
   const { source: shown, at } = drawn.current ?? { source, at: now };
   const left = Math.max(0, at + wait - now);
-  // A newer text waits: draw it once its turn comes, unless more arrives first.
+  // A newer text waits: draw it once its turn comes, unless more arrives first, in the
+  // frame that comes then: drawn from the timer itself, it would change the page between
+  // frames, and the next frame's scroll handlers would lay it out before the frame does again.
   useEffect(() => {
     if (shown === source) return undefined;
-    const timer = setTimeout(wake, left);
-    return () => clearTimeout(timer);
+    let frame: number | undefined;
+    const timer = setTimeout(() => {
+      if (isPageHidden() || typeof requestAnimationFrame !== 'function') wake();
+      else frame = requestAnimationFrame(wake);
+    }, left);
+    return () => {
+      clearTimeout(timer);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
   }, [shown, source, left]);
   return shown;
 }
