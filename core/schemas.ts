@@ -73,6 +73,24 @@ export const conversationFieldSchemas = {
   providerModel: z.object({ providerId: z.string().check(z.minLength(1)), modelId: z.string().check(z.minLength(1)) }),
 } satisfies FieldSchemas;
 
+/**
+ * Values that the schema is sure to accept, told without running it: nearly
+ * every stored field has its type, and a long conversation has tens of
+ * thousands of them. Anything else is left to the schema.
+ */
+const SURELY_FITS = new Map<z.ZodMiniType, (value: unknown) => boolean>([
+  [text, (value) => typeof value === 'string'],
+  [flag, (value) => typeof value === 'boolean'],
+  [
+    texts,
+    (value) => {
+      if (!Array.isArray(value)) return false;
+      for (let index = 0; index < value.length; index++) if (typeof value[index] !== 'string') return false;
+      return true;
+    },
+  ],
+]);
+
 /** A record after its check, with the names of the fields that were replaced (never their values). */
 export interface Checked<T> {
   value: T;
@@ -92,7 +110,9 @@ export function repairFields(
   const value: Record<string, unknown> = { ...record };
   const repaired: string[] = [];
   for (const [field, schema] of Object.entries(schemas)) {
-    if (!Object.hasOwn(record, field) || schema.safeParse(record[field]).success) continue;
+    if (!Object.hasOwn(record, field)) continue;
+    const fits = SURELY_FITS.get(schema);
+    if (fits?.(record[field]) || schema.safeParse(record[field]).success) continue;
     if (Object.hasOwn(fallback, field)) value[field] = fallback[field];
     else delete value[field];
     repaired.push(field);
