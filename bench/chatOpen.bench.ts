@@ -53,13 +53,16 @@ interface Run {
   reachedTop: boolean;
 }
 
-async function once(url: string, count: number, scroll: boolean): Promise<Run> {
+/** Where the stored conversation is read: in the store's worker, or on the page (as where no worker can start). */
+type Reads = 'worker' | 'page';
+
+async function once(url: string, count: number, scroll: boolean, reads: Reads = 'worker'): Promise<Run> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
     page.on('pageerror', (error) => console.error('page error:', error.message));
     const load = async () => {
-      await page.goto(`${url}/testing/chatOpenHarness.html`);
+      await page.goto(`${url}/testing/chatOpenHarness.html${reads === 'page' ? '?reads=page' : ''}`);
       await page.waitForFunction(() => 'chatOpenHarness' in window);
     };
     await load();
@@ -137,6 +140,15 @@ async function main(): Promise<void> {
       );
       console.log(
         `  heap after opening: ${heap.toFixed(1)} MB (goal < ${GOALS.heapMb}) ${verdict(`${label}: heap`, heap < GOALS.heapMb)}`,
+      );
+      // Beside it, for comparison only: the same open with the record read on the page.
+      const onPage: Run[] = [];
+      for (let run = 0; run < RUNS; run++) onPage.push(await once(server.url, count, false, 'page'));
+      const pagePick = (key: keyof Run) => median(onPage.map((run) => Number(run[key])));
+      console.log(
+        `  read on the page instead (no worker): end shown after ${pagePick('ms').toFixed(0)} ms, ` +
+          `longest task while opening ${Math.max(0, ...onPage.flatMap((run) => run.openTasks)).toFixed(0)} ms, ` +
+          `read into the panel after ${pagePick('readMs').toFixed(0)} ms`,
       );
     }
   } finally {

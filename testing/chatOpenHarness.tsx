@@ -65,6 +65,7 @@ let messageCount = 0;
 /** Under this key the page remembers which fixture the database holds, so a reloaded page opens it unwritten. */
 const STORED_KEY = 'chatOpenHarness.stored';
 const CONVERSATION_ID = 1;
+// The page's own store; "?reads=page" reads on the page's thread, as where no worker can start.
 const conversations = createConversationStore({
   storage: localStorage,
   ...(new URLSearchParams(location.search).get('reads') === 'page' ? { readWorker: null } : {}),
