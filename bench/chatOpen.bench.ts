@@ -1,11 +1,15 @@
 // Opening a long conversation in Chromium, built for production: 1,000 and
 // 5,000 messages (about 2 and 10 MB) are written through the conversation
-// store into the page's IndexedDB, and in a freshly loaded page the real chat
-// controller opens them from there into the real chat view. Timed until the end is painted at the bottom of
-// the view with the last message's Markdown drawn; then (in the first run) scrolled to the top 1,000 px a frame. Long tasks (over 50 ms)
-// are counted while opening and scrolling; the heap is read after opening.
-// The figures measured before the list was windowed are printed beside
-// ours; the run fails when a goal is missed.
+// store into the page's IndexedDB, and in a freshly loaded page (which lists
+// the conversation first, as the sidebar does) the real chat controller opens
+// them into the real chat view, the record read in the store's worker. Timed
+// until the end is painted at the bottom of the view with the last message's
+// Markdown drawn; then (in the first run) scrolled to the top 1,000 px a
+// frame. Long tasks (over 50 ms) are counted while opening and scrolling; the
+// heap is read after opening. The same open with the record read on the
+// page's thread (as where no worker can start) is printed beside, as are the
+// figures measured before the list was windowed; the run fails when a goal is
+// missed.
 import type { Page } from 'playwright-core';
 import { buildAndServePages, launchBrowser } from '../testing';
 
