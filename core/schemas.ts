@@ -161,12 +161,26 @@ export function checkConversationFields(
   return { value: { ...fallback, ...value } as Conversation, repaired };
 }
 
+/** Whether a stored entry is a message that `checkMessage` would leave as it is; told without copying it. */
+function isSoundMessage(entry: unknown): boolean {
+  if (!isMessageRecord(entry)) return false;
+  for (const [field, schema] of Object.entries(messageFieldSchemas)) {
+    if (!Object.hasOwn(entry, field) || SURELY_FITS.get(schema)?.(entry[field])) continue;
+    if (!schema.safeParse(entry[field]).success) return false;
+  }
+  return true;
+}
+
 /** The messages that can be shown, each repaired; `dropped` counts entries that are no message. */
 export function checkMessages(entries: readonly unknown[]): {
   messages: Message[];
   dropped: number;
   repaired: string[];
 } {
+  // Stored lists are nearly always sound: then no message is copied.
+  let sound = true;
+  for (let index = 0; index < entries.length && sound; index++) sound = isSoundMessage(entries[index]);
+  if (sound) return { messages: entries.slice() as Message[], dropped: 0, repaired: [] };
   const messages: Message[] = [];
   const repaired = new Set<string>();
   let dropped = 0;
