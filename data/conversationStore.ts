@@ -339,6 +339,8 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
       }
     }
     const read = checkStoredConversation(id, stored, fromWorker?.kind === 'read' ? fromWorker.checked : undefined);
+    // Read on the page: what the caller does with it (draw it, say) comes in a task of its own.
+    if (fromWorker?.kind !== 'read') await new Promise((resolve) => setTimeout(resolve, 0));
     if (read.kind === 'none') {
       damaged.delete(id);
       return emptyConversation(id);
