@@ -151,7 +151,8 @@ async function main(): Promise<void> {
       const pagePick = (key: keyof Run) => median(onPage.map((run) => Number(run[key])));
       console.log(
         `  read on the page instead (no worker): end shown after ${pagePick('ms').toFixed(0)} ms, ` +
-          `longest task while opening ${Math.max(0, ...onPage.flatMap((run) => run.openTasks)).toFixed(0)} ms, ` +
+          `long tasks while opening ${Math.max(...onPage.map((run) => run.openTasks.length))} ` +
+          `(longest ${Math.max(0, ...onPage.flatMap((run) => run.openTasks)).toFixed(0)} ms), ` +
           `read into the panel after ${pagePick('readMs').toFixed(0)} ms`,
       );
     }
