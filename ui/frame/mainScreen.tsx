@@ -3,7 +3,7 @@
 // the whole app. It creates the shared states anew every time it is shown.
 // The menu counts as built with it but is fetched and drawn at its first
 // opening, which it waits for: it opens drawn, with its focus in place.
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { isMobile as isMobileWindow, type MainScreenState } from '../../app';
 import type { Logger } from '../../bridge';
@@ -109,6 +109,17 @@ function useMenuFromFirstOpening(open: boolean, screen: MainScreenState, log: Lo
   return stage;
 }
 
+/**
+ * False while the screen is first drawn, then true, set in a transition: the
+ * first frame holds the chat panel with its composer, and what waits for this
+ * is drawn right after in slices short enough to leave the page responsive.
+ */
+function useDrawnAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => startTransition(() => setDrawn(true)), []);
+  return drawn;
+}
+
 function welcomeForm(signedIn: boolean, platform: string): WelcomeForm {
   if (signedIn) return 'signedIn';
   return platform === 'ios' ? 'ios' : 'web';
@@ -125,6 +136,7 @@ function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuSt
   const signedIn = useSettingsState((state) => state.authUser !== null);
   const [exitOpen, setExitOpen] = useState(false);
   const menuStage = useMenuFromFirstOpening(menu, screen, page.log);
+  const sidebarDrawn = useDrawnAfterFirstFrame();
   const exitOpenRef = useRef(exitOpen);
   exitOpenRef.current = exitOpen;
 
@@ -185,7 +197,7 @@ function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuSt
       style={{ height: 'var(--app-height, 100svh)' }}
     >
       <div className={sidebarFrame} inert={!sidebarShown} data-testid="sidebar-frame">
-        <Sidebar className="h-full" />
+        {sidebarDrawn && <Sidebar className="h-full" />}
       </div>
 
       {!isMobile && (
