@@ -81,6 +81,13 @@ describe('the page build', { timeout: 120_000 }, () => {
     expect(holding.map((chunk) => chunk.fileName)).toHaveLength(1);
   });
 
+  it('asks the engine to compile the start chunk whole, its map shifted with it', () => {
+    const [entry] = chunks().filter((chunk) => chunk.isEntry);
+    expect(entry.code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+    const map = JSON.parse(String(asset(`${entry.fileName}.map`)?.source)) as { mappings: string };
+    expect(map.mappings.split(';')).toHaveLength(entry.code.split('\n').length);
+  });
+
   it('draws without waiting for a stylesheet and names no source map, though it has them', () => {
     const html = String(asset('index.html')?.source ?? '');
     expect(html).not.toMatch(/<link rel="stylesheet"/);
