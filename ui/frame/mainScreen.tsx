@@ -3,11 +3,11 @@
 // the whole app. It creates the shared states anew every time it is shown.
 // The menu counts as built with it but is fetched and drawn at its first
 // opening, which it waits for: it opens drawn, with its focus in place.
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { isMobile as isMobileWindow, type MainScreenState } from '../../app';
 import type { Logger } from '../../bridge';
-import { AppContextProvider, useAppServices, useAppStores, useScreenState, useSettingsState } from '../appContext';
+import { AppContextProvider, useAppServices, useAppStores, useScreenState } from '../appContext';
 import { useTranslate } from '../i18n';
 import { SettingsMenu, startSettingsMenu, type MenuStart } from '../menu';
 import { ProvidersDialog } from '../providers';
@@ -19,7 +19,7 @@ import { startMainScreen } from './mainScreenStart';
 import type { PageServices } from './pageServices';
 import { ChatPanel } from '../chat';
 import { Sidebar } from '../sidebar';
-import { ExitDialog, UpdateDialog, WelcomeDialog, type WelcomeForm } from './frameDialogs';
+import { ExitDialog, UpdateDialog, WelcomeDialog } from './frameDialogs';
 import { trackVisibleArea } from './visibleArea';
 
 const MODAL_OPEN_CLASS = 'modal-open';
@@ -120,11 +120,6 @@ function useDrawnAfterFirstFrame(): boolean {
   return drawn;
 }
 
-function welcomeForm(signedIn: boolean, platform: string): WelcomeForm {
-  if (signedIn) return 'signedIn';
-  return platform === 'ios' ? 'ios' : 'web';
-}
-
 function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuStart }) {
   const { t } = useTranslate();
   const services = useAppServices();
@@ -133,10 +128,29 @@ function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuSt
   const hideLeftBar = useScreenState((state) => state.hideLeftBar);
   const hideWelcome = useScreenState((state) => state.hideWelcome);
   const isMobile = useScreenState((state) => state.isMobile);
-  const signedIn = useSettingsState((state) => state.authUser !== null);
   const [exitOpen, setExitOpen] = useState(false);
   const menuStage = useMenuFromFirstOpening(menu, screen, page.log);
   const sidebarDrawn = useDrawnAfterFirstFrame();
+  // The layout draws again when the sign-in check ends, the menu opens or the
+  // window turns phone-class; the two big parts follow their own states and
+  // need not be drawn again with it.
+  const sidebar = useMemo(() => <Sidebar className="h-full" />, []);
+  const chatPanel = useMemo(() => <ChatPanel />, []);
+  const welcome = useMemo(
+    () => <WelcomeDialog platform={page.phone.platform} onDismiss={() => screen.getState().setHideWelcome(true)} />,
+    [page, screen],
+  );
+  const appDialogs = useMemo(
+    () => (
+      <>
+        <UpdateDialog state={page.update} onRestart={services.restartForUpdate} />
+        <MigrationDialog />
+        <ProvidersDialog />
+        <ShortcutSheetHost />
+      </>
+    ),
+    [page, services],
+  );
   const exitOpenRef = useRef(exitOpen);
   exitOpenRef.current = exitOpen;
 
@@ -167,7 +181,8 @@ function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuSt
 
   useShortcuts({
     newConversation: () => {
-      if (!signedIn && !settings.getState().config.token) return false;
+      const { authUser, config } = settings.getState();
+      if (authUser === null && !config.token) return false;
       void list.getState().startNewConversation();
     },
     focusSearch: () => {
@@ -197,7 +212,7 @@ function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuSt
       style={{ height: 'var(--app-height, 100svh)' }}
     >
       <div className={sidebarFrame} inert={!sidebarShown} data-testid="sidebar-frame">
-        {sidebarDrawn && <Sidebar className="h-full" />}
+        {sidebarDrawn && sidebar}
       </div>
 
       {!isMobile && (
@@ -215,9 +230,7 @@ function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuSt
         </button>
       )}
 
-      <main className="flex h-full min-w-0 flex-1 flex-col">
-        <ChatPanel />
-      </main>
+      <main className="flex h-full min-w-0 flex-1 flex-col">{chatPanel}</main>
 
       {phoneOverlay && (
         <button
@@ -246,17 +259,9 @@ function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuSt
         </Sheet>
       )}
 
-      {!hideWelcome && (
-        <WelcomeDialog
-          form={welcomeForm(signedIn, page.phone.platform)}
-          onDismiss={() => screen.getState().setHideWelcome(true)}
-        />
-      )}
-      <UpdateDialog state={page.update} onRestart={services.restartForUpdate} />
+      {!hideWelcome && welcome}
       <ExitDialog open={exitOpen} onCancel={() => setExitOpen(false)} onExit={services.exitApp} />
-      <MigrationDialog />
-      <ProvidersDialog />
-      <ShortcutSheetHost />
+      {appDialogs}
     </div>
   );
 }
