@@ -1,8 +1,8 @@
 // What happens each time the main screen is created, apart from drawing: the
 // signed-in user is looked up, the analytics start record is sent, inside the
 // desktop shell the tool servers get their configuration, and (once per page)
-// the update notices are listened to. The prompt library is read in the
-// first idle moment after that (on a first visit that stores its starters).
+// the update notices are listened to. The prompt library is read ahead in an
+// idle moment once the start is over (on a first visit that stores its starters).
 import { checkPhoneUpdate, registerUpdateListeners } from '../../app/updates';
 import { sendToolServerConfig, tellIfSecretsLastOnlyThisSession } from '../../bridge';
 import type { AppContextValue } from '../appContext';
@@ -55,7 +55,14 @@ export function startMainScreen(page: PageServices, stores: AppContextValue): vo
   }
 }
 
-/** The library is there for the composer's "/" list, the menu and a backup without holding up the drawing. */
+/**
+ * How long after the start the library is read ahead. Its first sort by title
+ * loads the engine's collation data, a long task: not while the page starts
+ * and the user begins to type. Whatever needs it earlier reads it itself.
+ */
+const PROMPT_LIBRARY_READ_AHEAD_MS = 2000;
+
+/** The library is there for the composer's "/" list, the menu and a backup without holding up the start. */
 function loadPromptLibraryWhenIdle({ prompts }: AppContextValue, page: PageServices): void {
   if (!prompts) return;
   const load = () => {
@@ -65,8 +72,10 @@ function loadPromptLibraryWhenIdle({ prompts }: AppContextValue, page: PageServi
       .load()
       .catch((error: unknown) => page.log.warn('The prompt library could not be read', error));
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 1000);
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+    else load();
+  }, PROMPT_LIBRARY_READ_AHEAD_MS);
 }
 
 /** Where the web site offers the Android app. */
