@@ -140,16 +140,19 @@ function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuSt
     () => <WelcomeDialog platform={page.phone.platform} onDismiss={() => screen.getState().setHideWelcome(true)} />,
     [page, screen],
   );
+  const updateDialog = useMemo(
+    () => <UpdateDialog state={page.update} onRestart={services.restartForUpdate} />,
+    [page, services],
+  );
   const appDialogs = useMemo(
     () => (
       <>
-        <UpdateDialog state={page.update} onRestart={services.restartForUpdate} />
         <MigrationDialog />
         <ProvidersDialog />
         <ShortcutSheetHost />
       </>
     ),
-    [page, services],
+    [],
   );
   const exitOpenRef = useRef(exitOpen);
   exitOpenRef.current = exitOpen;
@@ -260,6 +263,7 @@ function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuSt
       )}
 
       {!hideWelcome && welcome}
+      {updateDialog}
       <ExitDialog open={exitOpen} onCancel={() => setExitOpen(false)} onExit={services.exitApp} />
       {appDialogs}
     </div>
