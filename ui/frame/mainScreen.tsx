@@ -15,7 +15,7 @@ import { MigrationDialog } from '../migration';
 import { Sheet } from '../primitives';
 import { shortcutKeys, ShortcutSheetHost, useShortcuts } from '../shortcuts';
 import { createMainScreenStores } from './mainScreenStores';
-import { startMainScreen } from './mainScreenStart';
+import { readPromptLibraryAhead, startMainScreen } from './mainScreenStart';
 import type { PageServices } from './pageServices';
 import { ChatPanel } from '../chat';
 import { Sidebar } from '../sidebar';
@@ -32,6 +32,7 @@ export function MainScreen({ page }: { page: PageServices }) {
   const [menuStart] = useState(() => startSettingsMenu(stores));
 
   useEffect(() => startMainScreen(page, stores), [page, stores]);
+  useEffect(() => readPromptLibraryAhead(stores, page), [page, stores]);
   useEffect(() => trackVisibleArea(), []);
   // A conversation saved in another tab of this profile: the screens read the store again.
   useEffect(
