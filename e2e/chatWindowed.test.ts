@@ -65,6 +65,21 @@ describe('windowed chat view', () => {
       .toBe(0);
   });
 
+  it('opens the menu of a row never pointed at, from the keyboard and by a click sent to its button', async () => {
+    const rowOf = (index: number) => page.locator('[data-sender]').filter({ has: body(index) });
+    const openings: [number, (button: ReturnType<Page['locator']>) => Promise<void>][] = [
+      [last - 2, (button) => button.press('Enter')],
+      [last - 4, (button) => button.dispatchEvent('click')],
+    ];
+    for (const [index, open] of openings) {
+      const row = rowOf(index);
+      await open(row.getByRole('button', { name: '更多' }));
+      await expect.poll(() => row.getByRole('menu').getByRole('button', { name: '切换纯文本' }).isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => row.getByRole('menu').count()).toBe(0);
+    }
+  });
+
   it('keeps every text findable: far rows wait hidden until found, and a find there draws the row', async () => {
     const layer = page.getByTestId('find-layer');
     await expect.poll(() => layer.locator('[data-index][hidden="until-found"]').count()).toBeGreaterThan(COUNT - 40);

@@ -4,7 +4,17 @@
 // the list changes. The conversation's last answer and the answer under way
 // are drawn by the same row in the same place, so the blocks rendered while
 // it streamed stay when it finishes and only its last block is drawn again.
-import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
 import type { Message } from '../../core';
 import { showMessage } from '../dialogs';
 import { BranchIcon, CheckIcon, CopyIcon, EditIcon, LinkIcon, MoreIcon, RefreshIcon, TextIcon } from '../icons';
@@ -62,6 +72,8 @@ export interface MessageRowProps {
   /** Set while the answer streams: the row shows it (its `message` is not drawn). */
   live?: LiveAnswer;
 }
+
+const MENU_BUTTON = `h-7 w-7 items-center justify-center rounded-full border border-neutral-200 bg-white text-neutral-600 shadow-sm hover:text-neutral-900 dark:border-neutral-700 dark:bg-neutral-800 dark:text-neutral-300 ${FOCUS_RING}`;
 
 /** Taps on these do not reveal the action box on phones. */
 const INTERACTIVE = 'button, a, img, input, textarea, pre, code';
@@ -194,6 +206,22 @@ function MessageRowView(props: MessageRowProps) {
   const [actionsShown, setActionsShown] = useState(false);
   const [expanded, setExpanded] = useState(false);
   const bodyBlock = useRef<HTMLDivElement>(null);
+  // The action box's pop-up is set up once the row is first reached (see below).
+  const [boxReady, setBoxReady] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const handOver = useRef<'focus' | 'click' | null>(null);
+  const readyBox = (then?: 'focus' | 'click') => {
+    if (then) handOver.current = then;
+    if (!boxReady) flushSync(() => setBoxReady(true));
+  };
+  useLayoutEffect(() => {
+    const button = menuButton.current;
+    const then = handOver.current;
+    handOver.current = null;
+    if (!button || !then) return;
+    button.focus();
+    if (then === 'click') button.click();
+  }, [boxReady]);
 
   const isHuman = message.sender === 'Human';
   const isAnswer = message.sender === 'AI';
@@ -213,6 +241,7 @@ function MessageRowView(props: MessageRowProps) {
   }, []);
 
   const onRowClick = (event: MouseEvent<HTMLDivElement>) => {
+    readyBox();
     if (!isMobile) return;
     if ((event.target as Element).closest(INTERACTIVE)) return;
     setActionsShown((shown) => !shown);
@@ -254,6 +283,9 @@ function MessageRowView(props: MessageRowProps) {
             tabIndex: 0,
             'aria-label': `${message.sender}: ${message.content}`,
             onClick: onRowClick,
+            onPointerEnter: () => readyBox(),
+            onPointerDown: () => readyBox(),
+            onFocus: () => readyBox(),
             'data-sender': message.sender,
           })}
     >
@@ -327,48 +359,66 @@ function MessageRowView(props: MessageRowProps) {
         {!live && isAnswer && <CostLine message={message} showUsage={props.showUsage} />}
       </div>
 
-      {!live && (
-        <Popover
-          className={`absolute top-2 right-2 z-10 flex flex-col items-end gap-1 transition-opacity ${boxVisible}`}
-        >
-          {({ open }) => (
-            <>
-              <FollowOpen open={open} onChange={menuChanged} />
-              <PopoverPanel
-                role="menu"
-                className="flex items-center gap-0.5 rounded-lg border border-neutral-200 bg-white p-0.5 shadow-md dark:border-neutral-700 dark:bg-neutral-800"
-              >
-                <MenuButton label={t('切换纯文本')} onClick={(event) => props.switchCurrentIndexToMd(event, index)}>
-                  <TextIcon />
-                </MenuButton>
-                <CopyMenuButton copy={(event) => props.copyElementToClipboard(event, bodyId)} />
-                {isAnswer && (
-                  <MenuButton label={t('Branch')} onClick={() => props.handleBranchConversation(index)}>
-                    <BranchIcon />
+      {!live &&
+        (boxReady ? (
+          <Popover
+            className={`absolute top-2 right-2 z-10 flex flex-col items-end gap-1 transition-opacity ${boxVisible}`}
+          >
+            {({ open }) => (
+              <>
+                <FollowOpen open={open} onChange={menuChanged} />
+                <PopoverPanel
+                  role="menu"
+                  className="flex items-center gap-0.5 rounded-lg border border-neutral-200 bg-white p-0.5 shadow-md dark:border-neutral-700 dark:bg-neutral-800"
+                >
+                  <MenuButton label={t('切换纯文本')} onClick={(event) => props.switchCurrentIndexToMd(event, index)}>
+                    <TextIcon />
                   </MenuButton>
-                )}
-                {isAnswer && props.isLast && (
-                  <MenuButton label={t('重新回答')} onClick={(event) => props.handleReAnswerLastMessage(event)}>
-                    <RefreshIcon />
-                  </MenuButton>
-                )}
-                {isHuman && (props.isLast || props.isSecondLast) && (
-                  <MenuButton label={t('编辑')} onClick={(event) => props.handleEditLastMessage(event)}>
-                    <EditIcon />
-                  </MenuButton>
-                )}
-              </PopoverPanel>
-              {/* On larger screens the button hides while the menu is open, but stays in place and keeps the focus: a pop-up closes when its button disappears. */}
-              <PopoverButton
-                aria-label={t('更多')}
-                className={`h-7 w-7 items-center justify-center rounded-full border border-neutral-200 bg-white text-neutral-600 shadow-sm hover:text-neutral-900 dark:border-neutral-700 dark:bg-neutral-800 dark:text-neutral-300 ${FOCUS_RING} flex ${!isMobile && open ? 'pointer-events-none absolute opacity-0' : ''}`}
-              >
-                <MoreIcon />
-              </PopoverButton>
-            </>
-          )}
-        </Popover>
-      )}
+                  <CopyMenuButton copy={(event) => props.copyElementToClipboard(event, bodyId)} />
+                  {isAnswer && (
+                    <MenuButton label={t('Branch')} onClick={() => props.handleBranchConversation(index)}>
+                      <BranchIcon />
+                    </MenuButton>
+                  )}
+                  {isAnswer && props.isLast && (
+                    <MenuButton label={t('重新回答')} onClick={(event) => props.handleReAnswerLastMessage(event)}>
+                      <RefreshIcon />
+                    </MenuButton>
+                  )}
+                  {isHuman && (props.isLast || props.isSecondLast) && (
+                    <MenuButton label={t('编辑')} onClick={(event) => props.handleEditLastMessage(event)}>
+                      <EditIcon />
+                    </MenuButton>
+                  )}
+                </PopoverPanel>
+                {/* On larger screens the button hides while the menu is open, but stays in place and keeps the focus: a pop-up closes when its button disappears. */}
+                <PopoverButton
+                  ref={menuButton}
+                  aria-label={t('更多')}
+                  className={`${MENU_BUTTON} flex ${!isMobile && open ? 'pointer-events-none absolute opacity-0' : ''}`}
+                >
+                  <MoreIcon />
+                </PopoverButton>
+              </>
+            )}
+          </Popover>
+        ) : (
+          // Until the row is first pointed at, touched or focused, its menu button is drawn
+          // without the pop-up's machinery (the dearest part of drawing a row): the same
+          // look; a click or focus that still reaches it passes on to the real one.
+          <div className={`absolute top-2 right-2 z-10 flex flex-col items-end gap-1 transition-opacity ${boxVisible}`}>
+            <button
+              type="button"
+              aria-label={t('更多')}
+              aria-expanded={false}
+              className={`${MENU_BUTTON} flex`}
+              onFocus={() => readyBox('focus')}
+              onClick={() => readyBox('click')}
+            >
+              <MoreIcon />
+            </button>
+          </div>
+        ))}
 
       {fullImage && <ImageOverlay src={fullImage} alt="Full size image" onClose={() => setFullImage(null)} />}
     </div>

@@ -3,12 +3,26 @@
 // the last exchange reach by id), where each one sits, and its height,
 // estimated from its text until it has been drawn and measured. A
 // conversation opens at its end, so the first rows drawn are the last ones.
-import { useCallback, useRef } from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Key, type Range, type VirtualItem } from '@tanstack/react-virtual';
+//
+// Drawing a row (React's work, then the layout of its text) is the dearest
+// part of a scrolled frame. So the rows ahead of a scrolling view are drawn,
+// laid out and measured in idle time, a row at a time, and the rows it has
+// left behind leave in idle time too: a frame only draws a row itself when
+// the view reaches one that idle time has not prepared.
+import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { flushSync } from 'react-dom';
+import { useVirtualizer, type Key, type Range, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import type { Message } from '../../core';
 
 /** Rows drawn beyond each edge of the view. */
 const OVERSCAN = 3;
+/** Rows prepared in idle time beyond the overscan, on the side the view scrolls towards. */
+const AHEAD = 4;
+/** Rows kept beyond the overscan before a frame lets them go itself (when idle time falls short). */
+const KEPT_MAX = 10;
+/** Idle time a step needs left to draw a row, and then to lay it out, in milliseconds. */
+const DRAW_MS = 5;
+const LAYOUT_MS = 3;
 /** Pixels per line of a body, and what a row adds around its body. */
 const LINE_PX = 26;
 const ROW_EXTRA_PX = 48;
@@ -47,6 +61,58 @@ export interface WindowedRows {
   measure: (element: Element | null) => void;
 }
 
+/** The rows drawn, first and last index. */
+export interface RowSpan {
+  from: number;
+  to: number;
+}
+
+/**
+ * The rows to draw: the view's rows with the overscan, and the rows drawn
+ * before (`kept`) as long as they stay within `KEPT_MAX` rows of those; a
+ * span far from the view (after a jump) is let go.
+ */
+export function drawnSpan(range: Pick<Range, 'startIndex' | 'endIndex' | 'count'>, kept: RowSpan | null): RowSpan {
+  const last = range.count - 1;
+  const from = Math.max(0, range.startIndex - OVERSCAN);
+  const to = Math.min(last, range.endIndex + OVERSCAN);
+  if (!kept || kept.to < from - KEPT_MAX || kept.from > to + KEPT_MAX) return { from, to };
+  return {
+    from: Math.max(Math.min(from, kept.from), from - KEPT_MAX, 0),
+    to: Math.min(Math.max(to, kept.to), to + KEPT_MAX, last),
+  };
+}
+
+/**
+ * The span after one idle step: the side the view scrolls towards (`direction`)
+ * grows by a row, up to `AHEAD` rows beyond the overscan; the other side, and
+ * both when the view rests, come back to the overscan.
+ */
+export function nextSpan(
+  range: Pick<Range, 'startIndex' | 'endIndex' | 'count'>,
+  kept: RowSpan,
+  direction: 'forward' | 'backward' | null,
+): RowSpan {
+  const last = range.count - 1;
+  const from = Math.max(0, range.startIndex - OVERSCAN);
+  const to = Math.min(last, range.endIndex + OVERSCAN);
+  const wantFrom = direction === 'backward' ? Math.max(0, from - AHEAD) : from;
+  const wantTo = direction === 'forward' ? Math.min(last, to + AHEAD) : to;
+  return {
+    from: kept.from > wantFrom ? Math.max(wantFrom, Math.min(kept.from, from) - 1) : wantFrom,
+    to: kept.to < wantTo ? Math.min(wantTo, Math.max(kept.to, to) + 1) : wantTo,
+  };
+}
+
+const requestIdle: (callback: (deadline: IdleDeadline) => void) => unknown =
+  typeof requestIdleCallback === 'function'
+    ? (callback) => requestIdleCallback(callback)
+    : (callback) =>
+        setTimeout(() => {
+          const until = performance.now() + 8;
+          callback({ didTimeout: false, timeRemaining: () => Math.max(0, until - performance.now()) });
+        }, 16);
+
 export function useWindowedRows(chatHistory: Message[], count: number, scroller: HTMLElement | null): WindowedRows {
   const history = useRef(chatHistory);
   history.current = chatHistory;
@@ -60,15 +126,30 @@ export function useWindowedRows(chatHistory: Message[], count: number, scroller:
     [scroller],
   );
   const getItemKey = useCallback((index: number) => chatHistory[index]?.uid || index, [chatHistory]);
-  const rangeExtractor = useCallback((range: Range) => {
-    const indexes = defaultRangeExtractor(range);
-    for (const index of [range.count - 2, range.count - 1]) {
-      if (index >= 0 && !indexes.includes(index)) indexes.push(index);
-    }
-    return indexes;
-  }, []);
+  // The rows drawn last; an idle step changes it and draws again (`prepared` names the drawing).
+  const kept = useRef<RowSpan | null>(null);
+  const [prepared, prepare] = useReducer((step: number) => step + 1, 0);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const span = drawnSpan(range, kept.current);
+      kept.current = span;
+      const indexes: number[] = [];
+      for (let index = span.from; index <= span.to; index++) indexes.push(index);
+      for (const index of [range.count - 2, range.count - 1]) {
+        if (index > span.to) indexes.push(index);
+      }
+      return indexes;
+    },
+    // A new extractor makes the list ask for its rows again.
+    [prepared], // eslint-disable-line react-hooks/exhaustive-deps
+  );
   const measured = useRef(new Set<Key>());
   const firstMeasure = useRef<Key | null>(null);
+  /** Called as a row's height is taken: its first measure moves the view (see below). */
+  const noteSize = useCallback((key: Key): void => {
+    firstMeasure.current = measured.current.has(key) ? null : key;
+    measured.current.add(key);
+  }, []);
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
     getScrollElement: () => scroller,
@@ -81,9 +162,7 @@ export function useWindowedRows(chatHistory: Message[], count: number, scroller:
     measureElement: (element, entry, instance) => {
       const size = entry?.borderBoxSize?.[0]?.blockSize;
       if (size !== undefined) {
-        const key = instance.options.getItemKey(instance.indexFromElement(element));
-        firstMeasure.current = measured.current.has(key) ? null : key;
-        measured.current.add(key);
+        noteSize(instance.options.getItemKey(instance.indexFromElement(element)));
         return size;
       }
       const index = instance.indexFromElement(element);
@@ -101,10 +180,68 @@ export function useWindowedRows(chatHistory: Message[], count: number, scroller:
     if (firstMeasure.current === item.key) return item.start < offset;
     return item.end <= offset && instance.scrollDirection !== 'backward';
   };
+  usePrepareAhead(virtualizer, kept, prepare, noteSize);
   return {
     items: virtualizer.getVirtualItems(),
     totalSize: virtualizer.getTotalSize(),
     measure: virtualizer.measureElement,
     scrollTo: (index) => virtualizer.scrollToIndex(index, { align: 'center' }),
   };
+}
+
+/**
+ * After each drawing, an idle step moves the drawn span one row towards where
+ * the view goes (see `nextSpan`), draws it at once, lays it out and measures
+ * the new rows, so that the frame that reaches them has nothing left to do;
+ * each part starts only with enough idle time left.
+ */
+function usePrepareAhead(
+  virtualizer: Virtualizer<HTMLElement, Element>,
+  kept: { current: RowSpan | null },
+  prepare: () => void,
+  noteSize: (key: Key) => void,
+): void {
+  const scheduled = useRef(false);
+  const stopped = useRef(false);
+  const items = virtualizer.getVirtualItems();
+  useEffect(() => {
+    stopped.current = false;
+    return () => {
+      stopped.current = true;
+    };
+  }, []);
+  useEffect(() => {
+    if (scheduled.current) return;
+    scheduled.current = true;
+    const step = (deadline: IdleDeadline) => {
+      scheduled.current = false;
+      if (stopped.current) return;
+      const range = virtualizer.range;
+      const span = kept.current;
+      if (!range || !span) return;
+      const next = nextSpan({ ...range, count: virtualizer.options.count }, span, virtualizer.scrollDirection);
+      if (next.from === span.from && next.to === span.to) return;
+      if (deadline.timeRemaining() < DRAW_MS) {
+        scheduled.current = true;
+        requestIdle(step);
+        return;
+      }
+      kept.current = next;
+      flushSync(prepare);
+      // The new rows laid out and measured now, in idle time, rather than in the next frame
+      // (which does it when too little idle time is left).
+      if (deadline.timeRemaining() < LAYOUT_MS) return;
+      for (let index = next.from; index <= next.to; index++) {
+        if (index >= span.from && index <= span.to) continue;
+        const key = virtualizer.options.getItemKey(index);
+        const element = virtualizer.elementsCache.get(key);
+        const size = element?.isConnected ? element.getBoundingClientRect().height : 0;
+        if (size === 0) continue;
+        noteSize(key);
+        virtualizer.resizeItem(index, size);
+      }
+      // The effect after the drawing asks for the next step.
+    };
+    requestIdle(step);
+  }, [items, virtualizer.isScrolling, virtualizer, kept, prepare, noteSize]);
 }
