@@ -39,6 +39,7 @@ const LAZY = [
   ['the backup', /app\/settings\/backup\.ts$/],
   ['the account flows', /app\/auth\/(signIn|signUp|verifyEmail|forgotPassword)Flow\.ts$/],
   ['the migration dialog', /ui\/migration\/migrationDialog\.tsx$/],
+  ['the folder dialog', /ui\/sidebar\/folderDialog\.tsx$/],
   ['the model search', /ui\/chat\/modelPickerList\.tsx$|@headlessui\/react\/dist\/components\/combobox\//],
   [
     'the chat roads',
