@@ -89,10 +89,44 @@ function inlineEntryStylesheet(): Plugin {
   };
 }
 
+// The start chunk's functions nearly all run while the page starts: the hint
+// lets the engine compile them while the file streams in, off the main thread,
+// instead of one by one at their first call.
+function eagerStartChunk(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'tavlo-eager-start-chunk',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !file.isEntry) continue;
+          file.code = hint + file.code;
+          // The code moved down one line: so do its map's lines.
+          const map = bundle[`${file.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 // A relative base lets the same build load from file:// inside the desktop shell.
 export default defineConfig({
   base: './',
-  plugins: [react(), tailwindcss(), translationTables(), mathExtensionWithoutOwnRenderer(), inlineEntryStylesheet()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    translationTables(),
+    mathExtensionWithoutOwnRenderer(),
+    inlineEntryStylesheet(),
+    eagerStartChunk(),
+  ],
   publicDir: 'public',
   define: { TAVLO_FALLBACK_OWN_TEXTS: JSON.stringify(fallbackOwnTexts()) },
   // Packages the page fetches only on first use: pre-bundled up front, so the

@@ -1,10 +1,15 @@
-// Opening a long conversation in Chromium, built for production: the real
-// chat controller opens 1,000 and 5,000 stored messages (about 2 and 10 MB)
-// into the real chat view. Timed until the end is painted at the bottom of
-// the view with the last message's Markdown drawn; then (in the first run) scrolled to the top 1,000 px a frame. Long tasks (over 50 ms)
-// are counted while opening and scrolling; the heap is read after opening.
-// The figures measured before the list was windowed are printed beside
-// ours; the run fails when a goal is missed.
+// Opening a long conversation in Chromium, built for production: 1,000 and
+// 5,000 messages (about 2 and 10 MB) are written through the conversation
+// store into the page's IndexedDB, and in a freshly loaded page (which lists
+// the conversation first, as the sidebar does) the real chat controller opens
+// them into the real chat view, the record read in the store's worker. Timed
+// until the end is painted at the bottom of the view with the last message's
+// Markdown drawn; then (in the first run) scrolled to the top 1,000 px a
+// frame. Long tasks (over 50 ms) are counted while opening and scrolling; the
+// heap is read after opening. The same open with the record read on the
+// page's thread (as where no worker can start) is printed beside, as are the
+// figures measured before the list was windowed; the run fails when a goal is
+// missed.
 import type { Page } from 'playwright-core';
 import { buildAndServePages, launchBrowser } from '../testing';
 
@@ -52,13 +57,19 @@ interface Run {
   reachedTop: boolean;
 }
 
-async function once(url: string, count: number, scroll: boolean): Promise<Run> {
+/** Where the stored conversation is read: in the store's worker, or on the page (as where no worker can start). */
+type Reads = 'worker' | 'page';
+
+async function once(url: string, count: number, scroll: boolean, reads: Reads = 'worker'): Promise<Run> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
     page.on('pageerror', (error) => console.error('page error:', error.message));
-    await page.goto(`${url}/testing/chatOpenHarness.html`);
-    await page.waitForFunction(() => 'chatOpenHarness' in window);
+    const load = async () => {
+      await page.goto(`${url}/testing/chatOpenHarness.html${reads === 'page' ? '?reads=page' : ''}`);
+      await page.waitForFunction(() => 'chatOpenHarness' in window);
+    };
+    await load();
     const harness = (fn: string, ...args: unknown[]) =>
       page.evaluate(
         ([name, rest]) =>
@@ -70,6 +81,9 @@ async function once(url: string, count: number, scroll: boolean): Promise<Run> {
           )[name as string](...(rest as unknown[])),
         [fn, args] as const,
       );
+    // Written through the conversation store, then opened in a fresh page, as after a restart.
+    await harness('store', count);
+    await load();
     await harness('prepare', count);
     await harness('takeLongTasks');
     const opened = (await harness('open')) as Awaited<ReturnType<Harness['open']>>;
@@ -121,7 +135,7 @@ async function main(): Promise<void> {
       );
       console.log(
         `  long tasks while opening: ${openTasks} (longest ${longestOpen.toFixed(0)} ms; goal ${GOALS.longTasks}) ${verdict(`${label}: long tasks opening`, openTasks <= GOALS.longTasks)}; ` +
-          `of which the stored conversation's copy (the database's part, in the task that asks for it) takes ${pick('readMs').toFixed(0)} ms`,
+          `the stored conversation was read into the panel after ${pick('readMs').toFixed(0)} ms`,
       );
       console.log(
         `  scrolling to the top: p95 frame ${p95.toFixed(1)} ms, worst ${scrolled.worstFrameMs.toFixed(0)} ms, ${SCROLL_STEP_PX} px a frame (goal p95 < ${GOALS.p95FrameMs}) ${verdict(`${label}: scroll p95`, p95 < GOALS.p95FrameMs)}; ` +
@@ -130,6 +144,16 @@ async function main(): Promise<void> {
       );
       console.log(
         `  heap after opening: ${heap.toFixed(1)} MB (goal < ${GOALS.heapMb}) ${verdict(`${label}: heap`, heap < GOALS.heapMb)}`,
+      );
+      // Beside it, for comparison only: the same open with the record read on the page.
+      const onPage: Run[] = [];
+      for (let run = 0; run < RUNS; run++) onPage.push(await once(server.url, count, false, 'page'));
+      const pagePick = (key: keyof Run) => median(onPage.map((run) => Number(run[key])));
+      console.log(
+        `  read on the page instead (no worker): end shown after ${pagePick('ms').toFixed(0)} ms, ` +
+          `long tasks while opening ${Math.max(...onPage.map((run) => run.openTasks.length))} ` +
+          `(longest ${Math.max(0, ...onPage.flatMap((run) => run.openTasks)).toFixed(0)} ms), ` +
+          `read into the panel after ${pagePick('readMs').toFixed(0)} ms`,
       );
     }
   } finally {

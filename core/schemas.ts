@@ -73,6 +73,24 @@ export const conversationFieldSchemas = {
   providerModel: z.object({ providerId: z.string().check(z.minLength(1)), modelId: z.string().check(z.minLength(1)) }),
 } satisfies FieldSchemas;
 
+/**
+ * Values that the schema is sure to accept, told without running it: nearly
+ * every stored field has its type, and a long conversation has tens of
+ * thousands of them. Anything else is left to the schema.
+ */
+const SURELY_FITS = new Map<z.ZodMiniType, (value: unknown) => boolean>([
+  [text, (value) => typeof value === 'string'],
+  [flag, (value) => typeof value === 'boolean'],
+  [
+    texts,
+    (value) => {
+      if (!Array.isArray(value)) return false;
+      for (let index = 0; index < value.length; index++) if (typeof value[index] !== 'string') return false;
+      return true;
+    },
+  ],
+]);
+
 /** A record after its check, with the names of the fields that were replaced (never their values). */
 export interface Checked<T> {
   value: T;
@@ -92,7 +110,9 @@ export function repairFields(
   const value: Record<string, unknown> = { ...record };
   const repaired: string[] = [];
   for (const [field, schema] of Object.entries(schemas)) {
-    if (!Object.hasOwn(record, field) || schema.safeParse(record[field]).success) continue;
+    if (!Object.hasOwn(record, field)) continue;
+    const fits = SURELY_FITS.get(schema);
+    if (fits?.(record[field]) || schema.safeParse(record[field]).success) continue;
     if (Object.hasOwn(fallback, field)) value[field] = fallback[field];
     else delete value[field];
     repaired.push(field);
@@ -141,12 +161,26 @@ export function checkConversationFields(
   return { value: { ...fallback, ...value } as Conversation, repaired };
 }
 
+/** Whether a stored entry is a message that `checkMessage` would leave as it is; told without copying it. */
+function isSoundMessage(entry: unknown): boolean {
+  if (!isMessageRecord(entry)) return false;
+  for (const [field, schema] of Object.entries(messageFieldSchemas)) {
+    if (!Object.hasOwn(entry, field) || SURELY_FITS.get(schema)?.(entry[field])) continue;
+    if (!schema.safeParse(entry[field]).success) return false;
+  }
+  return true;
+}
+
 /** The messages that can be shown, each repaired; `dropped` counts entries that are no message. */
 export function checkMessages(entries: readonly unknown[]): {
   messages: Message[];
   dropped: number;
   repaired: string[];
 } {
+  // Stored lists are nearly always sound: then no message is copied.
+  let sound = true;
+  for (let index = 0; index < entries.length && sound; index++) sound = isSoundMessage(entries[index]);
+  if (sound) return { messages: entries.slice() as Message[], dropped: 0, repaired: [] };
   const messages: Message[] = [];
   const repaired = new Set<string>();
   let dropped = 0;

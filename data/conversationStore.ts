@@ -1,10 +1,8 @@
 // Every conversation is one record in the page's object database; the order
 // in which the sidebar lists them is a separate id list in key-value storage.
-import type { IDBPDatabase } from 'idb';
-import { consoleLogger, openDatabase, sharedConnection, type KeyValueStore, type Logger } from '../bridge';
+import { consoleLogger, sharedConnection, type KeyValueStore, type Logger } from '../bridge';
 import {
   checkConversationFields,
-  checkMessages,
   emptyConversation,
   isRecord,
   nextConversationId as nextIdAfter,
@@ -13,18 +11,30 @@ import {
   type Conversation,
   type Message,
 } from '../core';
+import {
+  checkStoredConversation,
+  CONVERSATION_STORE,
+  hasSummaries,
+  openConversationDatabase,
+  SUMMARY_STORE,
+} from './conversationDatabase';
+import {
+  type ConversationReader,
+  createWorkerConversationReader,
+  type ReadWorkerPort,
+  type WorkerRead,
+} from './conversationReads';
 import type { GlobalMemory } from './globalMemory';
 import { readStoredJson } from './storedJson';
 
-export const CONVERSATION_DB_NAME = 'TavloConversation';
-export const CONVERSATION_STORE = 'conversations';
-/**
- * A second store beside the records: per conversation only what the list
- * draws (title, model, pin, folder), written in the same transaction as the record,
- * so listing thousands of conversations reads no message. Readers that do not
- * know it ignore it; records without an entry are read whole once and get one.
- */
-export const SUMMARY_STORE = 'summaries';
+export {
+  CONVERSATION_DB_NAME,
+  CONVERSATION_STORE,
+  hasSummaries,
+  openConversationDatabase,
+  SUMMARY_STORE,
+} from './conversationDatabase';
+
 /** Up to this many summaries are read key by key; more in one read of every summary. */
 const SUMMARIES_READ_ONE_BY_ONE = 64;
 export const ID_LIST_KEY = 'TavloConversationIdList';
@@ -128,6 +138,18 @@ export interface ConversationStoreOptions {
   memoryTimeLimitMs?: number;
   /** The page's channel between tabs; none where the platform has no BroadcastChannel. */
   channel?: () => BroadcastChannel | undefined;
+  /**
+   * Starts the worker that reads records off the page's thread; null reads on
+   * the page. By default a worker where the platform has them and the store
+   * uses the page's own database (a worker cannot reach another factory).
+   */
+  readWorker?: (() => ReadWorkerPort) | null;
+}
+
+function defaultReadWorker(options: ConversationStoreOptions): (() => ReadWorkerPort) | null {
+  if (options.indexedDB !== undefined || typeof Worker === 'undefined') return null;
+  return () =>
+    new Worker(new URL('./conversationReadWorker.ts', import.meta.url), { type: 'module' }) as ReadWorkerPort;
 }
 
 function revisionOf(record: unknown): number {
@@ -173,47 +195,6 @@ function isSummary(value: unknown): value is ConversationSummary {
     typeof value.isPinned === 'boolean' &&
     typeof value.folderId === 'string'
   );
-}
-
-function upgradeConversationDatabase(db: IDBDatabase): void {
-  if (!db.objectStoreNames.contains(CONVERSATION_STORE)) db.createObjectStore(CONVERSATION_STORE, { keyPath: 'id' });
-  if (!db.objectStoreNames.contains(SUMMARY_STORE)) db.createObjectStore(SUMMARY_STORE, { keyPath: 'id' });
-}
-
-export function hasSummaries(db: { objectStoreNames: DOMStringList }): boolean {
-  return db.objectStoreNames.contains(SUMMARY_STORE);
-}
-
-/**
- * Opens the conversation database at whatever version it has; one of an
- * earlier version (records, no summaries) is upgraded once to add them. Every
- * reader of the database opens it this way, so none creates it without its stores.
- */
-export async function openConversationDatabase(options: {
-  indexedDB?: IDBFactory;
-  log: Logger;
-  onVersionChange?: () => void;
-}): Promise<IDBPDatabase> {
-  const open = (version?: number) =>
-    openDatabase({
-      factory: options.indexedDB,
-      name: CONVERSATION_DB_NAME,
-      version,
-      upgrade: upgradeConversationDatabase,
-      onVersionChange: options.onVersionChange,
-    });
-  const db = await open();
-  const names = db.objectStoreNames;
-  if (!names.contains(CONVERSATION_STORE) || names.contains(SUMMARY_STORE)) return db;
-  const version = db.version;
-  db.close();
-  try {
-    return await open(version + 1);
-  } catch (error) {
-    // Held open by an older window, say: the records are still there, the list reads them whole.
-    options.log.warn('The conversation summaries could not be added; the list reads whole records', error);
-    return open();
-  }
 }
 
 function accessError(cause: unknown): Error {
@@ -320,41 +301,70 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     openConversationDatabase({ indexedDB: options.indexedDB, log, onVersionChange }),
   );
 
+  // Writes of this store still under way, with the ids they touch: a read in
+  // the worker waits for those started before it, as a read on the page's one
+  // connection comes after them.
+  const writesUnderWay = new Set<{ ids: readonly number[] | 'all'; done: Promise<unknown> }>();
+  function underWay<T>(ids: readonly number[] | 'all', write: Promise<T>): Promise<T> {
+    const entry = { ids, done: write };
+    writesUnderWay.add(entry);
+    const forget = () => writesUnderWay.delete(entry);
+    write.then(forget, forget);
+    return write;
+  }
+  function writesBefore(id: number): Promise<unknown> | undefined {
+    const touching = [...writesUnderWay].filter((write) => write.ids === 'all' || write.ids.includes(id));
+    return touching.length === 0 ? undefined : Promise.allSettled(touching.map((write) => write.done));
+  }
+
+  const startReadWorker = options.readWorker === undefined ? defaultReadWorker(options) : options.readWorker;
+  const worker = startReadWorker ? createWorkerConversationReader(startReadWorker, log) : null;
+
+  async function readInWorker(reader: ConversationReader, id: number): Promise<WorkerRead> {
+    const before = writesBefore(id);
+    if (before) await before;
+    return reader.read(id);
+  }
+
   async function getConversation(id: number): Promise<Conversation> {
+    const fromWorker = worker ? await readInWorker(worker, id) : undefined;
     let stored: unknown;
-    try {
-      stored = await withDatabase((db) => db.get(CONVERSATION_STORE, id));
-    } catch (error) {
-      throw accessError(error);
+    if (fromWorker?.kind === 'read') {
+      stored = fromWorker.stored;
+    } else {
+      try {
+        stored = await withDatabase((db) => db.get(CONVERSATION_STORE, id));
+      } catch (error) {
+        throw accessError(error);
+      }
     }
-    if (!isRecord(stored)) {
+    const read = checkStoredConversation(id, stored, fromWorker?.kind === 'read' ? fromWorker.checked : undefined);
+    // Read on the page: what the caller does with it (draw it, say) comes in a task of its own.
+    if (fromWorker?.kind !== 'read') await new Promise((resolve) => setTimeout(resolve, 0));
+    if (read.kind === 'none') {
       damaged.delete(id);
       return emptyConversation(id);
     }
-    const { value: record, repaired } = checkConversationFields(stored, emptyConversation(id));
-    if (repaired.length > 0) {
-      log.warn(`Conversation ${id}: fields of the wrong type take their defaults: ${repaired.join(', ')}`);
+    if (read.repaired.length > 0) {
+      log.warn(`Conversation ${id}: fields of the wrong type take their defaults: ${read.repaired.join(', ')}`);
     }
-    if (stored.messages === undefined) {
+    if (read.kind === 'sound') {
       damaged.delete(id);
-      return record;
+      return read.conversation;
     }
-    const checked = checkMessages(Array.isArray(stored.messages) ? stored.messages : []);
-    const sound = Array.isArray(stored.messages) && checked.dropped === 0 && checked.repaired.length === 0;
-    if (sound) {
-      damaged.delete(id);
-      return record;
-    }
+    const shown = read.conversation.messages;
     log.warn(
-      `Conversation ${id} has damaged messages; the ${checked.messages.length} valid ones are shown` +
-        (checked.repaired.length > 0 ? ` (with defaults for ${checked.repaired.join(', ')})` : '') +
+      `Conversation ${id} has damaged messages; the ${shown.length} valid ones are shown` +
+        (read.messageRepairs.length > 0 ? ` (with defaults for ${read.messageRepairs.join(', ')})` : '') +
         ' and the stored ones are kept until the conversation changes',
     );
-    damaged.set(id, { shown: JSON.stringify(checked.messages), stored: stored.messages });
-    return { ...record, messages: checked.messages };
+    damaged.set(id, { shown: JSON.stringify(shown), stored: read.storedMessages });
+    return read.conversation;
   }
 
   async function getConversationSummaries(ids: readonly number[]): Promise<ConversationSummary[]> {
+    // A listed conversation is what is opened next: the reading worker starts now, ready for it.
+    if (ids.length > 0) worker?.prepare();
     try {
       return await withDatabase(async (db) => {
         if (!hasSummaries(db)) {
@@ -430,7 +440,11 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     return key;
   }
 
-  async function writeConversation(conversation: Conversation): Promise<number | undefined> {
+  function writeConversation(conversation: Conversation): Promise<number | undefined> {
+    return underWay([conversation.id], writeRecord(conversation));
+  }
+
+  async function writeRecord(conversation: Conversation): Promise<number | undefined> {
     const ticket = ++lastTicket;
     const id = conversation.id;
     if (id < 0) return undefined;
@@ -487,7 +501,11 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     return key;
   }
 
-  async function deleteConversation(id: number): Promise<void> {
+  function deleteConversation(id: number): Promise<void> {
+    return underWay([id], deleteRecord(id));
+  }
+
+  async function deleteRecord(id: number): Promise<void> {
     const ticket = ++lastTicket;
     damaged.delete(id);
     try {
@@ -512,7 +530,11 @@ export function createConversationStore(options: ConversationStoreOptions): Conv
     publish([id]);
   }
 
-  async function clearConversations(): Promise<void> {
+  function clearConversations(): Promise<void> {
+    return underWay('all', clearRecords());
+  }
+
+  async function clearRecords(): Promise<void> {
     const ticket = ++lastTicket;
     damaged.clear();
     ownWrites.clear();

@@ -2,10 +2,9 @@
 // bodies), read straight from the database in batches, for a search index
 // that may run off the page's thread (a worker has no key-value storage and
 // no conversation store of its own).
-import type { IDBPDatabase } from 'idb';
 import { consoleLogger, type Logger } from '../bridge';
 import { isRecord } from '../core';
-import { CONVERSATION_STORE, openConversationDatabase } from './conversationStore';
+import { CONVERSATION_STORE, keptConversationDatabase } from './conversationDatabase';
 
 /** What a search indexes of one conversation. */
 export interface ConversationText {
@@ -34,27 +33,8 @@ function textOf(stored: unknown): ConversationText | undefined {
 export function createConversationTextReader(
   options: { indexedDB?: IDBFactory; log?: Logger } = {},
 ): ConversationTextReader {
-  const log = options.log ?? consoleLogger;
-  // One connection kept open: a search reads on every keystroke, and opening the
-  // database each time would cost more than the reads. It steps aside (and is
-  // opened anew on the next read) when another window upgrades the database.
-  let connection: Promise<IDBPDatabase> | null = null;
-  const withDatabase = async <T>(work: (db: IDBPDatabase) => Promise<T>): Promise<T> => {
-    const opening = (connection ??= openConversationDatabase({
-      indexedDB: options.indexedDB,
-      log,
-      onVersionChange: () => {
-        if (connection === opening) connection = null;
-      },
-    }));
-    try {
-      return await work(await opening);
-    } catch (error) {
-      // A connection that failed to open, or was closed under the read, is not kept.
-      if (connection === opening) connection = null;
-      throw error;
-    }
-  };
+  // One connection kept open: a search reads on every keystroke.
+  const withDatabase = keptConversationDatabase({ indexedDB: options.indexedDB, log: options.log ?? consoleLogger });
   return {
     async readAll(onBatch, batchSize = 100) {
       let after: number | undefined;

@@ -39,6 +39,7 @@ const LAZY = [
   ['the backup', /app\/settings\/backup\.ts$/],
   ['the account flows', /app\/auth\/(signIn|signUp|verifyEmail|forgotPassword)Flow\.ts$/],
   ['the migration dialog', /ui\/migration\/migrationDialog\.tsx$/],
+  ['the folder dialog', /ui\/sidebar\/folderDialog\.tsx$/],
   ['the model search', /ui\/chat\/modelPickerList\.tsx$|@headlessui\/react\/dist\/components\/combobox\//],
   [
     'the chat roads',
@@ -79,6 +80,13 @@ describe('the page build', { timeout: 120_000 }, () => {
       Object.keys(chunk.modules).some((id) => /node_modules\/katex\//.test(id)),
     );
     expect(holding.map((chunk) => chunk.fileName)).toHaveLength(1);
+  });
+
+  it('asks the engine to compile the start chunk whole, its map shifted with it', () => {
+    const [entry] = chunks().filter((chunk) => chunk.isEntry);
+    expect(entry.code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+    const map = JSON.parse(String(asset(`${entry.fileName}.map`)?.source)) as { mappings: string };
+    expect(map.mappings.split(';')).toHaveLength(entry.code.split('\n').length);
   });
 
   it('draws without waiting for a stylesheet and names no source map, though it has them', () => {

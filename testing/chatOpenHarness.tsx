@@ -8,7 +8,8 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { createChatController, type ChatController, type ChatPanelState, type ScrollTarget } from '../app/chat';
 import { createMemoryAppContext } from '../app';
-import { createMessage, defaultConfig, type Conversation } from '../core';
+import { createConversation, createMessage, defaultConfig, type Conversation } from '../core';
+import { createConversationStore } from '../data';
 import { ChatView, MarkdownRenderer } from '../ui';
 import '../ui/styles.css';
 import { longConversation } from './markdownFixture';
@@ -59,46 +60,58 @@ function Host({ controller }: { controller: ChatController }) {
 }
 
 let app: ReturnType<typeof createMemoryAppContext> | null = null;
+let panel: ChatController | null = null;
 let messageCount = 0;
-/** How long the stand-in for the database took to copy the stored conversation (in the task that asked for it). */
-let readMs = 0;
+/** Under this key the page remembers which fixture the database holds, so a reloaded page opens it unwritten. */
+const STORED_KEY = 'chatOpenHarness.stored';
+const CONVERSATION_ID = 1;
+// The page's own store; "?reads=page" reads on the page's thread, as where no worker can start.
+const conversations = createConversationStore({
+  storage: localStorage,
+  ...(new URLSearchParams(location.search).get('reads') === 'page' ? { readWorker: null } : {}),
+});
 
 /**
- * Stores a conversation of `count` messages (questions and answers in turn,
- * made here, then `more` at its end) and mounts an empty chat view.
+ * Writes a conversation of `count` messages (questions and answers in turn,
+ * made here, then `more` at its end) through the conversation store, as a
+ * send does, unless this fixture is stored already.
  */
-export async function prepare(count: number, more: string[] = []): Promise<void> {
-  await renderer.ready;
+export async function store(count: number, more: string[] = []): Promise<void> {
+  const fixture = `${count}:${JSON.stringify(more)}`;
+  if (localStorage.getItem(STORED_KEY) === fixture) return;
   const texts = [...longConversation(count), ...more];
-  messageCount = texts.length;
   const conversation: Conversation = {
-    id: 1,
-    title: 'Long',
-    isPinned: false,
+    ...createConversation(CONVERSATION_ID, 'Long'),
     messages: texts.map((content, index) => ({
       ...createMessage(index % 2 === 0 ? 'Human' : 'AI', content),
       mode: index % 2 === 0 ? '' : 'cloud',
       cost: index % 2 === 0 ? 0 : 1.5,
     })),
   };
+  await conversations.saveConversation(conversation);
+  conversations.saveConversationIdList([CONVERSATION_ID]);
+  localStorage.setItem(STORED_KEY, fixture);
+}
+
+/**
+ * Stores the fixture (see `store`; a page reloaded after storing it reads
+ * what is stored) and mounts an empty chat view on the real controller and
+ * the real conversation store.
+ */
+export async function prepare(count: number, more: string[] = []): Promise<void> {
+  await renderer.ready;
+  await store(count, more);
+  // Listed first, as the sidebar lists the stored conversations when the page starts.
+  await conversations.getConversationSummaries([CONVERSATION_ID]);
+  messageCount = count + more.length;
   app = createMemoryAppContext({
     config: { ...defaultConfig(), workingMode: 'cloud', smartTitle: false },
     authUser: { username: 'bench', authSource: 'tavlo-jwt' },
-    conversationIdList: [1],
+    conversationIdList: [CONVERSATION_ID],
   });
   const controller = createChatController({
     app,
-    conversations: {
-      // Copied and handed over in a task of its own, as the database does.
-      getConversation: async () => {
-        const started = performance.now();
-        const copy = structuredClone(conversation);
-        readMs = performance.now() - started;
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        return copy;
-      },
-      saveConversation: async () => 1,
-    },
+    conversations,
     requests: {
       cloudRoad: () => Promise.reject(new Error('not used by this page')),
       relayRoad: () => Promise.reject(new Error('not used by this page')),
@@ -108,6 +121,7 @@ export async function prepare(count: number, more: string[] = []): Promise<void>
     },
     focusEditorAfterAnswer: () => false,
   });
+  panel = controller;
   watchLongTasks();
   const root = createRoot(document.getElementById('root')!);
   flushSync(() => root.render(<Host controller={controller} />));
@@ -117,29 +131,34 @@ export async function prepare(count: number, more: string[] = []): Promise<void>
 /** Opens the stored conversation; resolves with the milliseconds until its last row is painted at the end of the view. */
 export async function open(): Promise<{
   ms: number;
+  /** Until the panel holds the stored messages (read, checked and handed over). */
   readMs: number;
   rows: number;
   domNodes: number;
   atBottom: boolean;
 }> {
   const started = performance.now();
-  app!.setConversationId(1);
+  let readMs = 0;
+  const stopWatching = panel!.store.subscribe((state) => {
+    if (readMs === 0 && state.chatHistory.length === messageCount) readMs = performance.now() - started;
+  });
+  app!.setConversationId(CONVERSATION_ID);
   // Shown: the end row is at the bottom of the view in two frames running (the rows drawn are
   // measured in between), with the last message rendered as Markdown, not as written.
   let ms = 0;
   await new Promise<void>((resolve) => {
     let steady = 0;
     const check = () => {
-      const scroller = document.querySelector<HTMLElement>('[data-testid="chat-view"]');
-      const lastRow = document.querySelector('[data-testid="after-answer"]');
+      // The Markdown first, from the page as it is; the scroll position only then, so
+      // the wait forces no layout of its own while the rows are still being drawn.
       const lastBody = document.getElementById(`msg-${messageCount - 1}`);
       const rendered =
         lastBody !== null && !lastBody.classList.contains('md-pending') && !lastBody.querySelector('.md-pending');
+      const scroller = rendered ? document.querySelector<HTMLElement>('[data-testid="chat-view"]') : null;
       const atEnd =
         scroller !== null &&
         scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop < 2 &&
-        lastRow !== null &&
-        rendered;
+        document.querySelector('[data-testid="after-answer"]') !== null;
       steady = atEnd ? steady + 1 : 0;
       if (steady === 1) ms = performance.now() - started;
       if (steady === 2) resolve();
@@ -147,6 +166,7 @@ export async function open(): Promise<{
     };
     requestAnimationFrame(check);
   });
+  stopWatching();
   const scroller = document.querySelector<HTMLElement>('[data-testid="chat-view"]')!;
   return {
     ms,

@@ -132,6 +132,7 @@ const NO_PROMPTS: PromptLibraryState = createStore<PromptLibraryValue>()(() => (
   prompts: [],
   loaded: true,
   load: async () => undefined,
+  prepare: async () => undefined,
   save: () => Promise.reject(new Error('This screen has no prompt library')),
   remove: async () => undefined,
   importFile: () => Promise.reject(new Error('This screen has no prompt library')),

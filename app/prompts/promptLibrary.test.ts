@@ -118,6 +118,16 @@ describe('prompt library', () => {
     expect(again.getState().prompts).toEqual([]);
   });
 
+  it('stores the starters ahead without reading them in, and only once', async () => {
+    const library = makeLibrary();
+    await library.getState().prepare();
+    expect(library.getState()).toMatchObject({ loaded: false, prompts: [] });
+    expect(storage.getItem(PROMPTS_SEEDED_KEY)).toBe('true');
+    await library.getState().prepare();
+    await library.getState().load();
+    expect(library.getState().prompts).toHaveLength(STARTER_PROMPTS.length);
+  });
+
   it('imports new and newer prompts, keeps older copies and doubles, and changes nothing for a damaged file', async () => {
     storage.setItem(PROMPTS_SEEDED_KEY, 'true');
     const library = makeLibrary();

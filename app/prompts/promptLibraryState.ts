@@ -32,6 +32,12 @@ export interface PromptLibraryValue {
   loaded: boolean;
   /** Reads the stored prompts (writing the starters into a library that never had any). */
   load(): Promise<void>;
+  /**
+   * Writes the starters into a library that never had any, leaving the list
+   * unread: `load` then has only to read and sort (its first sort by title
+   * loads the engine's collation data, which can wait).
+   */
+  prepare(): Promise<void>;
   /** Stores a new or changed prompt; fails with `PROMPTS_DAMAGED` for a title or text it cannot hold. */
   save(draft: PromptDraft): Promise<PromptRecord>;
   remove(id: string): Promise<void>;
@@ -99,6 +105,9 @@ export function createPromptLibraryState(options: PromptLibraryOptions): PromptL
     return {
       prompts: [],
       loaded: false,
+      async prepare() {
+        if ((await store.listPrompts()).length === 0) await seedOnce();
+      },
       async load() {
         try {
           let prompts = await store.listPrompts();

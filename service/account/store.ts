@@ -129,11 +129,17 @@ export function topUpOptionOrder(entries: readonly PriceEntry[]): PriceEntry[] {
   return [...sortedPriceList(whole), ...others];
 }
 
-const pointsFormat = new Intl.NumberFormat('zh-Hans', {
-  maximumFractionDigits: 6,
-  roundingMode: 'halfExpand',
-  signDisplay: 'negative',
-});
+let pointsFormat: Intl.NumberFormat | undefined;
+
+/** Made at the first amount shown: building a number format loads its locale's data, too slow for the page's start. */
+function pointsFormatter(): Intl.NumberFormat {
+  pointsFormat ??= new Intl.NumberFormat('zh-Hans', {
+    maximumFractionDigits: 6,
+    roundingMode: 'halfExpand',
+    signDisplay: 'negative',
+  });
+  return pointsFormat;
+}
 
 /**
  * An amount or a number of points as shown: thousands grouped, at most six
@@ -146,5 +152,5 @@ export function formatPoints(value: unknown): string {
   if (!Number.isFinite(number) || (typeof value === 'string' && value.trim() === '')) return String(value);
   // The shortest text that reads back as this number is rounded as a decimal,
   // so 0.0000005 becomes 0.000001 although its binary value lies a little below.
-  return pointsFormat.format(String(number) as `${number}`);
+  return pointsFormatter().format(String(number) as `${number}`);
 }

@@ -1,7 +1,9 @@
 // The dialogs that belong to the whole main screen: welcome, update progress
 // and the exit question of the phone app shells.
+import { useMemo } from 'react';
 import { useStore, type StoreApi } from 'zustand';
 import { formatUpdateProgress, type UpdateState } from '../../app/updates';
+import { useSettingsState } from '../appContext';
 import { useTranslate } from '../i18n';
 import { Button, ConfirmDialog, Dialog, DIALOG_PANEL, DialogButtons, DialogHeading } from '../primitives';
 
@@ -17,8 +19,26 @@ const WELCOME_LINES: Record<WelcomeForm, string[]> = {
   web: ['请点击左下角登录按钮登录', '或者', '点击右上角菜单按钮切换为自备 API Key 模式'],
 };
 
-export function WelcomeDialog({ form, onDismiss }: { form: WelcomeForm; onDismiss(): void }) {
+function welcomeForm(signedIn: boolean, platform: string): WelcomeForm {
+  if (signedIn) return 'signedIn';
+  return platform === 'ios' ? 'ios' : 'web';
+}
+
+/** The lines follow the sign-in check by themselves: when it ends, the dialog around them is not drawn again. */
+function WelcomeLines({ platform }: { platform: string }) {
   const { t } = useTranslate();
+  const signedIn = useSettingsState((state) => state.authUser !== null);
+  return WELCOME_LINES[welcomeForm(signedIn, platform)].map((line) => (
+    <p key={line} className="mt-1.5 text-sm text-neutral-700 dark:text-neutral-300">
+      {t(line)}
+    </p>
+  ));
+}
+
+/** `platform` is the phone app shell's name ("ios", "android") or "web". */
+export function WelcomeDialog({ platform, onDismiss }: { platform: string; onDismiss(): void }) {
+  const { t } = useTranslate();
+  const lines = useMemo(() => <WelcomeLines platform={platform} />, [platform]);
   return (
     <Dialog
       open
@@ -28,11 +48,7 @@ export function WelcomeDialog({ form, onDismiss }: { form: WelcomeForm; onDismis
     >
       <img src="./logo192.png" alt="Logo" className="h-16 w-16" />
       <DialogHeading className="mt-3 text-lg font-semibold">{t('欢迎来到Tavlo')}</DialogHeading>
-      {WELCOME_LINES[form].map((line) => (
-        <p key={line} className="mt-1.5 text-sm text-neutral-700 dark:text-neutral-300">
-          {t(line)}
-        </p>
-      ))}
+      {lines}
       <Button variant="primary" className="mt-5 px-5" onClick={onDismiss} data-testid="welcome-ok">
         {t('好')}
       </Button>

@@ -3,11 +3,11 @@
 // the whole app. It creates the shared states anew every time it is shown.
 // The menu counts as built with it but is fetched and drawn at its first
 // opening, which it waits for: it opens drawn, with its focus in place.
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { isMobile as isMobileWindow, type MainScreenState } from '../../app';
 import type { Logger } from '../../bridge';
-import { AppContextProvider, useAppServices, useAppStores, useScreenState, useSettingsState } from '../appContext';
+import { AppContextProvider, useAppServices, useAppStores, useScreenState } from '../appContext';
 import { useTranslate } from '../i18n';
 import { SettingsMenu, startSettingsMenu, type MenuStart } from '../menu';
 import { ProvidersDialog } from '../providers';
@@ -15,11 +15,11 @@ import { MigrationDialog } from '../migration';
 import { Sheet } from '../primitives';
 import { shortcutKeys, ShortcutSheetHost, useShortcuts } from '../shortcuts';
 import { createMainScreenStores } from './mainScreenStores';
-import { startMainScreen } from './mainScreenStart';
+import { readPromptLibraryAhead, startMainScreen } from './mainScreenStart';
 import type { PageServices } from './pageServices';
 import { ChatPanel } from '../chat';
 import { Sidebar } from '../sidebar';
-import { ExitDialog, UpdateDialog, WelcomeDialog, type WelcomeForm } from './frameDialogs';
+import { ExitDialog, UpdateDialog, WelcomeDialog } from './frameDialogs';
 import { trackVisibleArea } from './visibleArea';
 
 const MODAL_OPEN_CLASS = 'modal-open';
@@ -32,6 +32,7 @@ export function MainScreen({ page }: { page: PageServices }) {
   const [menuStart] = useState(() => startSettingsMenu(stores));
 
   useEffect(() => startMainScreen(page, stores), [page, stores]);
+  useEffect(() => readPromptLibraryAhead(stores, page), [page, stores]);
   useEffect(() => trackVisibleArea(), []);
   // A conversation saved in another tab of this profile: the screens read the store again.
   useEffect(
@@ -109,9 +110,15 @@ function useMenuFromFirstOpening(open: boolean, screen: MainScreenState, log: Lo
   return stage;
 }
 
-function welcomeForm(signedIn: boolean, platform: string): WelcomeForm {
-  if (signedIn) return 'signedIn';
-  return platform === 'ios' ? 'ios' : 'web';
+/**
+ * False while the screen is first drawn, then true, set in a transition: the
+ * first frame holds the chat panel with its composer, and what waits for this
+ * is drawn right after in slices short enough to leave the page responsive.
+ */
+function useDrawnAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => startTransition(() => setDrawn(true)), []);
+  return drawn;
 }
 
 function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuStart }) {
@@ -122,9 +129,32 @@ function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuSt
   const hideLeftBar = useScreenState((state) => state.hideLeftBar);
   const hideWelcome = useScreenState((state) => state.hideWelcome);
   const isMobile = useScreenState((state) => state.isMobile);
-  const signedIn = useSettingsState((state) => state.authUser !== null);
   const [exitOpen, setExitOpen] = useState(false);
   const menuStage = useMenuFromFirstOpening(menu, screen, page.log);
+  const sidebarDrawn = useDrawnAfterFirstFrame();
+  // The layout draws again when the sign-in check ends, the menu opens or the
+  // window turns phone-class; the two big parts follow their own states and
+  // need not be drawn again with it.
+  const sidebar = useMemo(() => <Sidebar className="h-full" />, []);
+  const chatPanel = useMemo(() => <ChatPanel />, []);
+  const welcome = useMemo(
+    () => <WelcomeDialog platform={page.phone.platform} onDismiss={() => screen.getState().setHideWelcome(true)} />,
+    [page, screen],
+  );
+  const updateDialog = useMemo(
+    () => <UpdateDialog state={page.update} onRestart={services.restartForUpdate} />,
+    [page, services],
+  );
+  const appDialogs = useMemo(
+    () => (
+      <>
+        <MigrationDialog />
+        <ProvidersDialog />
+        <ShortcutSheetHost />
+      </>
+    ),
+    [],
+  );
   const exitOpenRef = useRef(exitOpen);
   exitOpenRef.current = exitOpen;
 
@@ -155,7 +185,8 @@ function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuSt
 
   useShortcuts({
     newConversation: () => {
-      if (!signedIn && !settings.getState().config.token) return false;
+      const { authUser, config } = settings.getState();
+      if (authUser === null && !config.token) return false;
       void list.getState().startNewConversation();
     },
     focusSearch: () => {
@@ -185,7 +216,7 @@ function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuSt
       style={{ height: 'var(--app-height, 100svh)' }}
     >
       <div className={sidebarFrame} inert={!sidebarShown} data-testid="sidebar-frame">
-        <Sidebar className="h-full" />
+        {sidebarDrawn && sidebar}
       </div>
 
       {!isMobile && (
@@ -203,9 +234,7 @@ function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuSt
         </button>
       )}
 
-      <main className="flex h-full min-w-0 flex-1 flex-col">
-        <ChatPanel />
-      </main>
+      <main className="flex h-full min-w-0 flex-1 flex-col">{chatPanel}</main>
 
       {phoneOverlay && (
         <button
@@ -234,17 +263,10 @@ function MainLayout({ page, menuStart }: { page: PageServices; menuStart: MenuSt
         </Sheet>
       )}
 
-      {!hideWelcome && (
-        <WelcomeDialog
-          form={welcomeForm(signedIn, page.phone.platform)}
-          onDismiss={() => screen.getState().setHideWelcome(true)}
-        />
-      )}
-      <UpdateDialog state={page.update} onRestart={services.restartForUpdate} />
+      {!hideWelcome && welcome}
+      {updateDialog}
       <ExitDialog open={exitOpen} onCancel={() => setExitOpen(false)} onExit={services.exitApp} />
-      <MigrationDialog />
-      <ProvidersDialog />
-      <ShortcutSheetHost />
+      {appDialogs}
     </div>
   );
 }

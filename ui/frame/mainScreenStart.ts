@@ -1,8 +1,8 @@
 // What happens each time the main screen is created, apart from drawing: the
 // signed-in user is looked up, the analytics start record is sent, inside the
 // desktop shell the tool servers get their configuration, and (once per page)
-// the update notices are listened to. The prompt library is read in the
-// first idle moment after that (on a first visit that stores its starters).
+// the update notices are listened to. Beside it, the prompt library is read
+// ahead in idle moments.
 import { checkPhoneUpdate, registerUpdateListeners } from '../../app/updates';
 import { sendToolServerConfig, tellIfSecretsLastOnlyThisSession } from '../../bridge';
 import type { AppContextValue } from '../appContext';
@@ -21,7 +21,6 @@ export function startMainScreen(page: PageServices, stores: AppContextValue): vo
 
   void stores.settings.getState().start();
   startAnalytics({ settings: page.services.settings, runsAsApp: page.runsAsApp });
-  loadPromptLibraryWhenIdle(stores, page);
 
   if (page.insideDesktopShell) {
     const config = page.settingsStore.loadToolServerConfig();
@@ -55,18 +54,36 @@ export function startMainScreen(page: PageServices, stores: AppContextValue): vo
   }
 }
 
-/** The library is there for the composer's "/" list, the menu and a backup without holding up the drawing. */
-function loadPromptLibraryWhenIdle({ prompts }: AppContextValue, page: PageServices): void {
-  if (!prompts) return;
-  const load = () => {
-    if (prompts.getState().loaded) return;
-    prompts
-      .getState()
-      .load()
-      .catch((error: unknown) => page.log.warn('The prompt library could not be read', error));
+/**
+ * How long after the start the library is read ahead. Its first sort by title
+ * loads the engine's collation data, a long task: not while the page starts
+ * and the user begins to type. Whatever needs it earlier reads it itself.
+ */
+const PROMPT_LIBRARY_READ_AHEAD_MS = 2000;
+
+/**
+ * The library is there for the composer's "/" list, the menu and a backup
+ * without holding up the start: its starters are stored in the first idle
+ * moment, and it is read in an idle moment once the start is over. Returns
+ * what stops that when the screen goes before.
+ */
+export function readPromptLibraryAhead({ prompts }: AppContextValue, page: PageServices): () => void {
+  if (!prompts) return () => undefined;
+  let active = true;
+  const failed = (error: unknown) => page.log.warn('The prompt library could not be read', error);
+  const whenIdle = (work: () => Promise<void>) => {
+    const run = () => {
+      if (active && !prompts.getState().loaded) work().catch(failed);
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+    else setTimeout(run, 1000);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 1000);
+  whenIdle(() => prompts.getState().prepare());
+  const timer = setTimeout(() => whenIdle(() => prompts.getState().load()), PROMPT_LIBRARY_READ_AHEAD_MS);
+  return () => {
+    active = false;
+    clearTimeout(timer);
+  };
 }
 
 /** Where the web site offers the Android app. */

@@ -13,16 +13,25 @@ export interface RootElementProps {
   page: PageServices;
 }
 
-export function RootElement({ page }: RootElementProps) {
+/**
+ * The listener reaches the sign-in services through an app context of its
+ * own; the main screen builds its states afresh each time it is shown.
+ */
+function DesktopAuthCallbacks({ page }: RootElementProps) {
   const navigate = useNavigate();
-  // The listener reaches the sign-in services through an app context of its own;
-  // the main screen builds its states afresh each time it is shown.
   const context = useMemo(() => createMainScreenStores(page, (to) => void navigate(to)), [page, navigate]);
   return (
+    <AppContextProvider value={context}>
+      <AuthCallbackListener navigate={(to, options) => void navigate(to, options)} />
+    </AppContextProvider>
+  );
+}
+
+export function RootElement({ page }: RootElementProps) {
+  return (
     <>
-      <AppContextProvider value={context}>
-        <AuthCallbackListener navigate={(to, options) => void navigate(to, options)} />
-      </AppContextProvider>
+      {/* Sign-in callbacks come only from the desktop shell: elsewhere nothing listens, and nothing is built for it. */}
+      {page.insideDesktopShell && <DesktopAuthCallbacks page={page} />}
       <RemotePictureLoaderContext.Provider value={page.loadRemotePicture ?? null}>
         <Outlet />
       </RemotePictureLoaderContext.Provider>

@@ -136,7 +136,13 @@ describe('fallback of missing and damaged entries', () => {
   let server: TablesServer;
   beforeAll(async () => {
     server = await tablesServer({
-      en: JSON.stringify({ 只有英文: 'English only', 嵌套: { text: 'nested' }, 空: '' }),
+      en: JSON.stringify({
+        只有英文: 'English only',
+        嵌套: { text: 'nested' },
+        空: '',
+        带值: 'Hello {{name}}',
+        引用: 'See $t(只有英文)',
+      }),
       'zh-Hans': JSON.stringify({ 只有简体: '简体的文字', 嵌套: '嵌套的文字' }),
       'zh-Hant': '{"damaged',
     });
@@ -159,6 +165,13 @@ describe('fallback of missing and damaged entries', () => {
     expect(tables()).toEqual(['/locales/en/translation.json', '/locales/zh-Hans/translation.json']);
     expect(translate('只有简体')).toBe('简体的文字');
     expect(translate('哪里都没有{{name}}', { name: 'X' })).toBe('哪里都没有X');
+  });
+
+  it('hands texts with placeholders or nested keys to the engine, with or without values', async () => {
+    await startIn(server, 'en');
+    expect(translate('引用')).toBe('See English only');
+    expect(translate('带值')).toBe('Hello {{name}}');
+    expect(translate('带值', { name: 'X' })).toBe('Hello X');
   });
 
   it('never shows a nested or empty entry', async () => {

@@ -140,7 +140,23 @@ export function translate(key: string, values?: TranslationValues): string {
   return lookUp(engine, key, values);
 }
 
+/**
+ * The current table's text of a key when it is plain: no placeholders and no
+ * nested keys, so the engine's lookup would hand it back unchanged.
+ */
+function plainEntry(instance: i18n, key: string): string | undefined {
+  const language = instance.resolvedLanguage;
+  if (!language) return undefined;
+  const text: unknown = instance.getResource(language, 'translation', key);
+  if (typeof text !== 'string' || text === '' || text.includes('{{') || text.includes('$t(')) return undefined;
+  return text;
+}
+
 function lookUp(instance: i18n, key: string, values: TranslationValues | undefined): string {
+  if (values === undefined) {
+    const plain = plainEntry(instance, key);
+    if (plain !== undefined) return plain;
+  }
   // Values travel under `replace` so names such as "count" or "lng" stay plain values.
   const options = values ? { replace: values } : {};
   let text: unknown;

@@ -26,7 +26,7 @@ import {
 import { runsInDesktopShell, translate, useTranslate } from '../i18n';
 import { ChecklistIcon, FolderPlusIcon, PlusIcon, XIcon, SearchSign } from '../icons';
 import { shortcutKeys } from '../shortcuts';
-import { isPlainEscape } from '../primitives';
+import { isPlainEscape, onFirstUse } from '../primitives';
 import { PlainRow } from './conversationRow';
 import type { DragOutcome } from './draggableGroups';
 import { PlainGroup, type GroupProps, type GroupVirtualizer } from './groupWindow';
@@ -48,10 +48,12 @@ import { platformDialogs } from './platformDialogs';
 import { SidebarFooter } from './sidebarFooter';
 import { useConversationSearch } from './useConversationSearch';
 import { groupRows, type GroupedRows } from './groupedRows';
-import { FolderDialog } from './folderDialog';
 import { FolderHeader } from './folderHeader';
 import { FolderToolsContext, type FolderTools } from './folderTools';
 import { inAppFolderDialogs, SearchScope, SelectionBar } from './folderParts';
+
+/** A new folder's or a folder's settings: fetched at its first opening. */
+const FolderDialog = onFirstUse(() => import('./folderDialog').then((module) => module.FolderDialog));
 
 /** The longest wait after the first list before its rows can be dragged. */
 const DRAG_READY_WAIT_MS = 300;
