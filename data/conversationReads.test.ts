@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryKeyValueStore, openDatabase } from '../bridge';
+import { createMemoryKeyValueStore } from '../bridge';
 import { createMessage, type Conversation } from '../core';
 import { createConversationStore } from './conversationStore';
 import {
@@ -11,7 +11,7 @@ import {
   type ReadWorkerPort,
   type ReadWorkerScope,
 } from './conversationReads';
-import { deferred, recordingLogger, unopenableIndexedDB } from '../testing';
+import { deferred, recordingLogger, storedConversationRecord, unopenableIndexedDB } from '../testing';
 
 type Listener = (event: MessageEvent<ReadReply> | Event) => void;
 
@@ -86,14 +86,7 @@ describe('reading conversations in a worker', () => {
     log = recordingLogger();
   });
 
-  async function storedRecord(id: number): Promise<unknown> {
-    const db = await openDatabase({ factory, name: 'TavloConversation' });
-    try {
-      return await db.get('conversations', id);
-    } finally {
-      db.close();
-    }
-  }
+  const storedRecord = (id: number) => storedConversationRecord(factory, id);
 
   const long: Conversation = {
     id: 1,

@@ -6,7 +6,7 @@ import { type Conversation, createMessage, defaultConfig } from '../core';
 import { createConversationStore, type ConversationStoreOptions } from './conversationStore';
 import { openDatabase } from '../bridge';
 import { createGlobalMemory, type GlobalMemory } from './globalMemory';
-import { deferred, exchange, recordingLogger, unopenableIndexedDB } from '../testing';
+import { deferred, exchange, recordingLogger, storedConversationRecord, unopenableIndexedDB } from '../testing';
 
 const memoryOn = { ...defaultConfig(), globalMemory: true };
 
@@ -216,14 +216,7 @@ describe('ConversationStore', () => {
 
   describe('damaged messages', () => {
     const valid = { sender: 'Human', content: 'still here' };
-    async function storedRecord(id: number): Promise<unknown> {
-      const db = await openDatabase({ factory, name: 'TavloConversation' });
-      try {
-        return await db.get('conversations', id);
-      } finally {
-        db.close();
-      }
-    }
+    const storedRecord = (id: number) => storedConversationRecord(factory, id);
 
     it.each([
       ['null', null, []],

@@ -1,6 +1,6 @@
 // Small helpers shared by the unit tests: records, a recording logger, storage
 // that fails, deferred promises and an in-memory credential storage.
-import type { Logger } from '../bridge';
+import { openDatabase, type Logger } from '../bridge';
 import { createMessage, type Conversation, type Message } from '../core';
 
 export interface RecordedLine {
@@ -92,4 +92,14 @@ export function fakeSecretStore(initial: Record<string, string> = {}) {
       entries.delete(name);
     },
   };
+}
+
+/** The conversation record as stored under `id` in the database of `factory`, read past the store. */
+export async function storedConversationRecord(factory: IDBFactory, id: number): Promise<unknown> {
+  const db = await openDatabase({ factory, name: 'TavloConversation' });
+  try {
+    return await db.get('conversations', id);
+  } finally {
+    db.close();
+  }
 }

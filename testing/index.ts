@@ -5,6 +5,7 @@ export {
   exchange,
   fakeSecretStore,
   recordingLogger,
+  storedConversationRecord,
   unopenableIndexedDB,
   type RecordedLine,
   type RecordingLogger,
