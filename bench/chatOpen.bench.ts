@@ -11,7 +11,7 @@
 // figures measured before the list was windowed; the run fails when a goal is
 // missed.
 import type { Page } from 'playwright-core';
-import { buildAndServePages, launchBrowser } from '../testing';
+import { buildAndServePages, launchBrowser, usedHeapBytes } from '../testing';
 
 type Harness = typeof import('../testing/chatOpenHarness');
 type HarnessWindow = Window & { chatOpenHarness: Harness };
@@ -35,13 +35,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize / 2 ** 20;
-}
+const heapMb = async (page: Page) => (await usedHeapBytes(page)) / 2 ** 20;
 
 interface Run {
   ms: number;

@@ -16,7 +16,14 @@
 // TAVLO_MARKDOWN_BENCH=quick streams a fifth of the answer (10 s);
 // TAVLO_MARKDOWN_BENCH_RUNS=1 takes one run per renderer instead of the median of three.
 import type { Browser, Page } from 'playwright-core';
-import { buildAndServePages, launchBrowser, longAnswer, longConversation, splitIntoDeltas } from '../testing';
+import {
+  buildAndServePages,
+  launchBrowser,
+  longAnswer,
+  longConversation,
+  splitIntoDeltas,
+  usedHeapBytes,
+} from '../testing';
 // The harness is a page module, loaded in the browser; only its types come in here.
 type Harness = typeof import('../testing/markdownHarness');
 type Kind = import('../testing/markdownHarness').StreamRoadKind;
@@ -103,14 +110,6 @@ function mainThreadTasks(trace: { traceEvents: TraceEvent[] }): {
   return best;
 }
 
-async function heapUsed(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize;
-}
-
 async function openHarness(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
   await page.goto(`${url}/testing/markdownHarness.html`);
@@ -127,14 +126,14 @@ async function streamOnce(url: string, kind: Kind, deltas: string[]): Promise<Fi
   try {
     const page = await openHarness(browser, url);
     await page.evaluate((k) => (window as unknown as HarnessWindow).markdownHarness.prepareStream(k), kind);
-    const heapBefore = await heapUsed(page);
+    const heapBefore = await usedHeapBytes(page);
     await browser.startTracing(page, { categories: ['toplevel'] });
     const result = await page.evaluate(
       ([k, d, rate]) => (window as unknown as HarnessWindow).markdownHarness.streamAnswer(k, d, rate),
       [kind, deltas, DELTAS_PER_SECOND] as const,
     );
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-    const heapAfter = await heapUsed(page);
+    const heapAfter = await usedHeapBytes(page);
     const tasks = mainThreadTasks(trace);
     // A renderer that drops frames makes fewer updates: its windows shrink to a third of them.
     const span = Math.min(WINDOW_UPDATES, Math.floor(result.updates.length / 3));

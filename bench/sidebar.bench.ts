@@ -8,7 +8,13 @@
 // counted for each step. The figures measured before this list was windowed
 // are printed beside ours; the run fails when a goal is missed.
 import type { Page } from 'playwright-core';
-import { launchBrowser, openSidebarPage, startSidebarPageServer, type SidebarPageWindow } from '../testing';
+import {
+  launchBrowser,
+  openSidebarPage,
+  startSidebarPageServer,
+  type SidebarPageWindow,
+  usedHeapBytes,
+} from '../testing';
 
 const COUNT = Number(process.env.TAVLO_SIDEBAR_BENCH_COUNT ?? 10_000);
 const MESSAGES = 20;
@@ -110,13 +116,7 @@ async function takeLongTasks(page: Page): Promise<number[]> {
   });
 }
 
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize / 2 ** 20;
-}
+const heapMb = async (page: Page) => (await usedHeapBytes(page)) / 2 ** 20;
 
 /**
  * From mounting the sidebar, on a page opened anew over the stored records:

@@ -115,3 +115,12 @@ export async function loadModuleIntoPage(
   });
   await page.waitForFunction((name) => name in window, globalName);
 }
+
+/** The page's used heap in bytes, read after a full garbage collection. */
+export async function usedHeapBytes(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}

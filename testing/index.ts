@@ -52,7 +52,14 @@ export {
   type FakeEditor,
   type ManualClock,
 } from './chatHarness';
-export { findChromium, launchBrowser, launchPersistentBrowser, loadModuleIntoPage, startSourceServer } from './browser';
+export {
+  findChromium,
+  launchBrowser,
+  launchPersistentBrowser,
+  loadModuleIntoPage,
+  startSourceServer,
+  usedHeapBytes,
+} from './browser';
 export { createFakeShellRuntime, type FakeShellRuntime, type FakeWindow } from './fakeShellRuntime';
 export { createFakeUpdater, fakeSystemEncryption, type FakeUpdater } from './fakeDesktopParts';
 export {
