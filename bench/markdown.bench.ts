@@ -15,6 +15,9 @@
 //
 // TAVLO_MARKDOWN_BENCH=quick streams a fifth of the answer (10 s);
 // TAVLO_MARKDOWN_BENCH_RUNS=1 takes one run per renderer instead of the median of three.
+// Busy time moves with the machine's load, so each road's line ends with the
+// load average (1 minute) before and after its runs.
+import { loadavg } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import {
   buildAndServePages,
@@ -254,17 +257,32 @@ async function main(): Promise<void> {
     const figures = {} as Record<Kind, Figures>;
     for (const kind of KINDS) {
       const runs: Figures[] = [];
+      const loadBefore = loadavg()[0];
       for (let run = 0; run < RUNS; run += 1) runs.push(await streamOnce(server.url, kind, deltas));
+      const loadAfter = loadavg()[0];
       figures[kind] = medianFigures(runs);
       const f = figures[kind];
       console.log(
         `  ${LABELS[kind].padEnd(22)} busy ${(f.busyMs / 1000).toFixed(1).padStart(5)} s (${((100 * f.busyMs) / f.windowMs).toFixed(0)}% of ${(f.windowMs / 1000).toFixed(1)} s), ` +
           `long tasks ${f.longTasks} (longest ${f.longestTaskMs.toFixed(0)} ms), last/first ${Math.min(WINDOW_UPDATES, Math.floor(f.updates / 3))} updates ${f.lastFirst.toFixed(2)}, ` +
-          `heap +${f.heapMb.toFixed(1)} MB, settled ${f.settleMs.toFixed(0)} ms after the last delta, ${f.updates} updates`,
+          `heap +${f.heapMb.toFixed(1)} MB, settled ${f.settleMs.toFixed(0)} ms after the last delta, ${f.updates} updates ` +
+          `(load ${loadBefore.toFixed(1)} → ${loadAfter.toFixed(1)})`,
       );
     }
     const references = (['streamdown', 'reactMarkdown', 'pre'] as const).every((kind) => figures[kind]);
-    if (!references) console.log('  (not every reference ran: no ratios)');
+    if (!references) {
+      // A partial run (see TAVLO_MARKDOWN_BENCH_KINDS) still tells the ratio that the goal is on.
+      const against = figures.streamdown
+        ? (['tavlo', 'chatView'] as const)
+            .filter((kind) => figures[kind])
+            .map((kind) => `${LABELS[kind]} ${(figures[kind].busyMs / figures.streamdown.busyMs).toFixed(2)}`)
+        : [];
+      console.log(
+        against.length > 0
+          ? `  busy time /streamdown (goal ≤ ${GOALS.busyVsStreamdown}, not judged in a partial run): ${against.join('; ')}`
+          : '  (not every reference ran: no ratios)',
+      );
+    }
     for (const kind of ['tavlo', 'chatView'] as const) if (references && figures[kind]) printVerdicts(figures, kind);
 
     const open = await openConversation(server.url);
