@@ -142,7 +142,6 @@ const WindowedRows = memo(function WindowedRows({
 const LIVE_MESSAGE: Message = createMessage('AI', '');
 
 export function ChatView(props: ChatViewProps) {
-  const { t } = useTranslate();
   const { chatHistory, streamCache, reasoningContent, isMobile, autoScroll, scrollBottomRef } = props;
   const follow = useFollowEnd(autoScroll, chatHistory);
   // The windowed rows need the scroll container itself, which the follower also watches.
@@ -162,7 +161,45 @@ export function ChatView(props: ChatViewProps) {
     return () => scrollBottomRef(null);
   }, [scrollBottomRef, follow.marker]);
   if (chatHistory.length === 0) return <WelcomePanel isMobile={isMobile} />;
+  const face = streamFace(streamCache, reasoningContent);
+  return (
+    <div className="relative h-full">
+      <div ref={scrollRef} className="h-full overflow-y-auto [scrollbar-gutter:stable]" data-testid="chat-view">
+        <ConversationLog
+          {...props}
+          contentRef={follow.contentRef}
+          scroller={scroller}
+          findLayer={findLayer}
+          letGoOfEnd={follow.letGoOfEnd}
+        />
+      </div>
+      <div
+        ref={findLayer}
+        className="pointer-events-none absolute inset-x-0 top-0 h-0 overflow-hidden [contain:strict]"
+        data-testid="find-layer"
+      />
+      {follow.endOutOfView && (
+        <ScrollToLatest newMessages={follow.newMessages} streaming={face !== 'none'} onClick={follow.goToEnd} />
+      )}
+    </div>
+  );
+}
 
+/**
+ * The conversation inside the scrolling area. Drawn apart from the view
+ * itself: the follower's own state changes every frame while an answer
+ * streams, and that redraws only the view around it, not this.
+ */
+const ConversationLog = memo(function ConversationLog(
+  props: ChatViewProps & {
+    contentRef: (element: HTMLElement | null) => void;
+    scroller: HTMLElement | null;
+    findLayer: RefObject<HTMLDivElement | null>;
+    letGoOfEnd: () => void;
+  },
+) {
+  const { t } = useTranslate();
+  const { chatHistory, streamCache, reasoningContent, contentRef, scroller, findLayer, letGoOfEnd } = props;
   const face = streamFace(streamCache, reasoningContent);
   const lastIsAnswer = chatHistory[chatHistory.length - 1]?.sender === 'AI';
   // The finished last answer is drawn by the row that streamed it.
@@ -181,94 +218,86 @@ export function ChatView(props: ChatViewProps) {
     handleContinueAnswering,
     scrollBottomRef: _marker,
     autoScroll: _autoScroll,
+    contentRef: _contentRef,
+    scroller: _scroller,
+    findLayer: _findLayer,
+    letGoOfEnd: _letGo,
     ...rowProps
   } = props;
 
   return (
-    <div className="relative h-full">
-      <div ref={scrollRef} className="h-full overflow-y-auto [scrollbar-gutter:stable]" data-testid="chat-view">
-        <div ref={follow.contentRef} role="log" aria-label={t('会话')} className="mx-auto w-full max-w-4xl pb-4">
-          <WindowedRows
-            {...rowProps}
-            chatHistory={chatHistory}
-            skipLast={tailIsAnswer}
-            scroller={scroller}
-            findLayer={findLayer}
-            letGoOfEnd={follow.letGoOfEnd}
-          />
-          {face !== 'none' ? (
-            <TailRow {...rowProps} live={{ face, text: streamContent, reasoning: reasoningContent }} />
-          ) : (
-            tailIsAnswer && <TailRow {...rowProps} message={chatHistory[last]} index={last} />
-          )}
-          {typeof toolPassQuestion === 'number' && handleToolPassQuestion && (
-            <div
-              role="group"
-              aria-label={t('工具调用确认')}
-              className="mx-4 my-2 flex flex-wrap items-center justify-center gap-2 rounded-lg border border-amber-300 bg-amber-50 px-3 py-2 text-sm text-neutral-800 dark:border-amber-700 dark:bg-amber-950/40 dark:text-neutral-100"
-              data-testid="tool-pass-question"
-            >
-              <span>{t('模型在本次回答中已调用工具 {{count}} 次。是否继续？', { count: toolPassQuestion })}</span>
-              <button type="button" className={ACTION} onClick={() => handleToolPassQuestion(true)}>
-                {t('继续')}
-              </button>
-              <button type="button" className={ACTION} onClick={() => handleToolPassQuestion(false)}>
-                {t('停止')}
-              </button>
-            </div>
-          )}
-          {face !== 'none' && (
-            <>
-              <div className="flex justify-center py-2">
-                <button
-                  type="button"
-                  className={ACTION}
-                  title={`${t('停止回答')} (${shortcutKeys('stopAnswer')})`}
-                  onClick={(event) => handleStopGeneration(event)}
-                >
-                  <StopIcon />
-                  {t('停止回答')}
-                </button>
-              </div>
-            </>
-          )}
-          {streamCache === '' && lastIsAnswer && (
-            <div className="flex flex-wrap justify-center gap-2 py-2" data-testid="after-answer">
-              <button
-                type="button"
-                className={ACTION}
-                title={`${t('重新回答')} (${shortcutKeys('reAnswer')})`}
-                onClick={(event) => props.handleReAnswerLastMessage(event)}
-              >
-                <RefreshIcon />
-                {t('重新回答')}
-              </button>
-              <button type="button" className={ACTION} onClick={(event) => handleDuplicateConversation(event)}>
-                <DuplicateIcon />
-                {t('复制会话')}
-              </button>
-              {canContinue && (
-                <button type="button" className={ACTION} onClick={(event) => handleContinueAnswering(event)}>
-                  <ContinueIcon />
-                  {t('继续回答')}
-                </button>
-              )}
-            </div>
-          )}
-          <div aria-hidden="true" className="h-px" />
-        </div>
-      </div>
-      <div
-        ref={findLayer}
-        className="pointer-events-none absolute inset-x-0 top-0 h-0 overflow-hidden [contain:strict]"
-        data-testid="find-layer"
+    <div ref={contentRef} role="log" aria-label={t('会话')} className="mx-auto w-full max-w-4xl pb-4">
+      <WindowedRows
+        {...rowProps}
+        chatHistory={chatHistory}
+        skipLast={tailIsAnswer}
+        scroller={scroller}
+        findLayer={findLayer}
+        letGoOfEnd={letGoOfEnd}
       />
-      {follow.endOutOfView && (
-        <ScrollToLatest newMessages={follow.newMessages} streaming={face !== 'none'} onClick={follow.goToEnd} />
+      {face !== 'none' ? (
+        <TailRow {...rowProps} live={{ face, text: streamContent, reasoning: reasoningContent }} />
+      ) : (
+        tailIsAnswer && <TailRow {...rowProps} message={chatHistory[last]} index={last} />
       )}
+      {typeof toolPassQuestion === 'number' && handleToolPassQuestion && (
+        <div
+          role="group"
+          aria-label={t('工具调用确认')}
+          className="mx-4 my-2 flex flex-wrap items-center justify-center gap-2 rounded-lg border border-amber-300 bg-amber-50 px-3 py-2 text-sm text-neutral-800 dark:border-amber-700 dark:bg-amber-950/40 dark:text-neutral-100"
+          data-testid="tool-pass-question"
+        >
+          <span>{t('模型在本次回答中已调用工具 {{count}} 次。是否继续？', { count: toolPassQuestion })}</span>
+          <button type="button" className={ACTION} onClick={() => handleToolPassQuestion(true)}>
+            {t('继续')}
+          </button>
+          <button type="button" className={ACTION} onClick={() => handleToolPassQuestion(false)}>
+            {t('停止')}
+          </button>
+        </div>
+      )}
+      {face !== 'none' && (
+        <>
+          <div className="flex justify-center py-2">
+            <button
+              type="button"
+              className={ACTION}
+              title={`${t('停止回答')} (${shortcutKeys('stopAnswer')})`}
+              onClick={(event) => handleStopGeneration(event)}
+            >
+              <StopIcon />
+              {t('停止回答')}
+            </button>
+          </div>
+        </>
+      )}
+      {streamCache === '' && lastIsAnswer && (
+        <div className="flex flex-wrap justify-center gap-2 py-2" data-testid="after-answer">
+          <button
+            type="button"
+            className={ACTION}
+            title={`${t('重新回答')} (${shortcutKeys('reAnswer')})`}
+            onClick={(event) => props.handleReAnswerLastMessage(event)}
+          >
+            <RefreshIcon />
+            {t('重新回答')}
+          </button>
+          <button type="button" className={ACTION} onClick={(event) => handleDuplicateConversation(event)}>
+            <DuplicateIcon />
+            {t('复制会话')}
+          </button>
+          {canContinue && (
+            <button type="button" className={ACTION} onClick={(event) => handleContinueAnswering(event)}>
+              <ContinueIcon />
+              {t('继续回答')}
+            </button>
+          )}
+        </div>
+      )}
+      <div aria-hidden="true" className="h-px" />
     </div>
   );
-}
+});
 
 /** The row at the end: the answer under way, then the same row finished. */
 function TailRow({
