@@ -49,9 +49,12 @@ function watchFlings(): void {
       if (!(target instanceof Element)) return;
       const now = performance.now();
       const top = target.scrollTop;
+      // A view that lands on an end has come to rest there (a jump to the end, as when a
+      // conversation opens and settles there, or a fling that ran out): what it shows is drawn.
+      const atEnd = top <= 1 || top >= target.scrollHeight - target.clientHeight - 1;
       const before = lastScroll.get(target);
       const recent = before !== undefined && now - before.at <= FLING_PAUSE_MS;
-      const fast = recent && Math.abs(top - before.top) / Math.max(1, now - before.at) > FLING_PX_PER_MS;
+      const fast = !atEnd && recent && Math.abs(top - before.top) / Math.max(1, now - before.at) > FLING_PX_PER_MS;
       lastScroll.set(target, { top, at: now, fast });
       // Two fast scrolls running: one alone is a jump (to the end, to a found message), not a fling.
       if (fast && before.fast) flungAt = now;
