@@ -10,12 +10,15 @@ import { createChatController, type ChatController, type ChatPanelState, type Sc
 import { createMemoryAppContext } from '../app';
 import { createConversation, createMessage, defaultConfig, type Conversation } from '../core';
 import { createConversationStore } from '../data';
-import { ChatView, MarkdownRenderer } from '../ui';
+import { ChatView, MarkdownRenderer, warmUpMessageFonts } from '../ui';
 import '../ui/styles.css';
 import { longConversation } from './markdownFixture';
 
 const renderer = new MarkdownRenderer();
 const noop = () => undefined;
+// In the app the chat view is drawn from the page's start, and the fonts of its rows are found
+// in the idle time after it; this page draws the view only to open the conversation.
+warmUpMessageFonts();
 
 function Host({ controller }: { controller: ChatController }) {
   const view = useStore(

@@ -17,7 +17,7 @@ import { ScrollToLatest } from './scrollToLatest';
 import { WelcomePanel } from './welcomePanel';
 import { useWindowedRows } from './windowedRows';
 import { useFindLayer } from './findLayer';
-import { FontWarmUp } from './fontWarmUp';
+import { warmUpMessageFonts } from './fontWarmUp';
 
 type ViewEvent = { preventDefault?: () => void };
 
@@ -168,18 +168,13 @@ export function ChatView(props: ChatViewProps) {
     },
     [followScroll],
   );
+  // The view is there from the page's start: the fonts of its rows are found meanwhile.
+  useEffect(() => warmUpMessageFonts(), []);
   useEffect(() => {
     scrollBottomRef(follow.marker);
     return () => scrollBottomRef(null);
   }, [scrollBottomRef, follow.marker]);
-  if (chatHistory.length === 0) {
-    return (
-      <>
-        <WelcomePanel isMobile={isMobile} />
-        <FontWarmUp />
-      </>
-    );
-  }
+  if (chatHistory.length === 0) return <WelcomePanel isMobile={isMobile} />;
 
   const face = streamFace(streamCache, reasoningContent);
   const lastIsAnswer = chatHistory[chatHistory.length - 1]?.sender === 'AI';
@@ -281,7 +276,6 @@ export function ChatView(props: ChatViewProps) {
         className="pointer-events-none absolute inset-x-0 top-0 h-0 overflow-hidden [contain:strict]"
         data-testid="find-layer"
       />
-      <FontWarmUp />
       {follow.endOutOfView && (
         <ScrollToLatest newMessages={follow.newMessages} streaming={face !== 'none'} onClick={follow.goToEnd} />
       )}

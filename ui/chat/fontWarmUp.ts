@@ -1,0 +1,70 @@
+// The first conversation drawn in a page pays for finding its fonts: each
+// size, weight and style of the page's fonts and of the fallback fonts is
+// looked up once, on some systems with a round trip to the browser each
+// (15-20 ms of the first layout of an opened conversation). Once per page,
+// in idle time, a hidden sample in the classes of the message rows is laid
+// out a part at a time and taken away again, so the first conversation
+// opened does not pay. Nothing is fetched for it.
+
+const TEXT = 'Text 文本，混排 123';
+
+type Part = [tag: string, className: string, ...children: Part[]];
+
+/** Each part finds a size or two of the page's font and of the fallback fonts: a few ms. */
+const PARTS: Part[] = [
+  ['div', 'md md-pending'],
+  ['pre', 'font-sans text-[0.9375rem] leading-relaxed whitespace-pre-wrap'],
+  ['div', 'md', ['h1', '']],
+  ['div', 'md', ['h2', '']],
+  ['div', 'md', ['h3', '']],
+  ['div', 'md', ['h4', '']],
+  ['div', 'md', ['strong', '']],
+  ['div', 'md', ['em', '']],
+  ['div', 'md', ['strong', '', ['em', '']]],
+  ['div', 'md', ['code', 'md-code-inline']],
+  ['div', 'md', ['span', 'md-link'], ['sub', ''], ['sup', '']],
+  ['div', 'md', ['span', 'md-math-source']],
+  ['div', 'md', ['blockquote', 'md-quote', ['p', '']]],
+  ['div', 'md', ['div', 'md-table-wrap', ['table', 'md-table', ['tr', '', ['th', ''], ['td', '']]]]],
+  ['div', 'md', ['div', 'md-code-bar', ['span', 'md-code-language'], ['span', 'md-copy-button']]],
+  ['div', 'md', ['pre', 'hljs', ['code', '', ['span', 'hljs-keyword']]]],
+  ['span', 'text-xs font-medium'],
+  ['span', 'text-xs font-semibold'],
+  ['span', 'text-sm'],
+];
+
+function build([tag, className, ...children]: Part): HTMLElement {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  if (children.length === 0) element.textContent = TEXT;
+  for (const child of children) element.append(build(child));
+  return element;
+}
+
+/** Idle time a step leaves before it takes another part. */
+const STEP_MS = 8;
+
+let started = false;
+
+/** Lays the sample out once per page, in idle time (where the browser can tell). */
+export function warmUpMessageFonts(): void {
+  if (started || typeof requestIdleCallback !== 'function') return;
+  started = true;
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.inert = true;
+  box.style.cssText = 'position:fixed;top:0;left:-10000px;width:48rem;visibility:hidden;pointer-events:none';
+  let next = 0;
+  const step = (deadline: IdleDeadline) => {
+    if (!box.isConnected) document.body.append(box);
+    do {
+      box.append(build(PARTS[next]));
+      next += 1;
+      // Laid out now, in this idle time.
+      box.getBoundingClientRect();
+    } while (next < PARTS.length && deadline.timeRemaining() > STEP_MS);
+    if (next < PARTS.length) requestIdleCallback(step, { timeout: 3000 });
+    else box.remove();
+  };
+  requestIdleCallback(step, { timeout: 3000 });
+}
