@@ -38,17 +38,14 @@ function guessLines(text: string, columns: number): number {
   const sampled = Math.min(text.length, SAMPLE_CHARS);
   let lines = 0;
   let from = 0;
-  for (;;) {
-    const end = text.indexOf('\n', from);
-    if (end < 0 || end >= sampled) {
-      // The sample's last line, cut at the end of the sample.
-      lines += Math.max(1, Math.ceil((sampled - from) / columns));
-      break;
-    }
+  for (let end = text.indexOf('\n'); end >= 0 && end < sampled; end = text.indexOf('\n', from)) {
     lines += Math.max(1, Math.ceil((end - from) / columns));
     from = end + 1;
   }
-  return sampled < text.length ? Math.ceil((lines * text.length) / sampled) : lines;
+  // A text read whole ends with its last line; a longer one goes on like its complete lines read.
+  if (sampled === text.length) return lines + Math.max(1, Math.ceil((text.length - from) / columns));
+  if (from === 0) return Math.ceil(text.length / columns);
+  return Math.ceil((lines * text.length) / from);
 }
 
 /**
