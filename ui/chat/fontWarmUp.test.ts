@@ -8,7 +8,7 @@ it('lays its sample out in idle steps, once per page, and leaves nothing behind'
   const steps: IdleRequestCallback[] = [];
   vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => steps.push(callback));
   // Little idle time each step: a part per step.
-  const deadline = { didTimeout: false, timeRemaining: () => 1 };
+  const deadline = { didTimeout: false, timeRemaining: () => 0 };
   const laidOut: number[] = [];
   const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
     this: HTMLElement,

@@ -41,8 +41,6 @@ function build([tag, className, ...children]: Part): HTMLElement {
   return element;
 }
 
-/** Idle time a step leaves before it takes another part. */
-const STEP_MS = 8;
 
 let started = false;
 
@@ -57,12 +55,16 @@ export function warmUpMessageFonts(): void {
   let next = 0;
   const step = (deadline: IdleDeadline) => {
     if (!box.isConnected) document.body.append(box);
+    // Another part only while the idle time left would hold two more like the last one.
+    let cost = 0;
     do {
+      const from = performance.now();
       box.append(build(PARTS[next]));
       next += 1;
       // Laid out now, in this idle time.
       box.getBoundingClientRect();
-    } while (next < PARTS.length && deadline.timeRemaining() > STEP_MS);
+      cost = performance.now() - from;
+    } while (next < PARTS.length && deadline.timeRemaining() > 2 * cost);
     if (next < PARTS.length) requestIdleCallback(step, { timeout: 3000 });
     else box.remove();
   };
