@@ -168,8 +168,8 @@ export function ChatView(props: ChatViewProps) {
     },
     [followScroll],
   );
-  // The view is there from the page's start: the fonts of its rows are found meanwhile.
-  useEffect(() => warmUpMessageFonts(), []);
+  // The view is there from the page's start: the fonts of its rows are found a while after.
+  useEffect(() => void warmUpMessageFonts(), []);
   useEffect(() => {
     scrollBottomRef(follow.marker);
     return () => scrollBottomRef(null);

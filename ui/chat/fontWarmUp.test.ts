@@ -2,30 +2,35 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { warmUpMessageFonts } from './fontWarmUp';
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
-it('lays its sample out in idle steps, once per page, and leaves nothing behind', () => {
+it('lays its sample out a part per idle step after a while, once per page, and leaves nothing behind', async () => {
+  vi.useFakeTimers();
   const steps: IdleRequestCallback[] = [];
   vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => steps.push(callback));
-  // Little idle time each step: a part per step.
-  const deadline = { didTimeout: false, timeRemaining: () => 0 };
   const laidOut: number[] = [];
-  const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
-    this: HTMLElement,
-  ) {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     laidOut.push(this.childElementCount);
     return new DOMRect();
   });
 
-  warmUpMessageFonts();
-  warmUpMessageFonts();
-  expect(steps).toHaveLength(1);
+  const done = warmUpMessageFonts(1000);
+  expect(warmUpMessageFonts()).toBe(done);
+  vi.advanceTimersByTime(999);
+  expect(steps).toHaveLength(0);
+  vi.advanceTimersByTime(1);
+  const deadline = { didTimeout: false, timeRemaining: () => 50 };
   for (let step = 0; step < steps.length && step < 100; step++) {
     steps[step](deadline);
     if (step === 0) expect(document.body.querySelector('[aria-hidden="true"]')?.textContent).toContain('文本');
   }
 
+  await done;
   expect(laidOut.length).toBeGreaterThan(5);
+  expect(laidOut).toEqual(laidOut.map((_, index) => index + 1));
   expect(document.body.childElementCount).toBe(0);
-  measure.mockRestore();
 });

@@ -2,9 +2,9 @@
 // size, weight and style of the page's fonts and of the fallback fonts is
 // looked up once, on some systems with a round trip to the browser each
 // (15-20 ms of the first layout of an opened conversation). Once per page,
-// in idle time, a hidden sample in the classes of the message rows is laid
-// out a part at a time and taken away again, so the first conversation
-// opened does not pay. Nothing is fetched for it.
+// a while after the page's start and in idle time, a hidden sample in the
+// classes of the message rows is laid out a part at a time and taken away
+// again, so the conversation opened then does not pay. Nothing is fetched.
 
 const TEXT = 'Text 文本，混排 123';
 
@@ -41,32 +41,37 @@ function build([tag, className, ...children]: Part): HTMLElement {
   return element;
 }
 
+/** After the view is first drawn, the warm-up waits this long: the page's start comes first. */
+export const WARM_UP_AFTER_MS = 2000;
 
-let started = false;
+let warming: Promise<void> | null = null;
 
-/** Lays the sample out once per page, in idle time (where the browser can tell). */
-export function warmUpMessageFonts(): void {
-  if (started || typeof requestIdleCallback !== 'function') return;
-  started = true;
-  const box = document.createElement('div');
-  box.setAttribute('aria-hidden', 'true');
-  box.inert = true;
-  box.style.cssText = 'position:fixed;top:0;left:-10000px;width:48rem;visibility:hidden;pointer-events:none';
-  let next = 0;
-  const step = (deadline: IdleDeadline) => {
-    if (!box.isConnected) document.body.append(box);
-    // Another part only while the idle time left would hold two more like the last one.
-    let cost = 0;
-    do {
-      const from = performance.now();
+/**
+ * Lays the sample out once per page, a part per idle step (where the browser
+ * can tell), starting `afterMs` from now; settles once it is done.
+ */
+export function warmUpMessageFonts(afterMs = WARM_UP_AFTER_MS): Promise<void> {
+  if (warming) return warming;
+  if (typeof requestIdleCallback !== 'function') return (warming = Promise.resolve());
+  warming = new Promise((done) => {
+    const box = document.createElement('div');
+    box.setAttribute('aria-hidden', 'true');
+    box.inert = true;
+    box.style.cssText = 'position:fixed;top:0;left:-10000px;width:48rem;visibility:hidden;pointer-events:none';
+    let next = 0;
+    const step = () => {
+      if (!box.isConnected) document.body.append(box);
       box.append(build(PARTS[next]));
       next += 1;
       // Laid out now, in this idle time.
       box.getBoundingClientRect();
-      cost = performance.now() - from;
-    } while (next < PARTS.length && deadline.timeRemaining() > 2 * cost);
-    if (next < PARTS.length) requestIdleCallback(step, { timeout: 3000 });
-    else box.remove();
-  };
-  requestIdleCallback(step, { timeout: 3000 });
+      if (next < PARTS.length) requestIdleCallback(step, { timeout: 3000 });
+      else {
+        box.remove();
+        done();
+      }
+    };
+    setTimeout(() => requestIdleCallback(step, { timeout: 3000 }), afterMs);
+  });
+  return warming;
 }

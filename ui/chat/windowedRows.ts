@@ -164,6 +164,13 @@ export function useWindowedRows(chatHistory: Message[], count: number, scroller:
   // While the list opens, the frame that shows it draws and lays out only the rows in view;
   // the rest come in idle time (see `openingDrawn`), and the last two rows after them.
   const opened = useRef(false);
+  // Another conversation opens anew (known by its first message).
+  const openedFor = useRef(chatHistory[0]?.uid);
+  if (openedFor.current !== chatHistory[0]?.uid) {
+    openedFor.current = chatHistory[0]?.uid;
+    opened.current = false;
+    kept.current = null;
+  }
   const rangeExtractor = useCallback(
     (range: Range) => {
       const span = opened.current ? drawnSpan(range, kept.current) : openingDrawn(range, kept.current);
