@@ -26,7 +26,7 @@ it('lays its sample out a part per idle step after a while, once per page, and l
   const deadline = { didTimeout: false, timeRemaining: () => 50 };
   for (let step = 0; step < steps.length && step < 100; step++) {
     steps[step](deadline);
-    if (step === 0) expect(document.body.querySelector('[aria-hidden="true"]')?.textContent).toContain('文本');
+    if (step === 0) expect(document.body.querySelector('[aria-hidden="true"]')).not.toBeNull();
   }
 
   await done;

@@ -8,10 +8,15 @@
 
 const TEXT = 'Text 文本，混排 123';
 
-type Part = [tag: string, className: string, ...children: Part[]];
+/** An element: its tag, its classes, and its children (a text alone: that text; none: `TEXT`). */
+type Part = [tag: string, className: string, ...children: (Part | string)[]];
 
 /** Each part finds a size or two of the page's font and of the fallback fonts: a few ms. */
 const PARTS: Part[] = [
+  // The first text in the page's font, and the first in each fallback font, find the most.
+  ['div', 'md md-pending', 'Text 123'],
+  ['div', 'md md-pending', '文本'],
+  ['div', 'md md-pending', '，混排。'],
   ['div', 'md md-pending'],
   ['pre', 'font-sans text-[0.9375rem] leading-relaxed whitespace-pre-wrap'],
   ['div', 'md', ['h1', '']],
@@ -37,7 +42,7 @@ function build([tag, className, ...children]: Part): HTMLElement {
   const element = document.createElement(tag);
   if (className) element.className = className;
   if (children.length === 0) element.textContent = TEXT;
-  for (const child of children) element.append(build(child));
+  for (const child of children) element.append(typeof child === 'string' ? child : build(child));
   return element;
 }
 
