@@ -10,12 +10,16 @@ import { createChatController, type ChatController, type ChatPanelState, type Sc
 import { createMemoryAppContext } from '../app';
 import { createConversation, createMessage, defaultConfig, type Conversation } from '../core';
 import { createConversationStore } from '../data';
-import { ChatView, MarkdownRenderer } from '../ui';
+import { ChatView, MarkdownRenderer, warmUpMessageFonts } from '../ui';
 import '../ui/styles.css';
 import { longConversation } from './markdownFixture';
 
 const renderer = new MarkdownRenderer();
 const noop = () => undefined;
+// In the app the chat view is drawn from the page's start, and the fonts of its rows are found
+// a while after it; this page draws the view only to open the conversation, as if that while
+// had passed: the fonts are found from the page's load on, and the open waits for them.
+const fontsFound = warmUpMessageFonts(0);
 
 function Host({ controller }: { controller: ChatController }) {
   const view = useStore(
@@ -100,6 +104,7 @@ export async function store(count: number, more: string[] = []): Promise<void> {
  */
 export async function prepare(count: number, more: string[] = []): Promise<void> {
   await renderer.ready;
+  await fontsFound;
   await store(count, more);
   // Listed first, as the sidebar lists the stored conversations when the page starts.
   await conversations.getConversationSummaries([CONVERSATION_ID]);

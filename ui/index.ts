@@ -23,7 +23,7 @@ export {
   type AppContextValue,
   type AppServices,
 } from './appContext';
-export { ChatPanel, ChatView, HeaderBar } from './chat';
+export { ChatPanel, ChatView, HeaderBar, warmUpMessageFonts } from './chat';
 export { DialogHost } from './dialogs';
 export { ShortcutSheetHost } from './shortcuts';
 export { runsInDesktopShell, startTranslation, translate } from './i18n';

@@ -5,6 +5,7 @@
 // streaming row; the streaming row and the last answer
 // are one row at the end, so finishing an answer keeps its rendered blocks.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { createMessage, type Message } from '../../core';
 import { LOADING_PLACEHOLDER, type ScrollTarget } from '../../app/chat';
 import { ContinueIcon, DuplicateIcon, RefreshIcon, StopIcon } from '../icons';
@@ -16,6 +17,7 @@ import { ScrollToLatest } from './scrollToLatest';
 import { WelcomePanel } from './welcomePanel';
 import { useWindowedRows } from './windowedRows';
 import { useFindLayer } from './findLayer';
+import { warmUpMessageFonts } from './fontWarmUp';
 
 type ViewEvent = { preventDefault?: () => void };
 
@@ -152,10 +154,21 @@ export function ChatView(props: ChatViewProps) {
   const scrollRef = useCallback(
     (element: HTMLElement | null) => {
       followScroll(element);
-      setScroller(element);
+      if (!element) {
+        setScroller(null);
+        return;
+      }
+      // Handed to the windowed list in the next frame, before that frame's layout: the list
+      // reads the view's size and scrolls to its end, which lays out the rows just drawn.
+      // Done while they are committed, that layout would lengthen the task that draws them.
+      requestAnimationFrame(() => {
+        if (element.isConnected) flushSync(() => setScroller(element));
+      });
     },
     [followScroll],
   );
+  // The view is there from the page's start: the fonts of its rows are found a while after.
+  useEffect(() => void warmUpMessageFonts(), []);
   useEffect(() => {
     scrollBottomRef(follow.marker);
     return () => scrollBottomRef(null);

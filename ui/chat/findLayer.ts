@@ -17,6 +17,8 @@ import type { Message } from '../../core';
 const SLICE = 250;
 /** Texts per group. */
 const GROUP = 100;
+/** How long after a conversation is opened its texts start going into the layer. */
+const FILL_AFTER_MS = 400;
 
 const requestIdle: (callback: () => void) => unknown =
   typeof requestIdleCallback === 'function'
@@ -123,9 +125,13 @@ export function useFindLayer(
       }
       if (next < chatHistory.length) requestIdle(fill);
     };
-    requestIdle(fill);
+    // A conversation just opened first draws its end (its Markdown in idle time too): the
+    // layer starts filling a moment later. One whose texts are all there only compares them.
+    const waiting = texts.current.length === 0 ? setTimeout(() => requestIdle(fill), FILL_AFTER_MS) : null;
+    if (!waiting) requestIdle(fill);
     return () => {
       stopped = true;
+      if (waiting) clearTimeout(waiting);
     };
   }, [layer, chatHistory]);
 

@@ -30,23 +30,33 @@ const ROW_EXTRA_PX = 48;
 const COLLAPSED_PX = 160 + 20;
 const PICTURES_PX = 104;
 const AVERAGE_CHAR_PX = 8;
+/** Characters of a text read to guess its lines; a longer text is taken to go on as it began. */
+const SAMPLE_CHARS = 1024;
 
-/** A row's height guessed from its text, for the rows not drawn yet. */
+/** Lines the text takes at `columns` characters a line: counted in its first part, and scaled up for the rest. */
+function guessLines(text: string, columns: number): number {
+  const sampled = Math.min(text.length, SAMPLE_CHARS);
+  let lines = 0;
+  let from = 0;
+  for (let end = text.indexOf('\n'); end >= 0 && end < sampled; end = text.indexOf('\n', from)) {
+    lines += Math.max(1, Math.ceil((end - from) / columns));
+    from = end + 1;
+  }
+  // A text read whole ends with its last line; a longer one goes on like its complete lines read.
+  if (sampled === text.length) return lines + Math.max(1, Math.ceil((text.length - from) / columns));
+  if (from === 0) return Math.ceil(text.length / columns);
+  return Math.ceil((lines * text.length) / from);
+}
+
+/**
+ * A row's height guessed from its text, for the rows not drawn yet: in about
+ * the same time for any length, since a long conversation is estimated whole
+ * when it opens. Corrected once the row is drawn and measured.
+ */
 export function estimateRowHeight(message: Message | undefined, width: number): number {
   if (!message) return ROW_EXTRA_PX;
   const columns = Math.max(20, Math.floor((message.sender === 'Human' ? width * 0.66 : width) / AVERAGE_CHAR_PX));
-  // Counted without splitting the text: a long conversation is estimated whole when it opens.
-  const text = message.content;
-  let lines = 0;
-  let from = 0;
-  for (;;) {
-    const end = text.indexOf('\n', from);
-    const length = (end < 0 ? text.length : end) - from;
-    lines += Math.max(1, Math.ceil(length / columns));
-    if (end < 0) break;
-    from = end + 1;
-  }
-  const body = lines * LINE_PX;
+  const body = guessLines(message.content, columns) * LINE_PX;
   const pictures = Array.isArray(message.images) && message.images.length > 0 ? PICTURES_PX : 0;
   if (message.sender === 'Human') return Math.min(body, COLLAPSED_PX) + ROW_EXTRA_PX + pictures;
   return body + ROW_EXTRA_PX + pictures + (message.reasoningContent ? 40 : 0);
@@ -104,6 +114,28 @@ export function nextSpan(
   };
 }
 
+/**
+ * While a list opens, the frame that shows it draws only the rows in view;
+ * the rest of the overscan comes a row on each side per idle step. The rows
+ * to draw at a drawing meanwhile: those drawn before and those in view, within
+ * the overscan.
+ */
+export function openingDrawn(range: Pick<Range, 'startIndex' | 'endIndex' | 'count'>, kept: RowSpan | null): RowSpan {
+  const full = drawnSpan(range, null);
+  return {
+    from: Math.max(full.from, Math.min(kept?.from ?? range.startIndex, range.startIndex)),
+    to: Math.min(full.to, Math.max(kept?.to ?? range.endIndex, range.endIndex)),
+  };
+}
+
+/** The span after an idle step while the list opens, or null once the overscan is drawn. */
+export function openingSpan(range: Pick<Range, 'startIndex' | 'endIndex' | 'count'>, kept: RowSpan): RowSpan | null {
+  const full = drawnSpan(range, null);
+  const drawn = openingDrawn(range, kept);
+  if (drawn.from === full.from && drawn.to === full.to) return null;
+  return { from: Math.max(full.from, drawn.from - 1), to: Math.min(full.to, drawn.to + 1) };
+}
+
 const requestIdle: (callback: (deadline: IdleDeadline) => void) => unknown =
   typeof requestIdleCallback === 'function'
     ? (callback) => requestIdleCallback(callback)
@@ -129,12 +161,23 @@ export function useWindowedRows(chatHistory: Message[], count: number, scroller:
   // The rows drawn last; an idle step changes it and draws again (`prepared` names the drawing).
   const kept = useRef<RowSpan | null>(null);
   const [prepared, prepare] = useReducer((step: number) => step + 1, 0);
+  // While the list opens, the frame that shows it draws and lays out only the rows in view;
+  // the rest come in idle time (see `openingDrawn`), and the last two rows after them.
+  const opened = useRef(false);
+  // Another conversation opens anew (known by its first message).
+  const openedFor = useRef(chatHistory[0]?.uid);
+  if (openedFor.current !== chatHistory[0]?.uid) {
+    openedFor.current = chatHistory[0]?.uid;
+    opened.current = false;
+    kept.current = null;
+  }
   const rangeExtractor = useCallback(
     (range: Range) => {
-      const span = drawnSpan(range, kept.current);
+      const span = opened.current ? drawnSpan(range, kept.current) : openingDrawn(range, kept.current);
       kept.current = span;
       const indexes: number[] = [];
       for (let index = span.from; index <= span.to; index++) indexes.push(index);
+      if (!opened.current) return indexes;
       for (const index of [range.count - 2, range.count - 1]) {
         if (index > span.to) indexes.push(index);
       }
@@ -170,6 +213,10 @@ export function useWindowedRows(chatHistory: Message[], count: number, scroller:
     },
     // Opened at the end: the first window is the last rows, not the first.
     initialOffset: () => Number.MAX_SAFE_INTEGER,
+    // Until the view's size is read (in the frame after the first drawing), the list takes it
+    // for a sliver at its end: the first drawing holds the last row, not nothing and not more
+    // than the view will show (the end of a conversation often holds one long answer).
+    initialRect: { width: 0, height: 1 },
   });
   // A row above the view that changes size moves the view by as much, so what is in
   // view stays put; not at the end, where the follower keeps the end in view and
@@ -180,7 +227,7 @@ export function useWindowedRows(chatHistory: Message[], count: number, scroller:
     if (firstMeasure.current === item.key) return item.start < offset;
     return item.end <= offset && instance.scrollDirection !== 'backward';
   };
-  usePrepareAhead(virtualizer, kept, prepare, noteSize);
+  usePrepareAhead(virtualizer, kept, opened, prepare, noteSize);
   return {
     items: virtualizer.getVirtualItems(),
     totalSize: virtualizer.getTotalSize(),
@@ -198,6 +245,7 @@ export function useWindowedRows(chatHistory: Message[], count: number, scroller:
 function usePrepareAhead(
   virtualizer: Virtualizer<HTMLElement, Element>,
   kept: { current: RowSpan | null },
+  opened: { current: boolean },
   prepare: () => void,
   noteSize: (key: Key) => void,
 ): void {
@@ -219,7 +267,15 @@ function usePrepareAhead(
       const range = virtualizer.range;
       const span = kept.current;
       if (!range || !span) return;
-      const next = nextSpan({ ...range, count: virtualizer.options.count }, span, virtualizer.scrollDirection);
+      const view = { ...range, count: virtualizer.options.count };
+      const opening = opened.current ? null : openingSpan(view, span);
+      if (!opened.current && !opening) {
+        // Opened: drawn once more with the last two rows.
+        opened.current = true;
+        flushSync(prepare);
+        return;
+      }
+      const next = opening ?? nextSpan(view, span, virtualizer.scrollDirection);
       if (next.from === span.from && next.to === span.to) return;
       if (deadline.timeRemaining() < DRAW_MS) {
         scheduled.current = true;
@@ -243,5 +299,5 @@ function usePrepareAhead(
       // The effect after the drawing asks for the next step.
     };
     requestIdle(step);
-  }, [items, virtualizer.isScrolling, virtualizer, kept, prepare, noteSize]);
+  }, [items, virtualizer.isScrolling, virtualizer, kept, opened, prepare, noteSize]);
 }

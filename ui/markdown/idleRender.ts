@@ -31,6 +31,8 @@ type Deadline = { timeRemaining(): number; didTimeout?: boolean };
 
 /** Scrolling faster than this (pixels a millisecond) holds the drawing back. */
 const FLING_PX_PER_MS = 3;
+/** A view this close to an end is at that end. */
+const END_PX = 32;
 /** How long after the last fast scroll the drawing goes on. */
 const FLING_PAUSE_MS = 120;
 let flungAt = -Infinity;
@@ -49,9 +51,12 @@ function watchFlings(): void {
       if (!(target instanceof Element)) return;
       const now = performance.now();
       const top = target.scrollTop;
+      // A view that lands on an end (or a line or two from it) has come to rest there: a jump
+      // to the end, as when a conversation opens and settles there, or a fling that ran out.
+      const atEnd = top <= END_PX || top >= target.scrollHeight - target.clientHeight - END_PX;
       const before = lastScroll.get(target);
       const recent = before !== undefined && now - before.at <= FLING_PAUSE_MS;
-      const fast = recent && Math.abs(top - before.top) / Math.max(1, now - before.at) > FLING_PX_PER_MS;
+      const fast = !atEnd && recent && Math.abs(top - before.top) / Math.max(1, now - before.at) > FLING_PX_PER_MS;
       lastScroll.set(target, { top, at: now, fast });
       // Two fast scrolls running: one alone is a jump (to the end, to a found message), not a fling.
       if (fast && before.fast) flungAt = now;
