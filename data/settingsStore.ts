@@ -101,7 +101,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   async function loadConfig(): Promise<Config> {
     const stored = readStoredRecord();
     const config: Config = { ...checkedConfig(stored), token: null };
-    if (stored && 'token' in stored) {
+    if (stored && Object.hasOwn(stored, 'token')) {
       // An earlier version kept the key in the clear: move it, then write the
       // text again without it (only once the move has succeeded).
       const legacyKey = usableKey(stored.token);
@@ -110,7 +110,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         // Read again: a save made while the key was being moved already wrote
         // the text without it, and must not be replaced by the older record.
         const current = readStoredRecord();
-        if (current && 'token' in current) {
+        if (current && Object.hasOwn(current, 'token')) {
           const { token: _moved, ...rest } = current;
           storage.setItem(CONFIG_KEY, JSON.stringify(rest));
         }

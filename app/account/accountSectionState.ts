@@ -78,7 +78,7 @@ export interface AccountSectionStateOptions {
  * arrives as a result too; only a record that reads as the account replaces it.
  */
 function isAccountRecord(value: unknown): value is AccountRecord {
-  return isRecord(value) && ('username' in value || 'credit' in value || 'accessToken' in value);
+  return isRecord(value) && ['username', 'credit', 'accessToken'].some((key) => Object.hasOwn(value, key));
 }
 
 function keyOf(record: AccountRecord | null): string | null {

@@ -56,7 +56,7 @@ export function mergeAccountConfig(local: Config, account: Record<string, unknow
   // would otherwise replace, and then delete, the key kept on this machine.
   const { token: _token, ...fields } = account;
   if (
-    'modelName' in fields &&
+    Object.hasOwn(fields, 'modelName') &&
     !(typeof fields.modelName === 'string' && ModelCatalog.isCloudModelKey(fields.modelName))
   ) {
     fields.modelName = DEFAULT_MODEL;

@@ -87,7 +87,7 @@ function buildOptions({ t = identity, openLink }: RenderToElementsOptions): HTML
       if (node.name === 'img') {
         const src = node.attribs[REMOTE_IMAGE_ATTR] ?? node.attribs.src ?? '';
         const alt = node.attribs.alt ?? '';
-        if (/^data:image\//i.test(src) && !(REMOTE_IMAGE_ATTR in node.attribs)) {
+        if (/^data:image\//i.test(src) && !Object.hasOwn(node.attribs, REMOTE_IMAGE_ATTR)) {
           return <img className="md-image" src={src} alt={alt} />;
         }
         return <RemoteImage src={src} alt={alt} />;
